@@ -1,0 +1,44 @@
+import { formatDate } from './dates';
+
+export type BillWeekLabel = 'Current Week' | 'Last Week' | 'Week 3' | 'Week 4';
+
+export interface BillWeek {
+  label: BillWeekLabel;
+  /** Local midnight of the week's first day. */
+  monday: Date;
+  /** Local midnight of the week's last day, which names the bill. */
+  sunday: Date;
+  /** The Sunday as the bill service takes it, "DD-MM-YYYY". */
+  date: string;
+  /** "08-Jan TO 14-Jan". */
+  range: string;
+}
+
+const LABELS: BillWeekLabel[] = ['Current Week', 'Last Week', 'Week 3', 'Week 4'];
+
+// Day arithmetic through the local calendar, so a daylight-saving change never shifts a date.
+function dayOffset(from: Date, days: number): Date {
+  return new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
+}
+
+/** The first Sunday strictly after `today`, at local midnight. */
+export function billAnchor(today: Date): Date {
+  const week = dayOffset(today, 7);
+  return dayOffset(week, -week.getDay());
+}
+
+/** The current bill week and the three before it, newest first. */
+export function billWeeks(today: Date): BillWeek[] {
+  const anchor = billAnchor(today);
+  return LABELS.map((label, index) => {
+    const sunday = dayOffset(anchor, -7 * index);
+    const monday = dayOffset(sunday, -6);
+    return {
+      label,
+      monday,
+      sunday,
+      date: formatDate(sunday, 'DD-MM-YYYY'),
+      range: `${formatDate(monday, 'DD-MMM')} TO ${formatDate(sunday, 'DD-MMM')}`,
+    };
+  });
+}

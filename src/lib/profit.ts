@@ -1,0 +1,56 @@
+import { roundHalfAway } from './numbers';
+import { asNumber } from './readers';
+
+/** The position fields the profit rules read; values may come as numbers or numeric text. */
+export interface PositionFigures {
+  buy_sell?: unknown;
+  qty?: unknown;
+  rate?: unknown;
+  brokerage?: unknown;
+  segment?: unknown;
+}
+
+/** `buy_sell` 0 (or "0") is a buy; every other value is treated as a sell. */
+export function isBought(buySell: unknown): boolean {
+  return asNumber(buySell, NaN) === 0;
+}
+
+function chargesPercent(position: PositionFigures): boolean {
+  const segment = asNumber(position.segment, NaN);
+  return segment === 0 || (segment === 1 && asNumber(position.brokerage) < 1);
+}
+
+/** Brokerage at price P: a percentage of the turnover in segment 0 and for segment 1 below 1, else flat. */
+export function brokerageAmount(position: PositionFigures, price: number): number {
+  const brokerage = asNumber(position.brokerage);
+  if (!chargesPercent(position)) return brokerage;
+  return (brokerage * asNumber(position.qty) * price) / 100;
+}
+
+/** Profit at price P net of brokerage; the quantity is in units. */
+export function calculateProfit(position: PositionFigures, price: number): number {
+  const qty = asNumber(position.qty);
+  const rate = asNumber(position.rate);
+  const gross = isBought(position.buy_sell) ? (price - rate) * qty : (rate - price) * qty;
+  return gross - brokerageAmount(position, price);
+}
+
+/** Balance plus the live total, rounded to 1 decimal; null when the balance does not read as a number. */
+export function adjustedBalance(balance: unknown, total: unknown): number | null {
+  const base = asNumber(balance, NaN);
+  if (Number.isNaN(base)) return null;
+  return roundHalfAway(base + asNumber(total), 1);
+}
+
+/** Trading limit left in a segment; null when any figure is missing, since the formula gives no number. */
+export function segmentLimit(
+  balance: number | null,
+  multiplier: unknown,
+  blockedLimit: unknown,
+): number | null {
+  const factor = asNumber(multiplier, NaN);
+  const blocked = asNumber(blockedLimit, NaN);
+  const missing =
+    balance === null || !Number.isFinite(balance) || Number.isNaN(factor) || Number.isNaN(blocked);
+  return missing ? null : balance * factor - blocked;
+}
