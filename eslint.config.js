@@ -13,13 +13,18 @@ const outsideWorld = {
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'backoffice/dist/*', '.expo/*'] },
+  // jest.mock factories are hoisted above imports, so they must require.
+  { files: ['jest.setup.ts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/net/**', 'src/platform/**', '**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', outsideWorld],
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use Backend from src/net.' }],
-      'no-restricted-properties': ['error', { object: 'Alert', property: 'alert', message: 'Use showAlert from src/platform/alerts.' }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Alert', property: 'alert', message: 'Use showAlert from src/platform/alerts.' },
+      ],
     },
   },
 ]);

@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openPage, startStack, type Stack } from './harness';
+
+describe('start-up in the browser', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => {
+    await stack?.close();
+  });
+
+  it('shows the splash, then the sign-in stack', async () => {
+    const { page, errors } = await openPage(stack);
+    await page.goto(stack.webUrl);
+    await page.getByTestId('splash').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    assert.equal(
+      await page.getByText('Login', { exact: true }).count(),
+      0,
+      'sign-in shown during the splash',
+    );
+    await page.getByText('Login', { exact: true }).first().waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('splash').count(), 0);
+    assert.deepEqual(errors, []);
+  });
+
+  it('goes from the splash to the tabs with Watchlist focused when a session is saved', async () => {
+    const { page, errors } = await openPage(stack);
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('secure:token', 'any');
+      localStorage.setItem('client', '1');
+      localStorage.setItem('server', 'KOVARINE');
+      localStorage.setItem('IsLoggedIn', '1');
+      localStorage.setItem(
+        'client_details',
+        JSON.stringify({ id: 1, server: 'KOVARINE', super_id: 1, master_id: 1, username: 'u', name: 'U' }),
+      );
+    });
+    await page.goto(stack.webUrl);
+    await page.getByTestId('splash').waitFor({ timeout: 10_000 });
+    const watchlist = page.getByRole('tab', { name: 'Watchlist', selected: true });
+    await watchlist.waitFor({ timeout: 10_000 });
+    const labels = await page.getByRole('tab').allInnerTexts();
+    assert.deepEqual(labels, ['SL/TP', 'Position', 'Watchlist', 'Trades', 'Profile']);
+    assert.equal(await page.getByText('Login', { exact: true }).count(), 0);
+    assert.equal(await page.evaluate(() => localStorage.getItem('watch1')), 'First');
+    assert.deepEqual(errors, []);
+  });
+});

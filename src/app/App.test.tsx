@@ -1,0 +1,250 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { Appearance, StyleSheet } from 'react-native';
+import type { RateFeed } from '../net/rateFeed';
+import { Root } from './Root';
+import { createAppStore, type AppState } from './store';
+import { NewTheme } from './theme';
+
+const clientDetails = {
+  id: 7,
+  server: 'KOVARINE',
+  super_id: 3,
+  master_id: 2,
+  username: 'asha',
+  name: 'Asha',
+};
+
+function fakeFeed() {
+  return {
+    identify: jest.fn(),
+    clearIdentity: jest.fn(),
+    send: jest.fn(),
+    on: jest.fn(),
+    off: jest.fn(),
+    subscribe: jest.fn(),
+    unsubscribe: jest.fn(),
+  };
+}
+
+async function launch() {
+  const store = createAppStore();
+  const feed = fakeFeed();
+  render(<Root store={store} feed={feed as unknown as RateFeed} />);
+  await act(async () => {});
+  return { store, feed };
+}
+
+async function passSplash() {
+  await act(async () => {
+    jest.advanceTimersByTime(3000);
+  });
+}
+
+async function saveSession() {
+  await SecureStore.setItemAsync('token', 'tok-1');
+  await AsyncStorage.multiSet([
+    ['client', '7'],
+    ['server', 'KOVARINE'],
+    ['client_details', JSON.stringify(clientDetails)],
+    ['IsLoggedIn', '1'],
+  ]);
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  await SecureStore.deleteItemAsync('token');
+  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('a fresh install', () => {
+  it('shows the splash for 3000 ms, then the sign-in stack, and writes the default watchlist names', async () => {
+    const { feed } = await launch();
+    await act(async () => {
+      jest.advanceTimersByTime(2999);
+    });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(await AsyncStorage.multiGet(['watch1', 'watch2', 'watch3'])).toEqual([
+      ['watch1', 'First'],
+      ['watch2', 'Second'],
+      ['watch3', 'Third'],
+    ]);
+    expect(feed.identify).not.toHaveBeenCalled();
+  });
+
+  it('leaves watchlist names that are already stored', async () => {
+    await AsyncStorage.multiSet([
+      ['watch1', 'Metals'],
+      ['watch3', 'Banks'],
+    ]);
+    await launch();
+    expect(await AsyncStorage.multiGet(['watch1', 'watch2', 'watch3'])).toEqual([
+      ['watch1', 'Metals'],
+      ['watch2', 'Second'],
+      ['watch3', 'Banks'],
+    ]);
+  });
+});
+
+describe('a restored session', () => {
+  it('goes from the splash to the tabs with Watchlist focused and the whole session in the store', async () => {
+    await saveSession();
+    const { store } = await launch();
+    expect(store.getState()).toMatchObject({ isLogged: 1, token: 'tok-1', id: '7', server: 'KOVARINE' });
+    await passSplash();
+    expect(screen.queryByText('Login')).toBeNull();
+    const watchlist = screen.getByRole('tab', { name: 'Watchlist' });
+    expect(watchlist.props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('tab', { name: 'SL/TP' }).props.accessibilityState).toMatchObject({
+      selected: false,
+    });
+  });
+
+  it('applies TOKEN, ID and SERVER before LOGIN', async () => {
+    await saveSession();
+    const store = createAppStore();
+    const seenAtLogin: Partial<AppState>[] = [];
+    store.subscribe(() => {
+      const s = store.getState();
+      if (s.isLogged === 1 && seenAtLogin.length === 0)
+        seenAtLogin.push({ token: s.token, id: s.id, server: s.server });
+    });
+    render(<Root store={store} feed={fakeFeed() as unknown as RateFeed} />);
+    await act(async () => {});
+    expect(seenAtLogin).toEqual([{ token: 'tok-1', id: '7', server: 'KOVARINE' }]);
+  });
+
+  it('identifies the client at first show and again when the sign-in flag turns 1, with one payload', async () => {
+    await saveSession();
+    const { feed } = await launch();
+    const payload = { id: 7, server: 'KOVARINE', super_id: 3, master_id: 2, type: 'Client' };
+    expect(feed.identify.mock.calls).toEqual([[payload], [payload]]);
+  });
+
+  it.each(['0', 'true', ' 1', ''])('signs out when "IsLoggedIn" holds %p', async (stored) => {
+    await saveSession();
+    await AsyncStorage.setItem('IsLoggedIn', stored);
+    const { store } = await launch();
+    await passSplash();
+    expect(store.getState().isLogged).toBe(0);
+    expect(screen.getByText('Login')).toBeTruthy();
+  });
+
+  it('sends no identification when the stored client record is not a JSON object', async () => {
+    await saveSession();
+    await AsyncStorage.setItem('client_details', '[1,2]');
+    const { feed } = await launch();
+    expect(feed.identify).not.toHaveBeenCalled();
+  });
+});
+
+describe('theme at launch', () => {
+  it('keeps the dark theme for the whole run even when the system turns light later', async () => {
+    const scheme = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
+    const { store } = await launch();
+    expect(store.getState().theme).toBe(0);
+    scheme.mockReturnValue('light');
+    await passSplash();
+    expect(store.getState().theme).toBe(0);
+  });
+
+  it.each([
+    ['light', 1],
+    [null, 1],
+  ] as const)('a system appearance of %p gives theme %p', async (scheme, theme) => {
+    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+    const { store } = await launch();
+    expect(store.getState().theme).toBe(theme);
+  });
+});
+
+describe('signing in and out on the one feed', () => {
+  it('identifies again with the new client after a sign-in, and forgets the identity on sign-out', async () => {
+    const { store, feed } = await launch();
+    await passSplash();
+    expect(feed.identify).not.toHaveBeenCalled();
+
+    // What a sign-in saves before it sends LOGIN 1.
+    await AsyncStorage.setItem('client_details', JSON.stringify({ ...clientDetails, id: 9 }));
+    await act(async () => {
+      store.dispatch({ type: 'LOGIN', payload: 1 });
+    });
+    expect(feed.identify).toHaveBeenCalledTimes(1);
+    expect(feed.identify).toHaveBeenLastCalledWith(expect.objectContaining({ id: 9, type: 'Client' }));
+
+    // A sign-out clears the storage before LOGIN 0: nothing is sent.
+    await AsyncStorage.clear();
+    feed.clearIdentity.mockClear();
+    await act(async () => {
+      store.dispatch({ type: 'LOGIN', payload: 0 });
+    });
+    expect(feed.identify).toHaveBeenCalledTimes(1);
+    expect(feed.clearIdentity).toHaveBeenCalled();
+    expect(screen.getByText('Login')).toBeTruthy();
+  });
+});
+
+function tabLabelColour(label: string) {
+  const tab = screen.getByRole('tab', { name: label });
+  return StyleSheet.flatten(within(tab).getByText(label).props.style).color;
+}
+
+// The nearest drawn background above the tab buttons is the bar's own.
+function tabBarBackground(): unknown {
+  let node = screen.getByRole('tab', { name: 'Profile' }).parent;
+  while (node) {
+    const background = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (background) return background;
+    node = node.parent;
+  }
+  return undefined;
+}
+
+describe('the tab bar', () => {
+  it.each([
+    { scheme: 'dark' as const, background: '#000000', label: '#ffffff' },
+    { scheme: 'light' as const, background: '#FFFFFF', label: '#000000' },
+  ])('on a $scheme system at launch it is drawn on $background with $label labels', async (c) => {
+    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(c.scheme);
+    await saveSession();
+    await launch();
+    await passSplash();
+    expect(tabBarBackground()).toBe(c.background);
+    expect(tabLabelColour('Position')).toBe(c.label);
+    expect(tabLabelColour('Watchlist')).toBe(NewTheme.MainColor);
+    expect(tabLabelColour('SL/TP')).toBe(c.label);
+    expect(
+      within(screen.getByRole('tab', { name: 'Watchlist' })).getByTestId('focused-tab-circle'),
+    ).toBeTruthy();
+  });
+
+  it("shows the pressed tab's screen and moves the raised circle to it", async () => {
+    await saveSession();
+    await launch();
+    await passSplash();
+    fireEvent.press(screen.getByRole('tab', { name: 'SL/TP' }));
+    expect(screen.getByRole('tab', { name: 'SL/TP' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByRole('tab', { name: 'Watchlist' }).props.accessibilityState).toMatchObject({
+      selected: false,
+    });
+    expect(tabLabelColour('SL/TP')).toBe(NewTheme.MainColor);
+    expect(within(screen.getByRole('tab', { name: 'SL/TP' })).getByTestId('focused-tab-circle')).toBeTruthy();
+    expect(
+      within(screen.getByRole('tab', { name: 'Watchlist' })).queryByTestId('focused-tab-circle'),
+    ).toBeNull();
+  });
+});

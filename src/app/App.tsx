@@ -1,0 +1,115 @@
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { Appearance, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useRateFeed } from '../net/RateFeedContext';
+import { AlertHost } from '../platform/alerts';
+import { NoticeHost } from '../platform/notices';
+import { colourSystemBars } from '../platform/systemBars';
+import { useAppDispatch, useAppSelector } from './hooks';
+import { HomeStack } from './navigation/HomeStack';
+import { LoginStck } from './navigation/LoginStck';
+import { RulesSheet } from './RulesSheet';
+import { Splash } from './Splash';
+import { readIdentification, restoreSession } from './startup';
+import { darkColors, lightColors, paletteFor } from './theme';
+import { Update } from './Update';
+
+export const SPLASH_MS = 3000;
+
+// Browser addresses for the web build, so that the browser's Back stays inside the app.
+const linking: LinkingOptions<ReactNavigation.RootParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      Login: 'login',
+      Tab: {
+        path: '',
+        screens: {
+          Limit: 'orders',
+          Position: 'positions',
+          Watchlist: '',
+          Trades: 'trades',
+          Profile: 'profile',
+        },
+      } as never,
+      AccountDetails: 'account',
+      Ledger: 'ledger',
+      Rejection: 'rejections',
+      Password: 'password',
+      Buysell: 'order',
+      Search: 'search',
+      News: 'news',
+      Rearrange: 'rearrange',
+      Bill: 'bills',
+    },
+  },
+};
+
+export function App() {
+  const dispatch = useAppDispatch();
+  const feed = useRateFeed();
+  const isLogged = useAppSelector((s) => s.isLogged);
+  const theme = useAppSelector((s) => s.theme);
+  const [splash, setSplash] = useState(true);
+  const [rulesSheet, setRulesSheet] = useState(1);
+  const [statusStyle, setStatusStyle] = useState<'light' | 'dark'>('dark');
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const timer = setTimeout(() => setSplash(false), SPLASH_MS);
+    // The appearance at launch holds for the whole run.
+    const dark = Appearance.getColorScheme() === 'dark';
+    dispatch({ type: 'THEME', payload: dark ? 0 : 1 });
+    setStatusStyle(dark ? 'light' : 'dark');
+    void colourSystemBars(dark ? darkColors.background : lightColors.background);
+    void restoreSession(dispatch);
+    return () => clearTimeout(timer);
+  }, [dispatch]);
+
+  useEffect(() => {
+    let live = true;
+    void readIdentification().then((identification) => {
+      if (!live) return;
+      if (identification) feed.identify(identification);
+      else feed.clearIdentity();
+    });
+    return () => {
+      live = false;
+    };
+  }, [isLogged, feed]);
+
+  const palette = paletteFor(theme);
+  const navigationTheme = {
+    ...DefaultTheme,
+    colors: { ...DefaultTheme.colors, background: palette.background },
+  };
+
+  return (
+    <View style={[styles.root, { backgroundColor: palette.background }]}>
+      <StatusBar style={statusStyle} />
+      <NavigationContainer theme={navigationTheme} linking={linking}>
+        <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
+          {splash ? (
+            <Splash />
+          ) : isLogged === 0 ? (
+            <LoginStck />
+          ) : (
+            <>
+              <Update />
+              {rulesSheet !== 0 ? <RulesSheet accept={() => setRulesSheet(0)} /> : null}
+              <HomeStack />
+            </>
+          )}
+        </SafeAreaView>
+      </NavigationContainer>
+      <AlertHost />
+      <NoticeHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,16 @@
+import { Image } from 'expo-image';
+import { StyleSheet, View } from 'react-native';
+import { images } from './images';
+
+export function Splash() {
+  return (
+    <View style={styles.screen} testID="splash">
+      <Image source={images.splash} style={styles.image} contentFit="cover" autoplay />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  image: { flex: 1, width: '100%', height: '100%' },
+});

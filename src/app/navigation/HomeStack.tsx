@@ -1,0 +1,37 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import AccountDetails from '../../account/AccountDetails';
+import Bill from '../../account/Bill';
+import Changepassword from '../../account/Changepassword';
+import Ledger from '../../account/Ledger';
+import Rejection from '../../account/Rejection';
+import News from '../../market/News';
+import Rearrange from '../../market/Rearrange';
+import Search from '../../market/Search';
+import BuySell from '../../trading/BuySell';
+import { useAppSelector } from '../hooks';
+import { paletteFor } from '../theme';
+import { Tabs } from './Tabs';
+import type { HomeStackParams } from './types';
+
+const Stack = createNativeStackNavigator<HomeStackParams>();
+
+export function HomeStack() {
+  const theme = useAppSelector((s) => s.theme);
+  return (
+    <Stack.Navigator
+      initialRouteName="Tab"
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: paletteFor(theme).background } }}
+    >
+      <Stack.Screen name="Tab" component={Tabs} />
+      <Stack.Screen name="AccountDetails" component={AccountDetails} />
+      <Stack.Screen name="Ledger" component={Ledger} />
+      <Stack.Screen name="Rejection" component={Rejection} />
+      <Stack.Screen name="Password" component={Changepassword} />
+      <Stack.Screen name="Buysell" component={BuySell} />
+      <Stack.Screen name="Search" component={Search} />
+      <Stack.Screen name="News" component={News} />
+      <Stack.Screen name="Rearrange" component={Rearrange} />
+      <Stack.Screen name="Bill" component={Bill} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,13 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import Login from '../../signin/Login';
+import type { LoginStackParams } from './types';
+
+const Stack = createNativeStackNavigator<LoginStackParams>();
+
+export function LoginStck() {
+  return (
+    <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Login" component={Login} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,30 @@
+export type LoginStackParams = {
+  Login: undefined;
+};
+
+export type HomeStackParams = {
+  Tab: undefined;
+  AccountDetails: undefined;
+  Ledger: undefined;
+  Rejection: undefined;
+  Password: undefined;
+  Buysell: { data: Record<string, unknown> };
+  Search: { tab: Record<string, unknown>[]; index: number };
+  News: { data: Record<string, unknown>[] };
+  Rearrange: { data?: unknown } | undefined;
+  Bill: undefined;
+};
+
+export type TabParams = {
+  Limit: undefined;
+  Position: undefined;
+  Watchlist: undefined;
+  Trades: undefined;
+  Profile: undefined;
+};
+
+declare global {
+  namespace ReactNavigation {
+    interface RootParamList extends HomeStackParams, LoginStackParams {}
+  }
+}

@@ -1,0 +1,97 @@
+import { configureStore, type UnknownAction } from '@reduxjs/toolkit';
+
+export type ProfitEntry = { script_id: unknown; pf: unknown };
+
+export type AppState = {
+  isLogged: 0 | 1;
+  token: string;
+  server: string;
+  id: string;
+  theme: 0 | 1;
+  pfdata: ProfitEntry[];
+  total: number;
+};
+
+export const initialState: AppState = {
+  isLogged: 0,
+  token: '',
+  server: '',
+  id: '',
+  theme: 1,
+  pfdata: [],
+  total: 0,
+};
+
+export type AppAction =
+  | { type: 'LOGIN'; payload: 0 | 1 }
+  | { type: 'TOKEN'; payload: string | null }
+  | { type: 'ID'; payload: string | null }
+  | { type: 'SERVER'; payload: string | null }
+  | { type: 'THEME'; payload: 0 | 1 }
+  | { type: 'PF'; script_id: unknown; pf: unknown; total: unknown }
+  | { type: 'CLEAR_PF' };
+
+// Identifiers are compared by value: the number 12 and the text "12" name the same script.
+function sameScript(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+function toNumber(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+// An absent storage key arrives as no value; the session fields stay text.
+function asStoredText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function applyProfit(state: AppState, action: { script_id: unknown; pf: unknown; total: unknown }): AppState {
+  if (!(toNumber(action.total) > 0)) return { ...state };
+  const index = state.pfdata.findIndex((entry) => sameScript(entry.script_id, action.script_id));
+  const pfdata =
+    index >= 0
+      ? state.pfdata.map((entry, i) => (i === index ? { ...entry, pf: action.pf } : entry))
+      : [...state.pfdata, { script_id: action.script_id, pf: action.pf }];
+  const total = pfdata.reduce((sum, entry) => sum + toNumber(entry.pf), 0);
+  return { ...state, pfdata, total };
+}
+
+export function Reducer(state: AppState = initialState, action: UnknownAction): AppState {
+  const a = action as AppAction;
+  switch (a.type) {
+    case 'LOGIN':
+      return { ...state, isLogged: a.payload === 1 ? 1 : 0 };
+    case 'TOKEN':
+      return { ...state, token: asStoredText(a.payload) };
+    case 'ID':
+      return { ...state, id: asStoredText(a.payload) };
+    case 'SERVER':
+      return { ...state, server: asStoredText(a.payload) };
+    case 'THEME':
+      return { ...state, theme: a.payload === 0 ? 0 : 1 };
+    case 'PF':
+      return applyProfit(state, a);
+    case 'CLEAR_PF':
+      return { ...state, pfdata: [], total: 0 };
+    default:
+      return { ...state };
+  }
+}
+
+export function createAppStore(preloaded?: Partial<AppState>) {
+  return configureStore({
+    reducer: Reducer,
+    preloadedState: { ...initialState, ...preloaded },
+    // The state is plain data; the checks only slow every PF of a busy positions list.
+    middleware: (getDefault) => getDefault({ serializableCheck: false, immutableCheck: false }),
+  });
+}
+
+export type AppStore = ReturnType<typeof createAppStore>;
+export type AppDispatch = AppStore['dispatch'];

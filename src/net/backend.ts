@@ -1,0 +1,150 @@
+// Plain fetch only: the back office's contract tests run this file under Node.
+import { settings } from './settings';
+import type {
+  AddScriptRequest,
+  ApiReply,
+  CancelPendingRequest,
+  ChangePasswordRequest,
+  CheckVersionRequest,
+  EditPendingRequest,
+  LoadPendingRequest,
+  LoadTransactionsRequest,
+  LoadWatchlistRequest,
+  LoginReply,
+  LoginRequest,
+  OrderReply,
+  OrderRequest,
+  PendingOrderRequest,
+  PositionOverviewReply,
+  PositionOverviewRequest,
+  PositionsReply,
+  RearrangeWatchlistRequest,
+  RemoveScriptRequest,
+  RollOverRequest,
+  RulesReply,
+  SearchScriptRequest,
+  SessionFields,
+  VersionReply,
+} from './types';
+
+export interface BackendConfig {
+  accountApiBase: string;
+  orderApiBase: string;
+  accessKey: string;
+  orderAuthorization: string;
+  /** Defaults to the global fetch, looked up at each request. */
+  fetch?: typeof fetch;
+}
+
+export interface Backend {
+  login(request: LoginRequest): Promise<LoginReply>;
+  loadPosition(request: SessionFields): Promise<PositionsReply>;
+  loadTransactions(request: LoadTransactionsRequest): Promise<ApiReply>;
+  loadprofile(request: SessionFields): Promise<ApiReply>;
+  loadledger(request: SessionFields): Promise<ApiReply>;
+  loadrejection(request: SessionFields): Promise<ApiReply>;
+  changepassword(request: ChangePasswordRequest): Promise<ApiReply>;
+  loadpending(request: LoadPendingRequest): Promise<ApiReply>;
+  loadwatchlist(request: LoadWatchlistRequest): Promise<ApiReply>;
+  searchscript(request: SearchScriptRequest): Promise<ApiReply>;
+  addscript(request: AddScriptRequest): Promise<ApiReply>;
+  removescript(request: RemoveScriptRequest): Promise<ApiReply>;
+  loadnews(request: SessionFields): Promise<ApiReply>;
+  trade(request: OrderRequest): Promise<OrderReply>;
+  pending(request: PendingOrderRequest): Promise<OrderReply>;
+  sq_off_position(request: SessionFields): Promise<ApiReply>;
+  load_position_overview(request: PositionOverviewRequest): Promise<PositionOverviewReply>;
+  edit_pending(request: EditPendingRequest): Promise<ApiReply>;
+  cancel_pending(request: CancelPendingRequest): Promise<ApiReply>;
+  load_rules(request: SessionFields): Promise<RulesReply>;
+  check_version(request: CheckVersionRequest): Promise<VersionReply>;
+  get_demo(): Promise<ApiReply>;
+  roll_over_position(request: RollOverRequest): Promise<ApiReply>;
+  sqoffposition(request: OrderRequest): Promise<OrderReply>;
+  rearrangewatchlist(request: RearrangeWatchlistRequest): Promise<ApiReply>;
+}
+
+type Reply = Record<string, unknown>;
+
+// Any HTTP status carries the back office's envelope; only a body that is not a JSON object fails.
+async function readReply(response: Response, url: string): Promise<Reply> {
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${url} answered HTTP ${response.status} with a body that is not JSON`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${url} answered HTTP ${response.status} with JSON that is not an object`);
+  }
+  return parsed as Reply;
+}
+
+export function createBackend(config: BackendConfig = settings): Backend {
+  const post = async (url: string, headers: Record<string, string>, body: string): Promise<Reply> => {
+    let response: Response;
+    try {
+      response = await (config.fetch ?? globalThis.fetch)(url, {
+        method: 'POST',
+        headers: {
+          accesskey: config.accessKey,
+          'Content-Type': 'application/json',
+          accept: 'application/json',
+          ...headers,
+        },
+        body,
+      });
+    } catch (cause) {
+      throw new Error(`${url} could not be reached`, { cause });
+    }
+    return readReply(response, url);
+  };
+
+  const account =
+    <Request extends object, R extends ApiReply = ApiReply>(path: string) =>
+    (request: Request): Promise<R> =>
+      post(config.accountApiBase + path, {}, JSON.stringify({ data: request })) as Promise<R>;
+
+  const order =
+    <Request extends OrderRequest>(path: string) =>
+    (request: Request): Promise<OrderReply> =>
+      post(
+        config.orderApiBase + path,
+        { authorization: config.orderAuthorization, clienttoken: request.token },
+        JSON.stringify(request),
+      );
+
+  return {
+    login: account<LoginRequest, LoginReply>('/user/userlogin'),
+    loadPosition: account<SessionFields, PositionsReply>('/user/loadposition'),
+    loadTransactions: account<LoadTransactionsRequest>('/user/loadtransaction'),
+    loadprofile: account<SessionFields>('/user/loadprofile'),
+    loadledger: account<SessionFields>('/user/loadledger'),
+    loadrejection: account<SessionFields>('/user/loadrejection'),
+    changepassword: account<ChangePasswordRequest>('/user/changepassword'),
+    loadpending: account<LoadPendingRequest>('/user/loadpending'),
+    loadwatchlist: account<LoadWatchlistRequest>('/user/loadwatchlist'),
+    searchscript: account<SearchScriptRequest>('/user/searchscript'),
+    addscript: account<AddScriptRequest>('/user/addscript'),
+    removescript: account<RemoveScriptRequest>('/user/removescript'),
+    loadnews: account<SessionFields>('/user/loadnews'),
+    trade: order<OrderRequest>('/directtrade'),
+    pending: order<PendingOrderRequest>('/pending'),
+    sq_off_position: account<SessionFields>('/user/sq_off_position'),
+    load_position_overview: account<PositionOverviewRequest, PositionOverviewReply>(
+      '/user/loadpositionoverview',
+    ),
+    edit_pending: account<EditPendingRequest>('/user/edit_pending'),
+    cancel_pending: account<CancelPendingRequest>('/user/cancel_pending'),
+    load_rules: account<SessionFields, RulesReply>('/user/load_rules'),
+    check_version: account<CheckVersionRequest, VersionReply>('/user/check_version'),
+    // Called without a request object, so the body is the empty object rather than {"data":...}.
+    get_demo: () => post(config.accountApiBase + '/user/get_demo', {}, '{}'),
+    roll_over_position: account<RollOverRequest>('/user/roll_over_position'),
+    sqoffposition: order<OrderRequest>('/sqoffposition'),
+    rearrangewatchlist: account<RearrangeWatchlistRequest>('/user/rearrangewatchlist'),
+  };
+}
+
+export const backend = createBackend();

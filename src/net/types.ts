@@ -1,0 +1,145 @@
+// Request and reply shapes of the account API and the order server.
+// Replies come from an outside server: every member is optional and `unknown` until a reader
+// (src/lib/readers.ts) turns it into what a screen needs.
+
+/** A script id exactly as the back office's record holds it. */
+export type ScriptId = number | string;
+
+/** A field the back office may send as a number or as numeric text. */
+export type Numeric = number | string;
+
+/** An instrument record as the back office sends it in watchlists, search results and positions. */
+export type ScriptRecord = Record<string, unknown>;
+
+/** The signed-in `Session` as the account API expects it. */
+export interface SessionFields {
+  sv: string;
+  id: string;
+  jwt: string;
+}
+
+export interface LoginRequest {
+  un: string;
+  pw: string;
+  sr: string;
+  fcm: string;
+  ip: string;
+  device: 'android';
+  version: Numeric;
+}
+
+export type LoadTransactionsRequest = SessionFields &
+  ({ filter: 'THISMONTH' } | { from: string; to: string });
+
+export interface ChangePasswordRequest extends SessionFields {
+  password: string;
+  current: string;
+}
+
+export interface LoadPendingRequest extends SessionFields {
+  filter: 'THISMONTH';
+}
+
+export interface LoadWatchlistRequest extends SessionFields {
+  filter: '0' | '1' | '2';
+}
+
+export interface SearchScriptRequest extends SessionFields {
+  filter: string;
+}
+
+export interface AddScriptRequest extends SessionFields {
+  script: ScriptRecord;
+  index: Numeric;
+}
+
+export interface RemoveScriptRequest extends SessionFields {
+  removeid: Numeric;
+}
+
+export interface PositionOverviewRequest extends SessionFields {
+  script_id: ScriptId;
+  segment: Numeric;
+}
+
+export interface EditPendingRequest extends SessionFields {
+  pending_id: Numeric;
+  qty: Numeric;
+  price: Numeric;
+}
+
+export interface CancelPendingRequest extends SessionFields {
+  pending_id: Numeric;
+}
+
+export interface CheckVersionRequest {
+  sv: string;
+  device: 'android' | 'ios';
+}
+
+export interface RollOverRequest extends SessionFields {
+  script_id: ScriptId;
+  segment: Numeric;
+  symbol: string;
+}
+
+export interface RearrangeWatchlistRequest extends SessionFields {
+  datas: ScriptRecord[];
+}
+
+/** Body of `trade` and `sqoffposition`; `ud` is "0" for buy and "1" for sell. */
+export interface OrderRequest {
+  m_code: ScriptId;
+  order: Numeric;
+  ud: '0' | '1';
+  segi: Numeric;
+  token: string;
+}
+
+export interface PendingOrderRequest extends OrderRequest {
+  at_price: Numeric;
+}
+
+/** Envelope of every account-API reply: `error` is the text "False" on success. */
+export interface ApiReply {
+  error?: unknown;
+  message?: unknown;
+  data?: unknown;
+  [member: string]: unknown;
+}
+
+export interface LoginReply extends ApiReply {
+  jwt?: unknown;
+  sv?: unknown;
+  users_id?: unknown;
+  users?: unknown;
+}
+
+export interface PositionsReply extends ApiReply {
+  balance?: unknown;
+  booked?: unknown;
+  blocked_limit?: unknown;
+  multiplier?: unknown;
+}
+
+export interface PositionOverviewReply extends ApiReply {
+  buy_sell?: unknown;
+  qty?: unknown;
+  pos_id?: unknown;
+}
+
+export interface RulesReply extends ApiReply {
+  rules?: unknown;
+}
+
+export interface VersionReply extends ApiReply {
+  version?: unknown;
+  link_update?: unknown;
+}
+
+/** Envelope of every order-server reply: `success` is the text "True" when accepted. */
+export interface OrderReply {
+  success?: unknown;
+  msg?: unknown;
+  [member: string]: unknown;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../app/Placeholder';
+
+export default function BuySell() {
+  return <Placeholder title="Stock Details" back />;
+}
