@@ -1,11 +1,10 @@
-import { Image } from 'expo-image';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { images } from './images';
 
 export function Splash() {
   return (
     <View style={styles.screen} testID="splash">
-      <Image source={images.splash} style={styles.image} contentFit="cover" autoplay />
+      <Image source={images.splash} style={styles.image} resizeMode="cover" />
     </View>
   );
 }

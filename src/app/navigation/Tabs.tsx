@@ -29,6 +29,7 @@ function TabButton({ look, props }: { look: TabLook; props: BottomTabBarButtonPr
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected: focused }}
+      aria-selected={focused}
       accessibilityLabel={look.label}
       onPress={props.onPress}
       onLongPress={props.onLongPress}
