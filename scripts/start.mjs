@@ -21,8 +21,9 @@ async function waitFor(url, child) {
 }
 
 ensureWebBuild();
-const backoffice = spawn('npm', ['run', 'start', '-w', 'backoffice'], {
-  cwd: top,
+// Started straight under node, so that stopping this script stops it too.
+const backoffice = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: `${top}/backoffice`,
   stdio: 'inherit',
   env: { ...process.env, PORT: String(backofficePort) },
 });
@@ -32,6 +33,7 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('exit', () => backoffice.kill('SIGTERM'));
 backoffice.on('exit', (code) => {
   console.error(`The back office stopped (${code}).`);
   process.exit(code ?? 1);

@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE IF NOT EXISTS servers (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  is_demo INTEGER NOT NULL DEFAULT 0,
+  super_id INTEGER NOT NULL,
+  master_id INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  server TEXT NOT NULL REFERENCES servers(code),
+  username TEXT NOT NULL,
+  name TEXT NOT NULL,
+  pw_salt TEXT NOT NULL,
+  pw_hash TEXT NOT NULL,
+  opening_deposit REAL NOT NULL,
+  balance REAL NOT NULL,
+  brokerages TEXT NOT NULL,
+  multipliers TEXT NOT NULL,
+  is_demo INTEGER NOT NULL DEFAULT 0,
+  created_ms INTEGER NOT NULL,
+  date_created TEXT NOT NULL,
+  UNIQUE (server, username COLLATE NOCASE)
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_ms INTEGER NOT NULL,
+  ip TEXT NOT NULL DEFAULT '',
+  device TEXT NOT NULL DEFAULT '',
+  version TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+
+CREATE TABLE IF NOT EXISTS scripts (
+  id INTEGER PRIMARY KEY,
+  contract_key TEXT NOT NULL UNIQUE,
+  underlying TEXT NOT NULL,
+  exchange TEXT NOT NULL,
+  instrument TEXT NOT NULL,          -- FUT, CE or PE
+  script_type TEXT NOT NULL,         -- fut, mcx or fo
+  segment TEXT NOT NULL,             -- 0 fut (units), 1 mcx (lots), 2 fo (lots)
+  symbol TEXT NOT NULL,
+  symbol_display TEXT NOT NULL,
+  expiry_date TEXT NOT NULL,         -- YYYY-MM-DD
+  strike REAL,
+  lot_size INTEGER NOT NULL,
+  min_qty INTEGER NOT NULL,
+  punch_qty INTEGER NOT NULL,
+  total_qty INTEGER NOT NULL,
+  tick_size REAL NOT NULL,
+  base_price REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS scripts_underlying ON scripts(underlying, instrument, expiry_date);
+
+CREATE TABLE IF NOT EXISTS watchlist (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  list_no INTEGER NOT NULL,
+  script_id INTEGER NOT NULL REFERENCES scripts(id),
+  series INTEGER NOT NULL,
+  created_ms INTEGER NOT NULL,
+  UNIQUE (user_id, list_no, script_id)
+);
+
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  script_id INTEGER NOT NULL REFERENCES scripts(id),
+  buy_sell INTEGER NOT NULL,
+  qty REAL NOT NULL,                 -- as ordered: units for fut, lots otherwise
+  order_type TEXT NOT NULL,          -- MARKET, PENDING, SQOFF, ROLLOVER
+  price REAL NOT NULL,
+  fill_price REAL,
+  status INTEGER NOT NULL,           -- 0 pending, 1 executed, 2 rejected or cancelled
+  process_msg TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  date_created TEXT NOT NULL,
+  updated_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, created_ms);
+CREATE INDEX IF NOT EXISTS orders_pending ON orders(script_id) WHERE status = 0;
+
+CREATE TABLE IF NOT EXISTS positions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  script_id INTEGER NOT NULL REFERENCES scripts(id),
+  buy_sell INTEGER NOT NULL,
+  qty_units REAL NOT NULL,
+  rate REAL NOT NULL,
+  is_open INTEGER NOT NULL DEFAULT 1,
+  created_ms INTEGER NOT NULL,
+  date_created TEXT NOT NULL,
+  closed_ms INTEGER
+);
+CREATE UNIQUE INDEX IF NOT EXISTS positions_one_open ON positions(user_id, script_id) WHERE is_open = 1;
+
+CREATE TABLE IF NOT EXISTS trades (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  order_id INTEGER REFERENCES orders(id),
+  script_id INTEGER NOT NULL REFERENCES scripts(id),
+  buy_sell INTEGER NOT NULL,
+  qty REAL NOT NULL,
+  qty_units REAL NOT NULL,
+  rate REAL NOT NULL,
+  brokerage_amt REAL NOT NULL,
+  profit_loss REAL NOT NULL,
+  trade_msg TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  date_created TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS trades_user ON trades(user_id, created_ms);
+
+CREATE TABLE IF NOT EXISTS ledger (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  trade_id INTEGER REFERENCES trades(id),
+  in_out INTEGER NOT NULL,
+  remarks TEXT NOT NULL,
+  amount REAL NOT NULL,
+  new_balance REAL NOT NULL,
+  created_ms INTEGER NOT NULL,
+  date_created TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ledger_user ON ledger(user_id, id);
+
+CREATE TABLE IF NOT EXISTS rejections (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  order_id INTEGER REFERENCES orders(id),
+  script_id INTEGER NOT NULL,
+  symbol TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  qty REAL NOT NULL,
+  rejection_array TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  date_created TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rejections_user ON rejections(user_id, id);
+
+CREATE TABLE IF NOT EXISTS news (
+  id INTEGER PRIMARY KEY,
+  news_type TEXT NOT NULL,
+  news TEXT NOT NULL,
+  date_created TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS rules (
+  id INTEGER PRIMARY KEY,
+  rules TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS versions (
+  device TEXT PRIMARY KEY,
+  version TEXT NOT NULL,
+  link_update TEXT NOT NULL
+);
+`;
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,77 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { Market, QuoteChange } from './simulator';
+
+export interface FeedClient {
+  id: unknown;
+  server: unknown;
+  super_id: unknown;
+  master_id: unknown;
+  type: unknown;
+  at: number;
+}
+
+const room = (scriptId: number) => `script:${scriptId}`;
+
+/** The rate feed: "giverate" joins a script's room; every quote change goes to the rooms that asked. */
+export class RateFeed {
+  readonly io: Server;
+  /** Identifications sent with "login", by socket id. */
+  readonly clients = new Map<string, FeedClient>();
+
+  constructor(
+    http: HttpServer,
+    private readonly market: Market,
+    isAllowedOrigin: (origin: string | undefined) => boolean,
+  ) {
+    this.io = new Server(http, {
+      cors: {
+        origin: (origin, cb) => cb(null, isAllowedOrigin(origin)),
+      },
+      serveClient: false,
+    });
+    this.io.on('connection', (socket) => {
+      socket.on('login', (who: unknown) => {
+        if (typeof who !== 'object' || who === null) return;
+        const w = who as Record<string, unknown>;
+        this.clients.set(socket.id, {
+          id: w.id,
+          server: w.server,
+          super_id: w.super_id,
+          master_id: w.master_id,
+          type: w.type,
+          at: Date.now(),
+        });
+      });
+      socket.on('giverate', (raw: unknown) => {
+        const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
+        if (!Number.isInteger(id) || id <= 0) return;
+        const trade = this.market.tradeRecord(id);
+        if (!trade) return;
+        void socket.join(room(id));
+        // One quote at once, so a view fills without waiting for the next tick.
+        socket.emit(`trade${id}`, trade);
+        socket.emit(`bidask${id}`, this.market.bidAskRecord(id));
+      });
+      socket.on('disconnect', () => this.clients.delete(socket.id));
+    });
+    market.onChange((changes) => this.publish(changes));
+  }
+
+  private publish(changes: QuoteChange[]): void {
+    const rooms = this.io.of('/').adapter.rooms;
+    for (const c of changes) {
+      const name = room(c.scriptId);
+      if (!rooms.has(name)) continue;
+      const target = this.io.to(name);
+      if (c.traded) target.emit(`trade${c.scriptId}`, this.market.tradeRecord(c.scriptId));
+      target.emit(`bidask${c.scriptId}`, this.market.bidAskRecord(c.scriptId));
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.io.close(() => resolve());
+    });
+  }
+}

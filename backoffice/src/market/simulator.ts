@@ -1,0 +1,294 @@
+import type { Db } from '../db/schema';
+import { UNDERLYINGS } from '../db/instruments';
+import { istDay, istTimestamp, localDate, parseLocalDate, type Clock } from '../time';
+
+export interface QuoteState {
+  bid: number;
+  ask: number;
+  ltp: number;
+  high: number;
+  low: number;
+  prevClose: number;
+  time: Date;
+  day: string;
+}
+
+export interface TradeRecord {
+  Bid: number;
+  Ask: number;
+  High: number;
+  Low: number;
+  LTP: number;
+  Previous_Close: number;
+  Timestamp: string;
+}
+
+export interface BidAskRecord {
+  Bid: number;
+  Ask: number;
+  Timestamp: string;
+}
+
+export interface QuoteChange {
+  scriptId: number;
+  traded: boolean;
+}
+
+interface ScriptInfo {
+  id: number;
+  underlying: string;
+  exchange: string;
+  instrument: 'FUT' | 'CE' | 'PE';
+  strike: number | null;
+  expiry_date: string;
+  tick_size: number;
+  base_price: number;
+}
+
+interface UnderlyingState {
+  anchor: number;
+  spot: number;
+  volPerTick: number;
+  optionVol: number;
+}
+
+export type Rng = () => number;
+
+/** Small deterministic generator, so a seeded market replays the same path. */
+export function seededRng(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function normalCdf(x: number): number {
+  // Abramowitz and Stegun 26.2.17
+  const t = 1 / (1 + 0.2316419 * Math.abs(x));
+  const d = 0.3989422804014327 * Math.exp((-x * x) / 2);
+  const p =
+    d * t * (0.31938153 + t * (-0.356563782 + t * (1.781477937 + t * (-1.821255978 + t * 1.330274429))));
+  return x >= 0 ? 1 - p : p;
+}
+
+/** Black-76 premium of an option on a future. */
+export function optionPremium(
+  kind: 'CE' | 'PE',
+  future: number,
+  strike: number,
+  years: number,
+  vol: number,
+): number {
+  const sd = vol * Math.sqrt(years);
+  const d1 = (Math.log(future / strike) + (sd * sd) / 2) / sd;
+  const d2 = d1 - sd;
+  const discount = Math.exp(-0.065 * years);
+  if (kind === 'CE') return discount * (future * normalCdf(d1) - strike * normalCdf(d2));
+  return discount * (strike * normalCdf(-d2) - future * normalCdf(-d1));
+}
+
+const roundTick = (value: number, tick: number) => Math.round(Math.round(value / tick) * tick * 100) / 100;
+const floorTick = (value: number, tick: number) =>
+  Math.round(Math.floor(value / tick + 1e-9) * tick * 100) / 100;
+
+export class Market {
+  private readonly scripts = new Map<number, ScriptInfo>();
+  private readonly quotes = new Map<number, QuoteState>();
+  private readonly underlyings = new Map<string, UnderlyingState>();
+  private readonly pinned = new Set<number>();
+  private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private readonly scriptById;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly rng: Rng,
+  ) {
+    this.scriptById = db.prepare(
+      'SELECT id, underlying, exchange, instrument, strike, expiry_date, tick_size, base_price FROM scripts WHERE id = ?',
+    );
+    for (const u of UNDERLYINGS) {
+      const dayVol = u.exchange === 'MCX' ? 0.012 : u.options ? 0.009 : 0.016;
+      this.underlyings.set(u.name, {
+        anchor: u.price,
+        spot: u.price * (1 + (this.rng() - 0.5) * 0.01),
+        volPerTick: dayVol / 150,
+        optionVol: u.options?.volatility ?? 0.2,
+      });
+    }
+    this.reload();
+  }
+
+  /** Loads the contracts listed today (and keeps those already quoted). */
+  reload(): void {
+    const rows = this.db
+      .prepare(
+        `SELECT id, underlying, exchange, instrument, strike, expiry_date, tick_size, base_price FROM scripts
+         WHERE expiry_date >= ?`,
+      )
+      .all(localDate(this.clock())) as ScriptInfo[];
+    for (const row of rows) this.track(row);
+  }
+
+  private track(row: ScriptInfo): void {
+    this.scripts.set(row.id, row);
+    if (this.quotes.has(row.id)) return;
+    const now = this.clock();
+    const mid = this.fairPrice(row, now);
+    const { bid, ask } = this.spread(row, mid);
+    const ltp = this.rng() < 0.5 ? bid : ask;
+    const prevClose = roundTick(ltp * (1 + (this.rng() - 0.5) * 0.02), row.tick_size);
+    this.quotes.set(row.id, {
+      bid,
+      ask,
+      ltp,
+      prevClose,
+      high: Math.max(ltp, prevClose, roundTick(ltp * (1 + this.rng() * 0.006), row.tick_size)),
+      low: Math.min(ltp, prevClose, roundTick(ltp * (1 - this.rng() * 0.006), row.tick_size)),
+      time: now,
+      day: istDay(now),
+    });
+  }
+
+  private years(row: ScriptInfo, now: Date): number {
+    const expiry = parseLocalDate(row.expiry_date) ?? now;
+    const close = expiry.getTime() + 15.5 * 3600000;
+    return Math.max((close - now.getTime()) / (365 * 86400000), 0.1 / 365);
+  }
+
+  private fairPrice(row: ScriptInfo, now: Date): number {
+    const u = this.underlyings.get(row.underlying);
+    if (!u) return row.base_price;
+    const years = this.years(row, now);
+    const carry = row.exchange === 'MCX' ? 0.05 : 0.07;
+    if (row.instrument === 'FUT') return u.spot * (1 + carry * years);
+    const future = u.spot * (1 + 0.07 * years);
+    return Math.max(optionPremium(row.instrument, future, row.strike ?? future, years, u.optionVol), 0.05);
+  }
+
+  private spread(row: ScriptInfo, mid: number): { bid: number; ask: number } {
+    const tick = row.tick_size;
+    const width = row.instrument === 'FUT' ? mid * 0.00003 : Math.max(mid * 0.003, 0.05);
+    const ticks = Math.max(1, Math.round(width / tick));
+    const bid = Math.max(floorTick(mid - (ticks * tick) / 2, tick), tick);
+    return { bid, ask: roundTick(bid + ticks * tick, tick) };
+  }
+
+  private gaussian(): number {
+    const u = Math.max(this.rng(), 1e-12);
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.rng());
+  }
+
+  /** One market tick: every underlying takes a bounded random step and its contracts follow. */
+  step(): QuoteChange[] {
+    const now = this.clock();
+    for (const u of this.underlyings.values()) {
+      const drift = -0.002 * Math.log(u.spot / u.anchor);
+      const next = u.spot * Math.exp(u.volPerTick * this.gaussian() + drift);
+      u.spot = Math.min(Math.max(next, u.anchor * 0.92), u.anchor * 1.08);
+    }
+    const day = istDay(now);
+    const changes: QuoteChange[] = [];
+    for (const row of this.scripts.values()) {
+      if (this.pinned.has(row.id)) continue;
+      const q = this.quotes.get(row.id);
+      if (!q) continue;
+      if (q.day !== day) {
+        q.prevClose = q.ltp;
+        q.high = q.ltp;
+        q.low = q.ltp;
+        q.day = day;
+      }
+      const { bid, ask } = this.spread(row, this.fairPrice(row, now));
+      const traded = this.rng() < 0.7;
+      if (bid === q.bid && ask === q.ask && !traded) continue;
+      q.bid = bid;
+      q.ask = ask;
+      if (traded) {
+        q.ltp = this.rng() < 0.5 ? bid : ask;
+        q.high = Math.max(q.high, q.ltp);
+        q.low = Math.min(q.low, q.ltp);
+      }
+      q.time = now;
+      changes.push({ scriptId: row.id, traded });
+    }
+    this.notify(changes);
+    return changes;
+  }
+
+  /** Test hook: puts a script at a given quote and holds it there against later ticks. */
+  setQuote(scriptId: number, quote: { bid: number; ask: number; ltp?: number }): void {
+    const q = this.quote(scriptId);
+    if (!q) throw new Error(`unknown script ${scriptId}`);
+    q.bid = quote.bid;
+    q.ask = quote.ask;
+    q.ltp = quote.ltp ?? (quote.bid + quote.ask) / 2;
+    q.high = Math.max(q.high, q.ltp, q.ask);
+    q.low = Math.min(q.low, q.ltp, q.bid);
+    q.time = this.clock();
+    this.pinned.add(scriptId);
+    this.notify([{ scriptId, traded: true }]);
+  }
+
+  release(scriptId: number): void {
+    this.pinned.delete(scriptId);
+  }
+
+  /** The live quote of a script; a contract not listed today (an expired one) is quoted from its last fair price. */
+  quote(scriptId: number): QuoteState | undefined {
+    if (!this.quotes.has(scriptId)) {
+      const row = this.scriptById.get(scriptId) as ScriptInfo | undefined;
+      if (!row) return undefined;
+      this.track(row);
+    }
+    return this.quotes.get(scriptId);
+  }
+
+  tradeRecord(scriptId: number): TradeRecord | null {
+    const q = this.quote(scriptId);
+    if (!q) return null;
+    return {
+      Bid: q.bid,
+      Ask: q.ask,
+      High: q.high,
+      Low: q.low,
+      LTP: q.ltp,
+      Previous_Close: q.prevClose,
+      Timestamp: istTimestamp(q.time),
+    };
+  }
+
+  bidAskRecord(scriptId: number): BidAskRecord | null {
+    const q = this.quote(scriptId);
+    return q ? { Bid: q.bid, Ask: q.ask, Timestamp: istTimestamp(q.time) } : null;
+  }
+
+  onChange(listener: (changes: QuoteChange[]) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private notify(changes: QuoteChange[]): void {
+    if (changes.length === 0) return;
+    for (const l of this.listeners) l(changes);
+  }
+
+  get scriptCount(): number {
+    return this.scripts.size;
+  }
+
+  start(tickMs: number): void {
+    if (tickMs <= 0 || this.timer) return;
+    this.timer = setInterval(() => this.step(), tickMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,335 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
+import type { AppContext } from '../context';
+import { userOfToken } from '../context';
+import type { UserRecord } from '../db/queries';
+import { createAccount, DEMO_SERVER, DEMO_TERMS } from '../db/seed';
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import {
+  badRequest,
+  conflict,
+  forbidden,
+  HttpError,
+  idField,
+  isRecord,
+  notFound,
+  optionalText,
+  positiveNumber,
+  textField,
+  unauthorized,
+  unprocessable,
+} from '../http';
+import { positionBrokerage, round2 } from '../trading/brokerage';
+import { Conflict, NotFound, unitsPerOrderQty } from '../trading/engine';
+import { localDate, startOfMonth } from '../time';
+import type { ScriptType } from '../db/instruments';
+
+type Data = Record<string, unknown>;
+type Handler = (data: Data, user: UserRecord, request: FastifyRequest) => Record<string, unknown>;
+type PublicHandler = (data: Data, request: FastifyRequest) => Record<string, unknown>;
+
+const MAX_WATCH = 50;
+const SEARCH_CAP = 40;
+
+function clientRecord(user: UserRecord) {
+  return {
+    id: user.id,
+    server: user.server,
+    super_id: user.super_id,
+    master_id: user.master_id,
+    username: user.username,
+    name: user.name,
+    type: 'Client',
+  };
+}
+
+function parseJson<T>(text: string): T {
+  return JSON.parse(text) as T;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { q, engine, clock } = ctx;
+
+  const dataOf = (request: FastifyRequest): Data => {
+    const body = request.body;
+    if (body === undefined || body === null) return {};
+    if (!isRecord(body)) throw badRequest('Request body must be a JSON object');
+    if (body.data === undefined) return {};
+    if (!isRecord(body.data)) throw badRequest('Request data must be a JSON object');
+    return body.data;
+  };
+
+  /** The session of an account request: `jwt` must be a live token whose account matches `id` and `sv`. */
+  const authenticate = (data: Data): UserRecord => {
+    const jwt = optionalText(data, 'jwt');
+    const id = optionalText(data, 'id');
+    const sv = optionalText(data, 'sv');
+    if (jwt === '' || id === '' || sv === '') throw unauthorized('Session is missing, please login again');
+    const user = userOfToken(ctx, jwt);
+    if (String(user.id) !== id.trim() || user.server.toUpperCase() !== sv.trim().toUpperCase()) {
+      throw forbidden('Session does not belong to this account');
+    }
+    return user;
+  };
+
+  const route = (path: string, handler: Handler) => {
+    app.post(path, async (request) => {
+      const data = dataOf(request);
+      const user = authenticate(data);
+      return { error: 'False', message: '', ...run(() => handler(data, user, request)) };
+    });
+  };
+
+  const publicRoute = (path: string, handler: PublicHandler) => {
+    app.post(path, async (request) => ({
+      error: 'False',
+      message: '',
+      ...run(() => handler(dataOf(request), request)),
+    }));
+  };
+
+  const run = (fn: () => Record<string, unknown>) => {
+    try {
+      return fn();
+    } catch (e) {
+      if (e instanceof NotFound) throw notFound(e.message);
+      if (e instanceof Conflict) throw conflict(e.message);
+      throw e;
+    }
+  };
+
+  publicRoute('/user/userlogin', (data, request) => {
+    const un = textField(data, 'un', 'Username').trim();
+    const pw = textField(data, 'pw', 'Password');
+    const sr = textField(data, 'sr', 'Server').trim().toUpperCase();
+    if (un === '' || pw === '' || sr === '') throw badRequest('Server, username and password are required');
+    const server = q.server.get(sr);
+    if (!server) throw unauthorized('Invalid server code');
+    const user = q.userByName.get(sr, un) as UserRecord | undefined;
+    if (!user || !verifyPassword(pw, user.pw_salt, user.pw_hash))
+      throw unauthorized('Invalid username or password');
+    const token = newToken();
+    q.insertSession.run(
+      tokenHash(token),
+      user.id,
+      clock().getTime(),
+      optionalText(data, 'ip').slice(0, 64),
+      optionalText(data, 'device').slice(0, 32),
+      optionalText(data, 'version').slice(0, 32),
+    );
+    return {
+      message: 'Login successful',
+      jwt: token,
+      sv: user.server,
+      users_id: String(user.id),
+      users: clientRecord(user),
+    };
+  });
+
+  publicRoute('/user/get_demo', () => {
+    let username = '';
+    for (let i = 0; i < 20 && username === ''; i++) {
+      const candidate = `demo${crypto.randomInt(100000, 1000000)}`;
+      if (!q.usernameTaken.get(DEMO_SERVER, candidate)) username = candidate;
+    }
+    if (username === '') throw new HttpError(503, 'Could not create a demo account, please try again');
+    ctx.db.transaction(() =>
+      createAccount(
+        ctx.db,
+        {
+          server: DEMO_SERVER,
+          username,
+          name: 'Demo Account',
+          password: username,
+          terms: DEMO_TERMS,
+          isDemo: true,
+        },
+        clock(),
+      ),
+    )();
+    return { message: 'Demo account created', data: { server: DEMO_SERVER, username } };
+  });
+
+  publicRoute('/user/check_version', (data) => {
+    const device = optionalText(data, 'device').toLowerCase() || 'android';
+    const row = q.version.get(device) as { version: string; link_update: string } | undefined;
+    return { version: row?.version ?? '1', link_update: row?.link_update ?? '' };
+  });
+
+  route('/user/loadposition', (_data, user) => {
+    const multiplier = parseJson<Record<string, number>>(user.multipliers);
+    const rates = parseJson<Record<string, number>>(user.brokerages);
+    const rows = (q.positions.all(user.id) as Record<string, unknown>[]).map((p) => {
+      const type = p.script_type as ScriptType;
+      const lots = Number(p.qty) / Number(p.lot_size);
+      return {
+        ...p,
+        brokerage: positionBrokerage(String(p.segment), Number(rates[`${type}_brokerage`] ?? 0), lots),
+      };
+    });
+    return {
+      data: rows,
+      balance: round2(user.balance),
+      booked: round2((q.booked.get(user.id) as { booked: number }).booked),
+      blocked_limit: round2((q.blocked.get(user.id) as { blocked: number }).blocked),
+      multiplier,
+    };
+  });
+
+  route('/user/loadpositionoverview', (data, user) => {
+    const scriptId = idField(data, 'script_id', 'Script');
+    if (!q.script.get(scriptId)) throw notFound('Script not found');
+    const pos = q.position.get(user.id, scriptId) as
+      | { id: number; buy_sell: number; qty_units: number; script_type: ScriptType; lot_size: number }
+      | undefined;
+    if (!pos) return { buy_sell: 2, qty: 0, pos_id: 0 };
+    // Futures count in units, MCX and options in lots, as orders do.
+    return { buy_sell: pos.buy_sell, qty: pos.qty_units / unitsPerOrderQty(pos), pos_id: pos.id };
+  });
+
+  route('/user/sq_off_position', (_data, user) => {
+    const outcome = engine.squareOffAll(user.id);
+    if (!outcome.ok) throw unprocessable(outcome.msg);
+    return { message: outcome.msg };
+  });
+
+  route('/user/roll_over_position', (data, user) => {
+    const scriptId = idField(data, 'script_id', 'Script');
+    const script = engine.script(scriptId);
+    if (!script) throw notFound('Script not found');
+    const outcome = engine.rollOver(user.id, script);
+    if (!outcome.ok) throw unprocessable(outcome.msg);
+    return { message: outcome.msg };
+  });
+
+  route('/user/loadtransaction', (data, user) => {
+    const now = clock();
+    let from: number;
+    let to: number;
+    if (optionalText(data, 'filter').toUpperCase() === 'THISMONTH') {
+      from = startOfMonth(now).getTime();
+      to = now.getTime() + 60000;
+    } else {
+      const f = Date.parse(optionalText(data, 'from'));
+      const t = Date.parse(optionalText(data, 'to'));
+      if (Number.isNaN(f) || Number.isNaN(t)) throw badRequest('Give filter THISMONTH or from and to dates');
+      // The bounds name calendar days: "Today" sends one instant twice.
+      const a = new Date(f);
+      const b = new Date(t);
+      from = new Date(a.getFullYear(), a.getMonth(), a.getDate()).getTime();
+      to = new Date(b.getFullYear(), b.getMonth(), b.getDate() + 1).getTime() - 1;
+    }
+    return { data: q.trades.all(user.id, from, to) };
+  });
+
+  route('/user/loadprofile', (_data, user) => {
+    const multipliers = parseJson<Record<string, number>>(user.multipliers);
+    const blocked = (q.blocked.get(user.id) as { blocked: number }).blocked;
+    return {
+      data: {
+        id: user.id,
+        username: user.username,
+        name: user.name,
+        server: user.server,
+        deposit: round2(user.balance),
+        opening_deposit: user.opening_deposit,
+        date_created: user.date_created,
+        total_limit: round2(user.balance * Number(multipliers.fut_multiplier ?? 1)),
+        blocked_limit: round2(blocked),
+        brokerages: user.brokerages,
+        multiplier: user.multipliers,
+      },
+    };
+  });
+
+  route('/user/loadledger', (_data, user) => ({ data: q.ledger.all(user.id) }));
+  route('/user/loadrejection', (_data, user) => ({ data: q.rejections.all(user.id) }));
+
+  route('/user/changepassword', (data, user) => {
+    const current = optionalText(data, 'current');
+    const password = optionalText(data, 'password');
+    if (!verifyPassword(current, user.pw_salt, user.pw_hash))
+      throw forbidden('Current password is not correct');
+    if (password.length < 6) throw badRequest('Password contains Less Then 6 Letters');
+    if (password.length > 128) throw badRequest('Password is too long');
+    const { salt, hash } = hashPassword(password);
+    ctx.db.transaction(() => {
+      q.setPassword.run(salt, hash, user.id);
+      q.dropSessions.run(user.id);
+    })();
+    return { message: 'Password changed, please login again' };
+  });
+
+  route('/user/loadpending', (data, user) => {
+    const filter = optionalText(data, 'filter').toUpperCase();
+    if (filter !== '' && filter !== 'THISMONTH') throw badRequest('Unknown filter');
+    return { data: q.orders.all(user.id, startOfMonth(clock()).getTime()) };
+  });
+
+  const listNo = (data: Data, name: string): number => {
+    const n = Number(optionalText(data, name));
+    if (optionalText(data, name) === '' || !Number.isInteger(n) || n < 0 || n > 2) {
+      throw badRequest('Watchlist must be 0, 1 or 2');
+    }
+    return n;
+  };
+
+  route('/user/loadwatchlist', (data, user) => ({ data: q.watchlist.all(user.id, listNo(data, 'filter')) }));
+
+  route('/user/searchscript', (data) => {
+    const text = optionalText(data, 'filter').trim().toLowerCase();
+    const day = localDate(clock());
+    const find = (type: ScriptType) => (text === '' ? [] : q.search.all(type, day, text, text, SEARCH_CAP));
+    return { data: { fut: find('fut'), mcx: find('mcx'), fo: find('fo') } };
+  });
+
+  route('/user/addscript', (data, user) => {
+    const list = listNo(data, 'index');
+    const script = data.script;
+    const id = isRecord(script) ? Number(script.script_id ?? script.id) : Number(script);
+    if (!Number.isInteger(id) || id <= 0) throw badRequest('Script is required');
+    if (!q.script.get(id)) throw notFound('Script not found');
+    const count = q.watchCount.get(user.id, list) as { n: number; top: number };
+    if (count.n >= MAX_WATCH) throw unprocessable(`A watchlist holds at most ${MAX_WATCH} scripts`);
+    const result = q.watchInsert.run(user.id, list, id, count.top + 1, clock().getTime());
+    if (result.changes === 0) throw conflict('Script is already in this watchlist');
+    return { message: 'Script added', data: { id: Number(result.lastInsertRowid), script_id: id } };
+  });
+
+  route('/user/removescript', (data, user) => {
+    const id = idField(data, 'removeid', 'Watchlist entry');
+    if (q.watchDelete.run(id, user.id).changes === 0) throw notFound('Watchlist entry not found');
+    return { message: 'Script removed' };
+  });
+
+  route('/user/rearrangewatchlist', (data, user) => {
+    const datas = data.datas;
+    if (!Array.isArray(datas)) throw badRequest('datas must be a list of watchlist entries');
+    let updated = 0;
+    ctx.db.transaction(() => {
+      datas.forEach((entry, index) => {
+        const id = isRecord(entry) ? Number(entry.id) : NaN;
+        if (Number.isInteger(id)) updated += q.watchSeries.run(index + 1, id, user.id).changes;
+      });
+    })();
+    return { message: 'Watchlist Rearranged Successfully', updated };
+  });
+
+  route('/user/loadnews', () => ({ data: q.news.all() }));
+  route('/user/load_rules', () => ({ rules: q.rules.all() }));
+
+  route('/user/edit_pending', (data, user) => {
+    const orderId = idField(data, 'pending_id', 'Pending order');
+    const qty = positiveNumber(data, 'qty', 'Qty');
+    const price = positiveNumber(data, 'price', 'Price');
+    if (!Number.isInteger(qty)) throw badRequest('Qty must be a whole number');
+    const outcome = engine.editPending(user.id, orderId, qty, round2(price));
+    if (!outcome.ok) throw unprocessable(outcome.msg);
+    return { message: outcome.msg };
+  });
+
+  route('/user/cancel_pending', (data, user) => {
+    const orderId = idField(data, 'pending_id', 'Pending order');
+    return { message: engine.cancelPending(user.id, orderId).msg };
+  });
+}

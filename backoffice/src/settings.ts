@@ -1,0 +1,55 @@
+import path from 'node:path';
+
+// Defaults agree with the client's src/net/settings.ts so both work out of the box.
+export const DEFAULT_ACCESS_KEY = 'vlm-local-access-key-000000000000000000000000000000000000000';
+export const DEFAULT_ORDER_AUTHORIZATION = '101';
+export const DEFAULT_PORT = 4010;
+export const DEFAULT_HOST = '127.0.0.1';
+export const PACKAGE_DIR = path.resolve(__dirname, '..');
+export const DEFAULT_DATA_FILE = path.join(PACKAGE_DIR, 'data', 'velmoran.sqlite');
+export const LOGO_DIR = path.join(PACKAGE_DIR, 'assets', 'logos');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataFile: string;
+  accessKey: string;
+  orderAuthorization: string;
+  /** Market tick interval in ms; 0 stops the clock (tests step the market by hand). */
+  tickMs: number;
+  /** Benchmark mode: a wider instrument master and fast ticks. */
+  storm: boolean;
+  /** Password of the seeded sign-in accounts (see seed.ts). */
+  seedPassword: string;
+  /** Log requests to stdout. */
+  logger: boolean;
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const storm = flag(env.VELMORAN_STORM);
+  return {
+    port: int(env.PORT, DEFAULT_PORT),
+    host: text(env.HOST, DEFAULT_HOST),
+    dataFile: env.VELMORAN_DATA_FILE ? path.resolve(env.VELMORAN_DATA_FILE) : DEFAULT_DATA_FILE,
+    accessKey: text(env.VELMORAN_ACCESS_KEY, DEFAULT_ACCESS_KEY),
+    orderAuthorization: text(env.VELMORAN_ORDER_AUTHORIZATION, DEFAULT_ORDER_AUTHORIZATION),
+    tickMs: int(env.VELMORAN_TICK_MS, storm ? 50 : 1000),
+    storm,
+    seedPassword: text(env.VELMORAN_SEED_PASSWORD, 'velmoran123'),
+    logger: flag(env.VELMORAN_LOG),
+  };
+}

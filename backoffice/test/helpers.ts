@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
+
+export const ACCESS_KEY = 'test-access-key-00000000000000000000000000000000000000000000';
+export const ORDER_AUTH = '101';
+export const SEED_PASSWORD = 'seed-pass-1';
+
+export type Json = Record<string, any>;
+
+export interface Session {
+  sv: string;
+  id: string;
+  jwt: string;
+}
+
+/** A back office on 127.0.0.1:0 with its own SQLite file and a stopped market clock. */
+export async function boot(options: StartOptions = {}): Promise<RunningServer & { dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-test-'));
+  const srv = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataFile: path.join(dir, 'test.sqlite'),
+    accessKey: ACCESS_KEY,
+    orderAuthorization: ORDER_AUTH,
+    seedPassword: SEED_PASSWORD,
+    tickMs: 0,
+    storm: false,
+    logger: false,
+    seed: 7,
+    ...options,
+  });
+  const close = srv.close.bind(srv);
+  return {
+    ...srv,
+    dir,
+    async close() {
+      await close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function post(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Json }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: JSON.parse(text) as Json };
+}
+
+export function account(srv: RunningServer, op: string, data: Json, headers: Record<string, string> = {}) {
+  return post(`${srv.url}/user/${op}`, { data }, { accesskey: ACCESS_KEY, ...headers });
+}
+
+export function order(srv: RunningServer, op: string, body: Json, headers: Record<string, string> = {}) {
+  return post(`${srv.url}/${op}`, body, {
+    accesskey: ACCESS_KEY,
+    authorization: ORDER_AUTH,
+    clienttoken: String(body.token ?? ''),
+    ...headers,
+  });
+}
+
+export async function login(srv: RunningServer, sr: string, un: string, pw: string): Promise<Session> {
+  const r = await account(srv, 'userlogin', { un, pw, sr, fcm: '', ip: '', device: 'android', version: '1' });
+  if (r.body.error !== 'False') throw new Error(`login failed: ${JSON.stringify(r.body)}`);
+  return { sv: r.body.sv, id: r.body.users_id, jwt: r.body.jwt };
+}
+
+/** A fresh funded demo account, signed in. */
+export async function demo(srv: RunningServer): Promise<Session> {
+  const r = await account(srv, 'get_demo', {});
+  return login(srv, r.body.data.server, r.body.data.username, r.body.data.username);
+}
+
+export function seeded(srv: RunningServer): Promise<Session> {
+  return login(srv, 'KOVARINE', 'demo', SEED_PASSWORD);
+}
+
+/** The nearest listed contract of an underlying (`instrument` FUT, CE or PE; options nearest the strike). */
+export function scriptOf(srv: RunningServer, underlying: string, instrument = 'FUT', strike = 0): Json {
+  return srv.ctx.db
+    .prepare(
+      `SELECT id, script_type, lot_size, symbol_display, expiry_date, segment FROM scripts
+       WHERE underlying = ? AND instrument = ? ORDER BY expiry_date, ABS(COALESCE(strike, 0) - ?) LIMIT 1`,
+    )
+    .get(underlying, instrument, strike) as Json;
+}
+
+export function trade(srv: RunningServer, s: Session, script: Json, ud: '0' | '1', qty: number | string) {
+  return order(srv, 'directtrade', {
+    m_code: script.id,
+    order: String(qty),
+    ud,
+    segi: script.script_type,
+    token: s.jwt,
+  });
+}
+
+export function pending(
+  srv: RunningServer,
+  s: Session,
+  script: Json,
+  ud: '0' | '1',
+  qty: number,
+  price: number,
+) {
+  return order(srv, 'pending', {
+    m_code: script.id,
+    order: String(qty),
+    ud,
+    segi: script.script_type,
+    token: s.jwt,
+    at_price: String(price),
+  });
+}

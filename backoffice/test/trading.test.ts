@@ -1,0 +1,339 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  account,
+  boot,
+  demo,
+  order,
+  pending,
+  scriptOf,
+  seeded,
+  trade,
+  type Json,
+  type Session,
+} from './helpers';
+import { localDate } from '../src/time';
+
+type Srv = Awaited<ReturnType<typeof boot>>;
+let srv: Srv;
+
+before(async () => {
+  srv = await boot();
+});
+after(() => srv.close());
+
+const positions = async (s: Session) => (await account(srv, 'loadposition', { ...s })).body;
+const overview = async (s: Session, script: Json) =>
+  (await account(srv, 'loadpositionoverview', { ...s, script_id: script.id, segment: script.script_type }))
+    .body;
+const trades = async (s: Session) =>
+  (await account(srv, 'loadtransaction', { ...s, filter: 'THISMONTH' })).body.data as Json[];
+const orders = async (s: Session) =>
+  (await account(srv, 'loadpending', { ...s, filter: 'THISMONTH' })).body.data as Json[];
+const rejections = async (s: Session) => (await account(srv, 'loadrejection', { ...s })).body.data as Json[];
+
+describe('market orders', () => {
+  it('fill a buy at the ask and a sell at the bid', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6002 });
+    assert.equal((await trade(srv, s, crude, '0', 1)).body.success, 'True');
+    assert.equal((await trade(srv, s, crude, '1', 1)).body.success, 'True');
+    const [sell, buy] = await trades(s);
+    assert.equal(buy.rate, 6002);
+    assert.equal(sell.rate, 6000);
+    assert.equal(sell.profit_loss, -200); // 2 rupees on 100 barrels
+  });
+
+  it('net per script: buy 2 then sell 3 lots leaves a short of 1 lot', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 6100, ask: 6100 });
+    await trade(srv, s, crude, '0', 2);
+    srv.ctx.market.setQuote(crude.id, { bid: 6150, ask: 6150 });
+    const r = await trade(srv, s, crude, '1', 3);
+    assert.equal(r.body.success, 'True', r.body.msg);
+
+    const ov = await overview(s, crude);
+    assert.deepEqual([ov.buy_sell, ov.qty], [1, 1]);
+    const rows = (await positions(s)).data as Json[];
+    assert.equal(rows.length, 1);
+    assert.deepEqual([rows[0].buy_sell, rows[0].qty, rows[0].rate, rows[0].lot_size], [1, 100, 6150, 100]);
+    assert.equal((await trades(s))[0].profit_loss, 50 * 200); // the two lots closed at 50 up
+  });
+
+  it('report no position as buy_sell 2 and qty 0, and futures quantities in units', async () => {
+    const s = await demo(srv);
+    const sbin = scriptOf(srv, 'SBIN');
+    assert.deepEqual(
+      (({ error, buy_sell, qty, pos_id }) => ({ error, buy_sell, qty, pos_id }))(await overview(s, sbin)),
+      { error: 'False', buy_sell: 2, qty: 0, pos_id: 0 },
+    );
+    srv.ctx.market.setQuote(sbin.id, { bid: 800, ask: 800.1 });
+    await trade(srv, s, sbin, '1', 40);
+    const ov = await overview(s, sbin);
+    assert.deepEqual([ov.buy_sell, ov.qty], [1, 40]);
+  });
+});
+
+describe('brokerage', () => {
+  // The seeded KOVARINE account pays percentages (fut 0.02, mcx 0.04); demo accounts pay flat per lot (mcx 20, fo 40).
+  const cases = [
+    {
+      name: 'futures: percentage of turnover',
+      who: 'seeded',
+      und: 'RELIANCE',
+      kind: 'FUT',
+      qty: 50,
+      ask: 1300,
+      amt: 13,
+      pos: 0.02,
+    },
+    {
+      name: 'MCX below 1: percentage',
+      who: 'seeded',
+      und: 'CRUDEOIL',
+      kind: 'FUT',
+      qty: 1,
+      ask: 6000,
+      amt: 240,
+      pos: 0.04,
+    },
+    {
+      name: 'MCX from 1 up: flat per lot',
+      who: 'demo',
+      und: 'CRUDEOIL',
+      kind: 'FUT',
+      qty: 3,
+      ask: 6000,
+      amt: 60,
+      pos: 60,
+    },
+    {
+      name: 'options: flat per lot',
+      who: 'demo',
+      und: 'NIFTY',
+      kind: 'CE',
+      qty: 2,
+      ask: 150,
+      amt: 80,
+      pos: 80,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const s = c.who === 'seeded' ? await seeded(srv) : await demo(srv);
+      const script = scriptOf(srv, c.und, c.kind, 24350);
+      srv.ctx.market.setQuote(script.id, { bid: c.ask - 1, ask: c.ask });
+      const r = await trade(srv, s, script, '0', c.qty);
+      assert.equal(r.body.success, 'True', r.body.msg);
+      const t = (await trades(s)).find((x) => x.script_id === script.id)!;
+      assert.equal(t.brokerage_amt, c.amt);
+      const p = ((await positions(s)).data as Json[]).find((x) => x.script_id === script.id)!;
+      assert.equal(p.brokerage, c.pos);
+      await trade(srv, s, script, '1', c.qty); // leave the seeded account flat
+    });
+  }
+});
+
+describe('booked profit and the ledger', () => {
+  it('agree after a round trip, and each ledger entry carries the balance after it', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    const nifty = scriptOf(srv, 'NIFTY');
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000 });
+    await trade(srv, s, crude, '0', 2);
+    await trade(srv, s, nifty, '1', 25);
+    srv.ctx.market.setQuote(crude.id, { bid: 6100, ask: 6100 });
+    srv.ctx.market.setQuote(nifty.id, { bid: 24100, ask: 24100 });
+    await trade(srv, s, crude, '1', 2);
+    await trade(srv, s, nifty, '0', 25);
+
+    const p = await positions(s);
+    const list = await trades(s);
+    const net = list.reduce((sum, t) => sum + t.profit_loss - t.brokerage_amt, 0);
+    // crude: +100 on 200 barrels, brokerage 40 + 40; nifty short: -100 on 25, brokerage 0.03% each way
+    const niftyBrokerage = Math.round(0.03 * 25 * 24000) / 100 + Math.round(0.03 * 25 * 24100) / 100;
+    assert.equal(Number(p.booked.toFixed(2)), Number((20000 - 80 - 2500 - niftyBrokerage).toFixed(2)));
+    assert.equal(Number(net.toFixed(2)), p.booked);
+    assert.equal(p.balance, 500000 + p.booked);
+
+    const ledger = (await account(srv, 'loadledger', { ...s })).body.data as Json[];
+    assert.equal(ledger[0].new_balance, p.balance);
+    assert.equal(ledger.at(-1)!.remarks, 'Opening deposit');
+    let running = 0;
+    for (const e of [...ledger].reverse()) {
+      running = Number((running + (e.in_out === 0 ? e.amount : -e.amount)).toFixed(2));
+      assert.equal(e.new_balance, running);
+    }
+    const profile = (await account(srv, 'loadprofile', { ...s })).body.data;
+    assert.equal(profile.deposit, p.balance);
+  });
+});
+
+describe('margin', () => {
+  it('refuses an order beyond the segment limit and logs the rejection', async () => {
+    const s = await demo(srv); // 5 lakh at MCX multiplier 10: a limit of 50 lakh
+    const gold = scriptOf(srv, 'GOLD');
+    srv.ctx.market.setQuote(gold.id, { bid: 72000, ask: 72010 }); // one lot is 72 lakh
+    const r = await trade(srv, s, gold, '0', 1);
+    assert.equal(r.status, 422);
+    assert.equal(r.body.success, 'False');
+    assert.match(r.body.msg, /Insufficient margin/);
+
+    const [rej] = await rejections(s);
+    assert.deepEqual([rej.type, rej.symbol, rej.qty], [0, 'GOLD', 1]);
+    assert.equal(JSON.parse(rej.rejection_array).msg, r.body.msg);
+    const [o] = await orders(s);
+    assert.deepEqual([o.status, o.process_msg], [2, r.body.msg]);
+    assert.equal((await positions(s)).data.length, 0);
+  });
+
+  it('lets a reducing order through even when the limit is used up', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+    assert.equal((await trade(srv, s, crude, '0', 8)).body.success, 'True'); // 48 of 50 lakh
+    assert.equal((await trade(srv, s, crude, '0', 1)).body.success, 'False');
+    assert.equal((await trade(srv, s, crude, '1', 5)).body.success, 'True');
+  });
+
+  it('never spends the same margin twice under concurrent orders', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 }); // 6 lakh a lot: 8 lots fit in 50 lakh
+    const replies = await Promise.all(Array.from({ length: 20 }, () => trade(srv, s, crude, '0', 1)));
+    const ok = replies.filter((r) => r.body.success === 'True').length;
+    assert.equal(ok, 8);
+    const p = await positions(s);
+    assert.equal(p.data[0].qty, 800);
+    assert.ok(p.blocked_limit <= p.balance * p.multiplier.mcx_multiplier);
+    assert.equal((await rejections(s)).length, 12);
+  });
+});
+
+describe('pending orders', () => {
+  it('wait below the market and fill when the ask comes down to them', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 5999, ask: 6000 });
+    const r = await pending(srv, s, crude, '0', 1, 5950);
+    assert.equal(r.body.success, 'True', r.body.msg);
+    let [o] = await orders(s);
+    assert.deepEqual([o.status, o.price, o.qty, o.buy_sell], [0, 5950, 1, 0]);
+
+    srv.ctx.market.setQuote(crude.id, { bid: 5950, ask: 5951 });
+    assert.equal((await orders(s))[0].status, 0);
+    srv.ctx.market.setQuote(crude.id, { bid: 5944, ask: 5945 });
+    [o] = await orders(s);
+    assert.equal(o.status, 1);
+    const [t] = await trades(s);
+    assert.equal(t.rate, 5945);
+    assert.deepEqual([(await overview(s, crude)).buy_sell, (await overview(s, crude)).qty], [0, 1]);
+  });
+
+  it('sell when the bid rises to them, also after a modification', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+    await pending(srv, s, crude, '1', 2, 6100);
+    const [o] = await orders(s);
+    const edit = await account(srv, 'edit_pending', { ...s, pending_id: o.id, qty: 1, price: '6050' });
+    assert.equal(edit.body.error, 'False', edit.body.message);
+    srv.ctx.market.setQuote(crude.id, { bid: 6060, ask: 6061 });
+    const [filled] = await orders(s);
+    assert.deepEqual([filled.status, filled.qty, filled.price], [1, 1, 6050]);
+    assert.equal((await trades(s))[0].rate, 6060);
+  });
+
+  it('validate a modification and can be cancelled only while pending', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+    await pending(srv, s, crude, '0', 1, 5000);
+    const [o] = await orders(s);
+    const bad: [Json, RegExp][] = [
+      [{ qty: '', price: 5000 }, /Qty is required/],
+      [{ qty: 0, price: 5000 }, /Qty must be greater than 0/],
+      [{ qty: 1, price: 'abc' }, /Price must be a number/],
+      [{ qty: 1, price: -5 }, /Price must be greater than 0/],
+    ];
+    for (const [fields, message] of bad) {
+      const r = await account(srv, 'edit_pending', { ...s, pending_id: o.id, ...fields });
+      assert.equal(r.status, 400);
+      assert.match(r.body.message, message);
+    }
+    const c = await account(srv, 'cancel_pending', { ...s, pending_id: o.id });
+    assert.equal(c.body.error, 'False');
+    assert.equal((await orders(s))[0].status, 2);
+    const again = await account(srv, 'cancel_pending', { ...s, pending_id: o.id });
+    assert.equal(again.status, 409);
+    srv.ctx.market.setQuote(crude.id, { bid: 4000, ask: 4001 });
+    assert.equal((await positions(s)).data.length, 0);
+  });
+});
+
+describe('closing positions', () => {
+  it('sqoffposition closes at market but never opens the other side', async () => {
+    const s = await demo(srv);
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+    await trade(srv, s, crude, '1', 2);
+    const body = (ud: string, qty: number) => ({
+      m_code: crude.id,
+      order: String(qty),
+      ud,
+      segi: 'mcx',
+      token: s.jwt,
+    });
+    assert.equal((await order(srv, 'sqoffposition', body('0', 3))).body.success, 'False');
+    const r = await order(srv, 'sqoffposition', body('0', 2));
+    assert.equal(r.body.success, 'True', r.body.msg);
+    assert.equal((await overview(s, crude)).qty, 0);
+  });
+
+  it('sq_off_position closes every open position', async () => {
+    const s = await demo(srv);
+    for (const name of ['CRUDEOIL', 'SILVERM', 'ZINC']) {
+      const sc = scriptOf(srv, name);
+      srv.ctx.market.setQuote(sc.id, { bid: 100, ask: 100 });
+      await trade(srv, s, sc, name === 'ZINC' ? '1' : '0', 1);
+    }
+    assert.equal((await positions(s)).data.length, 3);
+    const r = await account(srv, 'sq_off_position', { ...s });
+    assert.equal(r.body.error, 'False');
+    assert.match(r.body.message, /3 positions squared off/);
+    assert.equal((await positions(s)).data.length, 0);
+  });
+});
+
+describe('roll-over', () => {
+  it('is refused before the expiry day and moves the position to the next expiry on it', async () => {
+    let now = new Date();
+    const local = await boot({ clock: () => now });
+    try {
+      const s = await demo(local);
+      const nifty = scriptOf(local, 'NIFTY');
+      local.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+      await trade(local, s, nifty, '0', 50);
+      const body = { ...s, script_id: nifty.id, segment: 'fut', symbol: nifty.symbol_display };
+      const [y, m, d] = (nifty.expiry_date as string).split('-').map(Number);
+      if (localDate(local.ctx.clock()) !== nifty.expiry_date) {
+        const early = await account(local, 'roll_over_position', body);
+        assert.equal(early.body.error, 'True');
+        assert.match(early.body.message, /only on the expiry day/);
+      }
+      now = new Date(y, m - 1, d, 11, 0, 0);
+      const r = await account(local, 'roll_over_position', body);
+      assert.equal(r.body.error, 'False', r.body.message);
+      const rows = (await account(local, 'loadposition', { ...s })).body.data as Json[];
+      assert.equal(rows.length, 1);
+      assert.equal(rows[0].symbol, 'NIFTY');
+      assert.ok(rows[0].expiry_date > nifty.expiry_date);
+      assert.deepEqual([rows[0].buy_sell, rows[0].qty], [0, 50]);
+    } finally {
+      await local.close();
+    }
+  });
+});
