@@ -1,0 +1,53 @@
+// `npm test`: the client's Jest suite, the back office's tests and the browser tests, one after
+// another, with one closing line that adds up what the three runners counted.
+import { spawn } from 'node:child_process';
+
+const top = new URL('..', import.meta.url).pathname;
+const steps = [
+  ['client', 'npm', ['run', 'test:client', '--', '--ci']],
+  ['back office', 'npm', ['run', 'test:backoffice']],
+  ['browser', 'npm', ['run', 'e2e']],
+];
+
+function run(command, args) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: top, stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      text += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      text += chunk;
+    });
+    child.on('close', (code) => done({ code: code ?? 1, text }));
+  });
+}
+
+function counted(text) {
+  const plain = text.replace(/\x1b\[[0-9;]*m/g, '');
+  const jest = plain.match(/^Tests:\s+(.*)$/m);
+  if (jest) {
+    const of = (word) => Number(jest[1].match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
+    return { passed: of('passed'), failed: of('failed'), skipped: of('skipped') };
+  }
+  const of = (word) => Number(plain.match(new RegExp(`^[#ℹ] ${word} (\\d+)$`, 'm'))?.[1] ?? 0);
+  return { passed: of('pass'), failed: of('fail'), skipped: of('skipped') };
+}
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+let failedSteps = 0;
+for (const [name, command, args] of steps) {
+  const { code, text } = await run(command, args);
+  const n = counted(text);
+  total.passed += n.passed;
+  total.failed += n.failed;
+  total.skipped += n.skipped;
+  if (code !== 0) {
+    failedSteps++;
+    console.error(`\nThe ${name} tests failed (exit ${code}).`);
+  }
+}
+console.log(`\nTotal: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(failedSteps > 0 ? 1 : 0);
