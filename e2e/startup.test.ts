@@ -40,6 +40,8 @@ describe('start-up in the browser', () => {
         JSON.stringify({ id: 1, server: 'KOVARINE', super_id: 1, master_id: 1, username: 'u', name: 'U' }),
       );
     });
+    const sent: string[] = [];
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
     await page.goto(stack.webUrl);
     await page.getByTestId('splash').waitFor({ timeout: 10_000 });
     const watchlist = page.getByRole('tab', { name: 'Watchlist', selected: true });
@@ -48,6 +50,16 @@ describe('start-up in the browser', () => {
     assert.deepEqual(labels, ['SL/TP', 'Position', 'Watchlist', 'Trades', 'Profile']);
     assert.equal(await page.getByText('Login', { exact: true }).count(), 0);
     assert.equal(await page.evaluate(() => localStorage.getItem('watch1')), 'First');
+    // The one rate feed reached the back office across origins and identified the client.
+    const logins = sent.filter((frame) => frame.startsWith('42["login"'));
+    assert.ok(logins.length >= 1, `no "login" on the feed; frames: ${sent.join(' | ')}`);
+    assert.deepEqual(JSON.parse(logins[0].slice(2))[1], {
+      id: 1,
+      server: 'KOVARINE',
+      super_id: 1,
+      master_id: 1,
+      type: 'Client',
+    });
     assert.deepEqual(errors, []);
   });
 });
