@@ -80,16 +80,22 @@ export function optionalText(data: Record<string, unknown>, name: string): strin
   return '';
 }
 
+// Decimal notation only, as the client reads numbers: "0x10", "1,000" and "12abc" are not numbers.
+const decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
 export function numberField(data: Record<string, unknown>, name: string, label = name): number {
   const v = data[name];
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const text = typeof v === 'string' ? v.trim() : '';
+  const n = typeof v === 'number' ? v : decimalText.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(n)) throw badRequest(`${label} must be a number`);
   return n;
 }
 
 export function positiveNumber(data: Record<string, unknown>, name: string, label: string): number {
   const v = data[name];
-  if (v === undefined || v === null || v === '') throw badRequest(`${label} is required`);
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
+    throw badRequest(`${label} is required`);
+  }
   const n = numberField(data, name, label);
   if (!(n > 0)) throw badRequest(`${label} must be greater than 0`);
   return n;

@@ -3,8 +3,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBackend, type Backend } from '../../src/net/backend';
-import { ACCESS_KEY, boot, ORDER_AUTH, SEED_PASSWORD, scriptOf, type Json } from './helpers';
+import { formatBackofficeDate, formatDate } from '../../src/lib/dates';
+import { calculateProfit, isBought } from '../../src/lib/profit';
+import { thisWeekRange, todayRange } from '../../src/lib/tradeRanges';
+import { billWeeks } from '../../src/lib/billWeeks';
+import { ACCESS_KEY, boot, ORDER_AUTH, SEED_PASSWORD, scriptOf, type Json, type Session } from './helpers';
 import { localDate } from '../src/time';
+
+// West of UTC, so a date or time written in UTC would read as another day here.
+process.env.TZ = 'America/Sao_Paulo';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
 let srv: Srv;
@@ -33,6 +40,38 @@ function hasFields(record: unknown, fields: string[], what: string): Json {
   return record as Json;
 }
 
+function numeric(record: Json, fields: string[], what: string): void {
+  for (const f of fields) assert.ok(isNumeric(record[f]), `${what}.${f} is a number: ${record[f]}`);
+}
+
+function oneOf(value: unknown, allowed: unknown[], what: string): void {
+  assert.ok(allowed.includes(value), `${what} is one of ${allowed.join(', ')}: ${value}`);
+}
+
+/** A "YYYY-MM-DD" text that the client reads as that very day. */
+function localDay(value: unknown, what: string): void {
+  assert.match(String(value), dateText, what);
+  const [y, m, d] = String(value).split('-');
+  assert.equal(formatBackofficeDate(value, 'DD-MM-YYYY'), `${d}-${m}-${y}`, what);
+}
+
+/** A "YYYY-MM-DD HH:mm:ss" text that the client reads as that local wall-clock time. */
+function localTime(value: unknown, what: string): void {
+  assert.match(String(value), localDateTimeText, what);
+  const [date, time] = String(value).split(' ');
+  const [y, m, d] = date.split('-');
+  assert.equal(formatBackofficeDate(value, 'DD-MM-YY HH:mm:ss'), `${d}-${m}-${y.slice(2)} ${time}`, what);
+}
+
+/** What order entry reads from the record it is opened with (watchlist entry, search result, position row). */
+function opensOrderEntry(record: Json, what: string): void {
+  hasFields(record, SCRIPT_FIELDS, what);
+  oneOf(record.script_type, ['fut', 'mcx', 'fo'], `${what}.script_type`);
+  numeric(record, ['script_id', 'min_qty', 'lot_size', 'punch_qty', 'total_qty'], what);
+  assert.equal(typeof record.symbol_display, 'string', `${what}.symbol_display`);
+  localDay(record.expiry_date, `${what}.expiry_date`);
+}
+
 const SCRIPT_FIELDS = [
   'script_id',
   'script_type',
@@ -49,6 +88,8 @@ async function signIn(sr: string, un: string, pw: string) {
   assert.equal(r.error, 'False', r.message);
   hasFields(r.users, ['id', 'server', 'super_id', 'master_id', 'username', 'name'], 'users');
   assert.equal(typeof r.jwt, 'string');
+  assert.equal(r.users_id, String(r.users.id));
+  assert.equal(r.users.server, r.sv);
   return { sv: String(r.sv), id: String(r.users_id), jwt: String(r.jwt) };
 }
 
@@ -94,6 +135,8 @@ describe('the client Backend against the back office', () => {
       for (const e of w.data) {
         hasFields(e, ['id', 'series', ...SCRIPT_FIELDS], 'watchlist entry');
         assert.match(e.expiry_date, dateText);
+        opensOrderEntry(e, 'watchlist entry');
+        numeric(e, ['id', 'series'], 'watchlist entry');
       }
     }
     const news = (await api.loadnews(s)) as Json;
@@ -105,8 +148,10 @@ describe('the client Backend against the back office', () => {
     assert.equal(found.error, 'False');
     hasFields(found.data, ['fut', 'mcx', 'fo'], 'search data');
     assert.ok(found.data.fut.length > 0 && found.data.fo.length > 0);
-    for (const r of [...found.data.fut, ...found.data.fo])
+    for (const r of [...found.data.fut, ...found.data.fo]) {
       hasFields(r, ['id', ...SCRIPT_FIELDS], 'search result');
+      opensOrderEntry(r, 'search result');
+    }
     const option = found.data.fo[0];
     const added = (await api.addscript({ ...s, script: option, index: 2 })) as Json;
     assert.equal(added.error, 'False', added.message);
@@ -178,6 +223,11 @@ describe('the client Backend against the back office', () => {
     );
     assert.match(row.date_created, localDateTimeText);
     assert.equal(row.qty / row.lot_size, 2);
+    opensOrderEntry(row, 'position');
+    localTime(row.date_created, 'position.date_created');
+    numeric(row, ['qty', 'lot_size', 'rate', 'brokerage'], 'position');
+    oneOf(row.buy_sell, [0, 1], 'position.buy_sell');
+    assert.equal(typeof row.symbol, 'string');
 
     // the orders list and the pending sheet
     const list = (await api.loadpending({ ...s, filter: 'THISMONTH' })) as Json;
@@ -200,6 +250,11 @@ describe('the client Backend against the back office', () => {
         'order',
       );
       assert.match(o.date_created, localDateTimeText);
+      localTime(o.date_created, 'order.date_created');
+      localDay(o.expiry_date, 'order.expiry_date');
+      oneOf(o.status, [0, 1, 2], 'order.status');
+      oneOf(o.buy_sell, [0, 1], 'order.buy_sell');
+      numeric(o, ['id', 'qty', 'price'], 'order');
     }
     const open = (list.data as Json[]).find((o) => o.status === 0)!;
     const edited = (await api.edit_pending({
@@ -284,6 +339,11 @@ describe('the client Backend against the back office', () => {
           'trade',
         );
         assert.ok(isNumeric(t.profit_loss) && isNumeric(t.brokerage_amt));
+        localTime(t.date_created, 'trade.date_created');
+        localDay(t.expiry_date, 'trade.expiry_date');
+        oneOf(t.buy_sell, [0, 1], 'trade.buy_sell');
+        oneOf(t.script_type, ['fut', 'mcx', 'fo'], 'trade.script_type');
+        numeric(t, ['qty', 'rate'], 'trade');
       }
     }
     const profile = (await api.loadprofile(s)) as Json;
@@ -295,10 +355,15 @@ describe('the client Backend against the back office', () => {
     );
     hasFields(JSON.parse(p.brokerages), ['fut_brokerage', 'mcx_brokerage', 'fo_brokerage'], 'brokerages');
     hasFields(JSON.parse(p.multiplier), ['fut_multiplier', 'mcx_multiplier', 'fo_multiplier'], 'multiplier');
+    localTime(p.date_created, 'profile.date_created');
+    numeric(p, ['deposit', 'total_limit'], 'profile');
     const ledger = (await api.loadledger(s)) as Json;
     assert.equal(ledger.error, 'False');
-    for (const e of ledger.data)
+    for (const e of ledger.data) {
       hasFields(e, ['id', 'in_out', 'remarks', 'amount', 'new_balance', 'date_created'], 'ledger entry');
+      numeric(e, ['in_out', 'amount', 'new_balance'], 'ledger entry');
+      localTime(e.date_created, 'ledger entry.date_created');
+    }
     assert.equal(ledger.data[0].new_balance, p.deposit);
 
     const gold = scriptOf(srv, 'GOLD');
@@ -319,6 +384,9 @@ describe('the client Backend against the back office', () => {
       'rejection',
     );
     assert.equal(JSON.parse(rj.rejection_array).msg, refused.msg);
+    assert.equal(rj.type, 1, 'a refused sell');
+    numeric(rj, ['qty'], 'rejection');
+    localTime(rj.date_created, 'rejection.date_created');
 
     // change of password, last: it ends the session
     const changed = (await api.changepassword({
@@ -328,5 +396,269 @@ describe('the client Backend against the back office', () => {
     })) as Json;
     assert.equal(changed.error, 'False');
     assert.equal(((await api.loadprofile(s)) as Json).error, 'True');
+  });
+});
+
+describe('what the screens do with the records they are given', () => {
+  const newDemo = async () => {
+    const d = (await api.get_demo()) as Json;
+    return signIn(d.data.server, d.data.username, d.data.username);
+  };
+  const positionOf = async (s: Session, scriptId: unknown) =>
+    (((await api.loadPosition(s)) as Json).data as Json[]).find((p) => p.script_id === scriptId);
+  const booked = async (s: Session) => Number(((await api.loadPosition(s)) as Json).booked);
+
+  type Pick = (s: Session) => Promise<Json>;
+  const fromWatchlist =
+    (filter: '0' | '1' | '2', symbol: string): Pick =>
+    async (s) =>
+      (((await api.loadwatchlist({ ...s, filter })) as Json).data as Json[]).find(
+        (e) => e.symbol_display === symbol,
+      )!;
+  const fromSearch =
+    (text: string, list: 'fut' | 'mcx' | 'fo', match: (e: Json) => boolean): Pick =>
+    async (s) =>
+      (((await api.searchscript({ ...s, filter: text })) as Json).data[list] as Json[]).find(match)!;
+
+  // The live profit the position row shows at a price is what closing there books.
+  const valuations: {
+    name: string;
+    seeded?: boolean;
+    pick: Pick;
+    ud: '0' | '1';
+    qty: number;
+    open: { bid: number; ask: number };
+    close: { bid: number; ask: number };
+  }[] = [
+    {
+      name: 'futures bought from the watchlist: percentage brokerage, valued at the bid',
+      pick: fromWatchlist('0', 'NIFTY'),
+      ud: '0',
+      qty: 25,
+      open: { bid: 24000, ask: 24001 },
+      close: { bid: 24100.5, ask: 24101 },
+    },
+    {
+      name: 'MCX sold from search: flat brokerage per lot, valued at the ask',
+      pick: fromSearch('CRUDEOIL', 'mcx', (e) => e.symbol_display === 'CRUDEOIL'),
+      ud: '1',
+      qty: 2,
+      open: { bid: 6000, ask: 6001 },
+      close: { bid: 5949, ask: 5950 },
+    },
+    {
+      name: 'option bought from search: flat brokerage per lot',
+      pick: fromSearch('NIFTY', 'fo', (e) => /CE$/.test(e.symbol_display)),
+      ud: '0',
+      qty: 1,
+      open: { bid: 150, ask: 151 },
+      close: { bid: 162.35, ask: 163 },
+    },
+    {
+      name: 'MCX on a percentage rate below 1',
+      seeded: true,
+      pick: fromSearch('SILVERM', 'mcx', (e) => e.symbol_display === 'SILVERM'),
+      ud: '0',
+      qty: 1,
+      open: { bid: 88000, ask: 88010 },
+      close: { bid: 87500, ask: 87510 },
+    },
+  ];
+  for (const c of valuations) {
+    it(c.name, async () => {
+      now = new Date();
+      const s = c.seeded ? await signIn('KOVARINE', 'demo', SEED_PASSWORD) : await newDemo();
+      const script = await c.pick(s);
+      opensOrderEntry(script, 'picked script');
+      srv.ctx.market.setQuote(Number(script.script_id), c.open);
+      const opened = (await api.trade({
+        m_code: script.script_id as number,
+        order: String(c.qty),
+        ud: c.ud,
+        segi: script.script_type as string,
+        token: s.jwt,
+      })) as Json;
+      assert.equal(opened.success, 'True', opened.msg);
+
+      const row = (await positionOf(s, script.script_id))!;
+      opensOrderEntry(row, 'position');
+      const before = await booked(s);
+      srv.ctx.market.setQuote(Number(row.script_id), c.close);
+      const live = calculateProfit(row, isBought(row.buy_sell) ? c.close.bid : c.close.ask);
+
+      const overview = (await api.load_position_overview({
+        ...s,
+        script_id: row.script_id as number,
+        segment: row.script_type as string,
+      })) as Json;
+      assert.equal(overview.qty, c.qty);
+      const closed = (await api.sqoffposition({
+        m_code: row.script_id as number,
+        order: overview.qty as number,
+        ud: overview.buy_sell === 1 ? '0' : '1',
+        segi: row.script_type as string,
+        token: s.jwt,
+      })) as Json;
+      assert.equal(closed.success, 'True', closed.msg);
+      assert.equal(await positionOf(s, script.script_id), undefined);
+      const bookedByClose = (await booked(s)) - before;
+      assert.ok(Math.abs(bookedByClose - live) < 0.015, `booked ${bookedByClose}, shown ${live}`);
+    });
+  }
+
+  it('offers and does a roll-over on the day the client reads as the expiry day', async () => {
+    now = new Date();
+    const s = await newDemo();
+    const nifty = scriptOf(srv, 'NIFTY');
+    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24001 });
+    await api.trade({ m_code: nifty.id, order: '25', ud: '0', segi: 'fut', token: s.jwt });
+    const row = (await positionOf(s, nifty.id))!;
+    const offered = (at: Date) =>
+      formatBackofficeDate(row.expiry_date, 'DD-MM-YY') === formatDate(at, 'DD-MM-YY');
+    const [y, m, d] = String(row.expiry_date).split('-').map(Number);
+    const request = {
+      ...s,
+      script_id: row.script_id as number,
+      segment: row.script_type as string,
+      symbol: row.symbol_display as string,
+    };
+    try {
+      for (const [at, expected] of [
+        [new Date(y, m - 1, d - 1, 23, 59), false],
+        [new Date(y, m - 1, d, 0, 1), true],
+      ] as const) {
+        assert.equal(offered(at), expected, at.toString());
+        now = at;
+        const r = (await api.roll_over_position(request)) as Json;
+        assert.equal(r.error, expected ? 'False' : 'True', r.message);
+        assert.ok(typeof r.message === 'string' && r.message !== '');
+      }
+      const rolled = ((await api.loadPosition(s)) as Json).data as Json[];
+      assert.equal(rolled.length, 1);
+      opensOrderEntry(rolled[0], 'rolled position');
+      assert.ok(rolled[0].expiry_date > row.expiry_date);
+    } finally {
+      now = new Date();
+    }
+  });
+
+  it('filters trades by the ranges the filter sheet sends, as local calendar days', async () => {
+    const today = new Date();
+    const at = (days: number, hour: number, minute = 0) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, hour, minute, 0);
+    // Yesterday late evening is already today in UTC.
+    const tradeTimes = [at(-1, 22, 30), at(0, 10)];
+    try {
+      const s = await newDemo();
+      const crude = scriptOf(srv, 'CRUDEOIL');
+      srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+      for (const time of tradeTimes) {
+        now = time;
+        const r = (await api.trade({
+          m_code: crude.id,
+          order: '1',
+          ud: '0',
+          segi: 'mcx',
+          token: s.jwt,
+        })) as Json;
+        assert.equal(r.success, 'True', r.msg);
+      }
+      now = at(0, 12);
+      const week = thisWeekRange(now);
+      const lastWeek = {
+        from: new Date(week.from.getFullYear(), week.from.getMonth(), week.from.getDate() - 7),
+        to: new Date(week.from.getTime() - 1),
+      };
+      const within = (r: { from: Date; to: Date }) => tradeTimes.filter((t) => t >= r.from && t <= r.to);
+      const ranges: [string, { from: Date; to: Date }, Date[]][] = [
+        ['Today', todayRange(now), [tradeTimes[1]]],
+        ['a custom range of yesterday', { from: at(-1, 12), to: at(-1, 12) }, [tradeTimes[0]]],
+        ['This Week', week, within(week)],
+        ['last week', lastWeek, within(lastWeek)],
+      ];
+      for (const [name, range, expected] of ranges) {
+        const r = (await api.loadTransactions({
+          ...s,
+          from: range.from.toISOString(),
+          to: range.to.toISOString(),
+        })) as Json;
+        assert.equal(r.error, 'False', name);
+        assert.deepEqual(
+          (r.data as Json[]).map((t) => formatBackofficeDate(t.date_created, 'DD-MM-YY HH:mm:ss')).sort(),
+          expected.map((t) => formatDate(t, 'DD-MM-YY HH:mm:ss')).sort(),
+          name,
+        );
+      }
+    } finally {
+      now = new Date();
+    }
+  });
+
+  it('serves the bill of each week the bill screen offers, Monday to the Sunday it sends', async () => {
+    now = new Date();
+    const s = await newDemo();
+    for (const w of billWeeks(now)) {
+      const res = await fetch(
+        `${srv.url}/users_bill.php?id=${s.id}&date=${w.date}&server=${s.sv}&token=${s.jwt}`,
+      );
+      assert.equal(res.status, 200, w.label);
+      assert.equal(res.headers.get('content-type'), 'application/pdf');
+      const pdf = Buffer.from(await res.arrayBuffer()).toString('latin1');
+      assert.ok(pdf.includes(`(Statement ${formatDate(w.monday, 'DD-MM-YYYY')} to ${w.date})`), w.label);
+    }
+  });
+
+  it('adds back a script from the watchlist entry the search screen lists', async () => {
+    now = new Date();
+    const s = await newDemo();
+    const [entry] = ((await api.loadwatchlist({ ...s, filter: '0' })) as Json).data as Json[];
+    assert.equal(((await api.removescript({ ...s, removeid: entry.id })) as Json).error, 'False');
+    const added = (await api.addscript({ ...s, script: entry, index: 0 })) as Json;
+    assert.equal(added.error, 'False', added.message);
+    const list = ((await api.loadwatchlist({ ...s, filter: '0' })) as Json).data as Json[];
+    const back = list.find((e) => e.script_id === entry.script_id);
+    assert.ok(back, 'the entry’s script is listed again');
+    assert.equal(added.data.id, back.id);
+  });
+
+  it('refuses a pending order sheet’s emptied or unreadable qty and price with a message', async () => {
+    now = new Date();
+    const s = await newDemo();
+    const crude = scriptOf(srv, 'CRUDEOIL');
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+    await api.pending({ m_code: crude.id, order: '1', ud: '0', segi: 'mcx', token: s.jwt, at_price: '5000' });
+    const orderNow = async () =>
+      (((await api.loadpending({ ...s, filter: 'THISMONTH' })) as Json).data as Json[]).find(
+        (o) => o.status === 0,
+      )!;
+    const open = await orderNow();
+    const refusals: [string, string | number, string | number, RegExp][] = [
+      ['an emptied qty', '', open.price, /Qty is required/],
+      ['a qty of blanks', '  ', open.price, /Qty is required/],
+      ['a qty that is not a number', 'abc', open.price, /Qty must be a number/],
+      ['a hexadecimal qty', '0x2', open.price, /Qty must be a number/],
+      ['a qty of 0', '0', open.price, /Qty must be greater than 0/],
+      ['a fractional qty', '1.5', open.price, /Qty must be a whole number/],
+      ['an emptied price', open.qty, '', /Price is required/],
+      ['a price with a separator', open.qty, '5,000', /Price must be a number/],
+      ['an infinite price', open.qty, 'Infinity', /Price must be a number/],
+      ['a negative price', open.qty, '-5', /Price must be greater than 0/],
+    ];
+    for (const [name, qty, price, message] of refusals) {
+      const r = (await api.edit_pending({ ...s, pending_id: open.id, qty, price })) as Json;
+      assert.equal(r.error, 'True', name);
+      assert.match(String(r.message), message, name);
+      const kept = await orderNow();
+      assert.deepEqual([kept.qty, kept.price], [open.qty, open.price], name);
+    }
+    const typed = (await api.edit_pending({
+      ...s,
+      pending_id: open.id,
+      qty: ' 2',
+      price: '5100.50',
+    })) as Json;
+    assert.equal(typed.error, 'False', typed.message);
+    const edited = await orderNow();
+    assert.deepEqual([Number(edited.qty), Number(edited.price)], [2, 5100.5]);
   });
 });

@@ -337,3 +337,31 @@ describe('roll-over', () => {
     }
   });
 });
+
+describe('the orders of this month', () => {
+  it('keep a pending order from an earlier month until it is done, and drop other old orders', async () => {
+    let now = new Date(2026, 10, 27, 11, 0, 0);
+    const own = await boot({ clock: () => now });
+    try {
+      const s = await demo(own);
+      const crude = scriptOf(own, 'CRUDEOIL');
+      own.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+      assert.equal((await trade(own, s, crude, '0', 1)).body.success, 'True');
+      assert.equal((await pending(own, s, crude, '0', 1, 5000)).body.success, 'True');
+
+      now = new Date(2026, 11, 2, 11, 0, 0);
+      const list = async () =>
+        (await account(own, 'loadpending', { ...s, filter: 'THISMONTH' })).body.data as Json[];
+      const carried = await list();
+      assert.deepEqual(
+        carried.map((o) => [o.status, o.price]),
+        [[0, 5000]],
+      );
+      const cancel = await account(own, 'cancel_pending', { ...s, pending_id: carried[0].id });
+      assert.equal(cancel.body.error, 'False', cancel.body.message);
+      assert.deepEqual(await list(), []);
+    } finally {
+      await own.close();
+    }
+  });
+});

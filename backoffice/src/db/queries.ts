@@ -74,10 +74,12 @@ export function prepareQueries(db: Db) {
       `SELECT id, order_id, script_id, type, symbol, rejection_array, qty, date_created FROM rejections
        WHERE user_id = ? ORDER BY id DESC LIMIT 1000`,
     ),
+    // The month's orders, and any order still pending from before: it can still fill, so the
+    // trader must be able to change or cancel it.
     orders: db.prepare(
       `SELECT o.id, o.script_id, o.status, o.buy_sell, o.qty, o.price, o.fill_price, o.order_type, o.process_msg,
        o.date_created, ${SCRIPT_FIELDS} FROM orders o JOIN scripts s ON s.id = o.script_id
-       WHERE o.user_id = ? AND o.created_ms >= ? ORDER BY o.id DESC LIMIT 2000`,
+       WHERE o.user_id = ? AND (o.created_ms >= ? OR o.status = 0) ORDER BY o.id DESC LIMIT 2000`,
     ),
     watchlist: db.prepare(
       `SELECT w.id, w.script_id, w.series, w.list_no, ${SCRIPT_FIELDS} FROM watchlist w
