@@ -1,4 +1,5 @@
 import { configureStore, type UnknownAction } from '@reduxjs/toolkit';
+import { asNumber, sameId } from '../lib/readers';
 
 export type ProfitEntry = { script_id: unknown; pf: unknown };
 
@@ -31,34 +32,19 @@ export type AppAction =
   | { type: 'PF'; script_id: unknown; pf: unknown; total: unknown }
   | { type: 'CLEAR_PF' };
 
-// Identifiers are compared by value: the number 12 and the text "12" name the same script.
-function sameScript(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-}
-
-function toNumber(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 // An absent storage key arrives as no value; the session fields stay text.
 function asStoredText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 function applyProfit(state: AppState, action: { script_id: unknown; pf: unknown; total: unknown }): AppState {
-  if (!(toNumber(action.total) > 0)) return { ...state };
-  const index = state.pfdata.findIndex((entry) => sameScript(entry.script_id, action.script_id));
+  if (!(asNumber(action.total) > 0)) return { ...state };
+  const index = state.pfdata.findIndex((entry) => sameId(entry.script_id, action.script_id));
   const pfdata =
     index >= 0
       ? state.pfdata.map((entry, i) => (i === index ? { ...entry, pf: action.pf } : entry))
       : [...state.pfdata, { script_id: action.script_id, pf: action.pf }];
-  const total = pfdata.reduce((sum, entry) => sum + toNumber(entry.pf), 0);
+  const total = pfdata.reduce((sum, entry) => sum + asNumber(entry.pf), 0);
   return { ...state, pfdata, total };
 }
 
