@@ -17,7 +17,7 @@ module.exports = defineConfig([
   { files: ['jest.setup.ts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/net/**', 'src/platform/**', '**/*.test.{ts,tsx}'],
+    ignores: ['src/net/**', 'src/platform/**', '**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', outsideWorld],
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use Backend from src/net.' }],

@@ -2,55 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Appearance, StyleSheet } from 'react-native';
+import { fakeBackend } from '../net/fakeBackend.testing';
 import type { RateFeed } from '../net/rateFeed';
 import { Root } from './Root';
+import { clientDetails, fakeFeed, launch, passSplash, saveSession } from './root.testing';
 import { createAppStore, type AppState } from './store';
 import { NewTheme } from './theme';
-
-const clientDetails = {
-  id: 7,
-  server: 'KOVARINE',
-  super_id: 3,
-  master_id: 2,
-  username: 'asha',
-  name: 'Asha',
-};
-
-function fakeFeed() {
-  return {
-    identify: jest.fn(),
-    clearIdentity: jest.fn(),
-    send: jest.fn(),
-    on: jest.fn(),
-    off: jest.fn(),
-    subscribe: jest.fn(),
-    unsubscribe: jest.fn(),
-  };
-}
-
-async function launch() {
-  const store = createAppStore();
-  const feed = fakeFeed();
-  render(<Root store={store} feed={feed as unknown as RateFeed} />);
-  await act(async () => {});
-  return { store, feed };
-}
-
-async function passSplash() {
-  await act(async () => {
-    jest.advanceTimersByTime(3000);
-  });
-}
-
-async function saveSession() {
-  await SecureStore.setItemAsync('token', 'tok-1');
-  await AsyncStorage.multiSet([
-    ['client', '7'],
-    ['server', 'KOVARINE'],
-    ['client_details', JSON.stringify(clientDetails)],
-    ['IsLoggedIn', '1'],
-  ]);
-}
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -121,7 +78,7 @@ describe('a restored session', () => {
       if (s.isLogged === 1 && seenAtLogin.length === 0)
         seenAtLogin.push({ token: s.token, id: s.id, server: s.server });
     });
-    render(<Root store={store} feed={fakeFeed() as unknown as RateFeed} />);
+    render(<Root store={store} feed={fakeFeed() as unknown as RateFeed} backend={fakeBackend()} />);
     await act(async () => {});
     expect(seenAtLogin).toEqual([{ token: 'tok-1', id: '7', server: 'KOVARINE' }]);
   });

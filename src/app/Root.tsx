@@ -1,18 +1,30 @@
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { backend as defaultBackend, type Backend } from '../net/backend';
+import { BackendProvider } from '../net/BackendContext';
 import { RateFeedProvider } from '../net/RateFeedContext';
 import type { RateFeed } from '../net/rateFeed';
 import { App } from './App';
 import type { AppStore } from './store';
 
-// The one store and the one rate feed, made available to every screen below the root.
-export function Root({ store, feed }: { store: AppStore; feed: RateFeed }) {
+// The one store, the one rate feed and the request client, made available to every screen.
+export function Root({
+  store,
+  feed,
+  backend = defaultBackend,
+}: {
+  store: AppStore;
+  feed: RateFeed;
+  backend?: Backend;
+}) {
   return (
     <Provider store={store}>
       <RateFeedProvider feed={feed}>
-        <SafeAreaProvider>
-          <App />
-        </SafeAreaProvider>
+        <BackendProvider backend={backend}>
+          <SafeAreaProvider>
+            <App />
+          </SafeAreaProvider>
+        </BackendProvider>
       </RateFeedProvider>
     </Provider>
   );

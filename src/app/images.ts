@@ -6,6 +6,8 @@ export const images = {
   invisible: require('../../assets/images/invisible.png'),
   play: require('../../assets/images/play.png'),
   downArrow: require('../../assets/images/down-arrow.png'),
+  demo: require('../../assets/images/demo.png'),
+  download: require('../../assets/images/download.png'),
   trading: require('../../assets/images/trading.png'),
   briefcase: require('../../assets/images/briefcase.png'),
   bookmark: require('../../assets/images/bookmark.png'),

@@ -2,15 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createBackend, type Backend } from './backend';
-
-// jest-expo replaces the global fetch with a stub of Expo's native module; Expo keeps the
-// environment's own (Node's) fetch under an "original" name, which these tests use.
-function nodeFetch(): typeof fetch {
-  const globals = globalThis as Record<string, unknown>;
-  const original = globals.originalFetch ?? globals.originalfetch;
-  if (typeof original !== 'function') throw new Error("Node's fetch is not reachable under Jest");
-  return original as typeof fetch;
-}
+import { nodeFetch } from './http.testing';
 
 interface Recorded {
   method: string;

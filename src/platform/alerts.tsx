@@ -21,6 +21,14 @@ export function showAlert(title: string, message = '', buttons: AlertButton[] = 
   publish([...queue, { key: nextKey++, title, message, buttons: shown }]);
 }
 
+// The title the platform gives an alert that names none.
+export const DEFAULT_ALERT_TITLE = 'Alert';
+
+/** A plain alert: the message under the platform's default title. */
+export function showPlainAlert(message: string): void {
+  showAlert(DEFAULT_ALERT_TITLE, message);
+}
+
 export function dismissAllAlerts(): void {
   publish([]);
 }
@@ -52,7 +60,7 @@ export function AlertHost() {
       onRequestClose={() => press(alert, cancel ?? { text: '' })}
     >
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert">
+        <View testID="alert" style={styles.card} accessibilityRole="alert">
           {alert.title !== '' ? <Text style={styles.title}>{alert.title}</Text> : null}
           {alert.message !== '' ? <Text style={styles.message}>{alert.message}</Text> : null}
           <View style={styles.buttons}>

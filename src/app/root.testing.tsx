@@ -1,0 +1,62 @@
+// The whole app for screen tests: the real root, store and navigation, with a recording Backend
+// and a fake RateFeed at the seams.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
+import type { RateFeed } from '../net/rateFeed';
+import { Root } from './Root';
+import { createAppStore, type AppAction } from './store';
+
+export const clientDetails = {
+  id: 7,
+  server: 'KOVARINE',
+  super_id: 3,
+  master_id: 2,
+  username: 'asha',
+  name: 'Asha',
+};
+
+export function fakeFeed() {
+  return {
+    identify: jest.fn(),
+    clearIdentity: jest.fn(),
+    send: jest.fn(),
+    on: jest.fn(),
+    off: jest.fn(),
+    subscribe: jest.fn(),
+    unsubscribe: jest.fn(),
+  };
+}
+
+/** What a sign-in leaves in storage. */
+export async function saveSession(details: Record<string, unknown> = clientDetails) {
+  await SecureStore.setItemAsync('token', 'tok-1');
+  await AsyncStorage.multiSet([
+    ['client', String(details.id)],
+    ['server', String(details.server)],
+    ['client_details', JSON.stringify(details)],
+    ['IsLoggedIn', '1'],
+  ]);
+}
+
+/** Renders the root and lets start-up's storage reads finish; the splash is still up. */
+export async function launch(backend: FakeBackend = fakeBackend()) {
+  const store = createAppStore();
+  const feed = fakeFeed();
+  const actions: AppAction[] = [];
+  const dispatch = store.dispatch;
+  jest.spyOn(store, 'dispatch').mockImplementation((action) => {
+    actions.push(action as AppAction);
+    return dispatch(action);
+  });
+  render(<Root store={store} feed={feed as unknown as RateFeed} backend={backend} />);
+  await act(async () => {});
+  return { store, feed, backend, actions };
+}
+
+export async function passSplash() {
+  await act(async () => {
+    jest.advanceTimersByTime(3000);
+  });
+}
