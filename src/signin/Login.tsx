@@ -1,5 +1,98 @@
-import { Placeholder } from '../app/Placeholder';
+import { useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { images } from '../app/images';
+import { InputComp } from '../app/InputComp';
+import { NewTheme } from '../app/theme';
+import { Demo } from './Demo';
+import { DEFAULT_SERVER, useLogin } from './useLogin';
+import { useServerLogo } from './useServerLogo';
+
+const NOTES = [
+  'NO REAL MONEY INVOLVED.THIS IS VIRTUAL TRADING APPLICATION WHICH HAS ALL THE FEATURES TO TRADE',
+  'THIS APPLICATION IS USED FOR EXCHANGING VIEWS ON MARKETS FOR INDIVIDUAL STUDENT FOR TRAINING PURPOSE ONLY',
+];
 
 export default function Login() {
-  return <Placeholder title="Login" />;
+  const { busy, login, login_demo } = useLogin();
+  const { logo, serverchange } = useServerLogo();
+  // The fields show only what is typed; an untouched Server field still signs in to the default.
+  const [server, setServer] = useState(DEFAULT_SERVER);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [demo, setDemo] = useState(false);
+
+  return (
+    <ScrollView style={styles.screen} keyboardShouldPersistTaps="handled">
+      {demo ? <Demo login_demo={login_demo} /> : null}
+      <Image source={images.logo} style={styles.logo} resizeMode="contain" />
+      <View style={styles.form}>
+        {logo !== '' ? (
+          <Image testID="server-logo" source={{ uri: logo }} style={styles.serverLogo} resizeMode="contain" />
+        ) : null}
+        <InputComp
+          text="Server"
+          placeholder="Enter Server"
+          onChangeText={(text) => {
+            setServer(text);
+            serverchange(text);
+          }}
+        />
+        <InputComp text="Username" placeholder="Enter Username" onChangeText={setUsername} />
+        <InputComp
+          text="Password"
+          placeholder="Enter Password"
+          secure
+          passwordeye
+          onChangeText={setPassword}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Login"
+          accessibilityState={{ busy }}
+          style={styles.button}
+          onPress={() => login(server, username, password)}
+        >
+          {busy ? (
+            <ActivityIndicator testID="login-busy" color="white" />
+          ) : (
+            <Text style={styles.buttonText}>Login</Text>
+          )}
+        </Pressable>
+        <View style={styles.demoLine}>
+          <Text style={styles.demoText}>Want To Login With Demo Account? </Text>
+          <Pressable accessibilityRole="link" onPress={() => setDemo(true)} hitSlop={8}>
+            <Text style={styles.demoLink}>Click Here</Text>
+          </Pressable>
+        </View>
+        {NOTES.map((note) => (
+          <View key={note} style={styles.note}>
+            <Image source={images.play} style={styles.arrow} />
+            <Text style={styles.noteText}>{note}</Text>
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  logo: { width: 180, height: 180, alignSelf: 'center', marginTop: 30 },
+  form: { paddingHorizontal: 20, paddingTop: 50, paddingBottom: 30 },
+  serverLogo: { position: 'absolute', top: 0, right: 20, width: 80, height: 45 },
+  button: {
+    backgroundColor: NewTheme.MainColor,
+    borderRadius: 5,
+    height: 45,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 10,
+  },
+  buttonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  demoLine: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 20 },
+  demoText: { color: 'black' },
+  demoLink: { color: NewTheme.MainColor, fontWeight: 'bold' },
+  note: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 15 },
+  arrow: { width: 10, height: 10, tintColor: 'gray', marginTop: 4, marginRight: 8 },
+  noteText: { flex: 1, color: 'gray', fontSize: 12 },
+});
