@@ -1,4 +1,69 @@
-// The rules sheet's place over the home screens; it shows nothing until it is built.
-export function RulesSheet(_props: { accept: () => void }) {
-  return null;
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { asRecord, asText } from '../lib/readers';
+import { NewTheme } from './theme';
+import { useRules } from './useRules';
+
+// The terms over the home screens until accepted; acceptance lasts for the run and is not sent.
+export function RulesSheet({ accept }: { accept: () => void }) {
+  const { loading, rules } = useRules();
+  return (
+    <View testID="rules-sheet" style={styles.sheet}>
+      <View style={styles.bar}>
+        <Text style={styles.barText}>Terms And Condition</Text>
+      </View>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {loading ? (
+          <ActivityIndicator testID="rules-loading" color={NewTheme.MainColor} size="large" />
+        ) : (
+          rules.map((rule, index) => <RulesCard key={index} rule={rule} number={index + 1} />)
+        )}
+      </ScrollView>
+      <Pressable
+        accessibilityRole="button"
+        style={styles.bar}
+        onPress={() => {
+          if (!loading) accept();
+        }}
+      >
+        <Text style={styles.barText}>I Accept Terms And Condition</Text>
+      </Pressable>
+    </View>
+  );
 }
+
+export function RulesCard({ rule, number }: { rule: unknown; number: number }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.number}>{`${number}.`}</Text>
+      <Text style={styles.rule}>{asText(asRecord(rule).rules)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 10,
+    elevation: 10,
+    backgroundColor: 'white',
+  },
+  bar: { height: 60, backgroundColor: NewTheme.MainColor, alignItems: 'center', justifyContent: 'center' },
+  barText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  list: { flex: 1 },
+  listContent: { paddingBottom: 5, paddingTop: 5 },
+  card: {
+    flexDirection: 'row',
+    borderColor: 'lightgray',
+    borderWidth: 1,
+    borderRadius: 5,
+    marginTop: 5,
+    marginHorizontal: 5,
+    padding: 8,
+  },
+  number: { width: 40, fontWeight: 'bold', fontSize: 16, color: 'black' },
+  rule: { flex: 1, fontSize: 16, color: 'black' },
+});
