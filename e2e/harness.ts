@@ -9,6 +9,8 @@ const top = new URL('..', import.meta.url).pathname;
 
 export type Stack = {
   webUrl: string;
+  /** The back office's SQLite file, for a test that changes what the back office answers. */
+  dataFile: string;
   backofficeUrl: string;
   browser: Browser;
   close: () => Promise<void>;
@@ -18,6 +20,7 @@ export type Stack = {
 // default), so the back office takes that port; the page itself is served on any free port.
 export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmoran-e2e-'));
+  const dataFile = join(dataDir, 'e2e.sqlite');
   const port = Number(process.env.PORT ?? 4010);
   const backofficeUrl = `http://127.0.0.1:${port}`;
   const backoffice = spawn(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
@@ -27,7 +30,7 @@ export async function startStack(): Promise<Stack> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      VELMORAN_DATA_FILE: join(dataDir, 'e2e.sqlite'),
+      VELMORAN_DATA_FILE: dataFile,
     },
   });
   await waitForBackoffice(backofficeUrl, backoffice);
@@ -45,6 +48,7 @@ export async function startStack(): Promise<Stack> {
   });
   return {
     webUrl: web.url,
+    dataFile,
     backofficeUrl,
     browser,
     close: async () => {

@@ -40,8 +40,14 @@ describe('start-up in the browser', () => {
         JSON.stringify({ id: 1, server: 'KOVARINE', super_id: 1, master_id: 1, username: 'u', name: 'U' }),
       );
     });
+    // Socket.IO starts on HTTP long-polling and upgrades later: an event can go either way.
+    // A polling body holds packets separated by the record separator.
     const sent: string[] = [];
     page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/socket.io/'))
+        sent.push(...(request.postData() ?? '').split('\x1e'));
+    });
     await page.goto(stack.webUrl);
     await page.getByTestId('splash').waitFor({ timeout: 10_000 });
     const watchlist = page.getByRole('tab', { name: 'Watchlist', selected: true });
@@ -51,7 +57,9 @@ describe('start-up in the browser', () => {
     assert.equal(await page.getByText('Login', { exact: true }).count(), 0);
     assert.equal(await page.evaluate(() => localStorage.getItem('watch1')), 'First');
     // The one rate feed reached the back office across origins and identified the client.
-    const logins = sent.filter((frame) => frame.startsWith('42["login"'));
+    const loginFrames = () => sent.filter((frame) => frame.startsWith('42["login"'));
+    for (let i = 0; i < 50 && loginFrames().length === 0; i++) await page.waitForTimeout(100);
+    const logins = loginFrames();
     assert.ok(logins.length >= 1, `no "login" on the feed; frames: ${sent.join(' | ')}`);
     assert.deepEqual(JSON.parse(logins[0].slice(2))[1], {
       id: 1,
