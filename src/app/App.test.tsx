@@ -1,25 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
 import { Appearance, StyleSheet } from 'react-native';
 import { fakeBackend } from '../net/fakeBackend.testing';
 import type { RateFeed } from '../net/rateFeed';
 import { Root } from './Root';
-import { clientDetails, fakeFeed, launch, passSplash, saveSession } from './root.testing';
+import { clientDetails, fakeFeed, launch, passSplash, saveSession, setUpAppTests } from './root.testing';
 import { createAppStore, type AppState } from './store';
 import { NewTheme } from './theme';
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  await SecureStore.deleteItemAsync('token');
-  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpAppTests();
 
 describe('a fresh install', () => {
   it('shows the splash for 3000 ms, then the sign-in stack, and writes the default watchlist names', async () => {

@@ -1,10 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
-import { Appearance } from 'react-native';
 import { deferred, fakeBackend } from '../net/fakeBackend.testing';
 import type { RulesReply } from '../net/types';
-import { launch, passSplash, saveSession } from './root.testing';
+import { launch, passSplash, saveSession, setUpAppTests } from './root.testing';
 
 const threeRules: RulesReply = {
   error: 'False',
@@ -42,17 +39,7 @@ function sheetTexts() {
 
 const bars = ['Terms And Condition', 'I Accept Terms And Condition'];
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  await SecureStore.deleteItemAsync('token');
-  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpAppTests();
 
 describe('the rules sheet', () => {
   it('loads the rules with the session and numbers them in reply order after the settling time', async () => {

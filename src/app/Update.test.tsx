@@ -1,11 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
-import { Appearance } from 'react-native';
 import { fakeBackend } from '../net/fakeBackend.testing';
 import type { VersionReply } from '../net/types';
 import { openUrl } from '../platform/openUrl';
-import { launch, passSplash, saveSession } from './root.testing';
+import { launch, passSplash, saveSession, setUpAppTests } from './root.testing';
 
 let mockInstalled = '41';
 jest.mock('../platform/device', () => ({ buildNumber: () => mockInstalled, platformName: () => 'android' }));
@@ -32,17 +29,10 @@ async function press(text: string) {
   });
 }
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  await SecureStore.deleteItemAsync('token');
-  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
-  mockInstalled = '41';
-});
+setUpAppTests();
 
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+beforeEach(() => {
+  mockInstalled = '41';
 });
 
 describe('the version gate', () => {

@@ -3,8 +3,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { Appearance } from 'react-native';
 import { fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
 import type { RateFeed } from '../net/rateFeed';
+import { dismissAllAlerts } from '../platform/alerts';
 import { Root } from './Root';
 import { createAppStore, type AppAction } from './store';
 
@@ -58,5 +60,20 @@ export async function launch(backend: FakeBackend = fakeBackend()) {
 export async function passSplash() {
   await act(async () => {
     jest.advanceTimersByTime(3000);
+  });
+}
+
+/** Each test starts on a fresh install with a light system, fake timers and no alert left up. */
+export function setUpAppTests() {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.clear();
+    await SecureStore.deleteItemAsync('token');
+    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+  });
+  afterEach(() => {
+    dismissAllAlerts();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
   });
 }

@@ -1,13 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Appearance } from 'react-native';
-import { launch, passSplash } from '../app/root.testing';
+import { launch, passSplash, setUpAppTests } from '../app/root.testing';
 import { deferred, fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
 import { probeImage } from '../net/imageProbe';
 import { settings } from '../net/settings';
 import type { LoginReply } from '../net/types';
-import { dismissAllAlerts } from '../platform/alerts';
 import { lookupPublicAddress } from '../platform/publicAddress';
 
 jest.mock('../platform/publicAddress', () => ({ lookupPublicAddress: jest.fn() }));
@@ -45,19 +43,11 @@ async function pressLogin() {
   });
 }
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  await SecureStore.deleteItemAsync('token');
-  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+setUpAppTests();
+
+beforeEach(() => {
   lookup.mockReset().mockResolvedValue('203.0.113.9');
   probe.mockReset().mockResolvedValue(false);
-});
-
-afterEach(() => {
-  dismissAllAlerts();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 describe('the sign-in form', () => {
