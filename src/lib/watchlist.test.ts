@@ -1,4 +1,11 @@
-import { isRemovableId, isValidWatchlistName, membership, moveEntry, readStoredWatchlist } from './watchlist';
+import {
+  isRemovableId,
+  isValidWatchlistName,
+  membership,
+  moveEntry,
+  readSearchGroups,
+  readStoredWatchlist,
+} from './watchlist';
 
 describe('isValidWatchlistName', () => {
   it.each([
@@ -80,5 +87,25 @@ describe('moveEntry', () => {
   it('leaves the list it was given as it was', () => {
     moveEntry(five, 2, 0);
     expect(five.map((e) => e.series)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('readSearchGroups', () => {
+  const row = { id: 1, script_id: 5, symbol_display: 'GOLD' };
+  it.each([
+    [
+      'all three, in heading order',
+      { fo: [row], fut: [], mcx: [row] },
+      [
+        ['Futures', 0],
+        ['Mcx', 1],
+        ['Option', 1],
+      ],
+    ],
+    ['only mcx', { mcx: [row] }, [['Mcx', 1]]],
+    ['a group that is not a list is left out', { fut: 'none', fo: [null, row] }, [['Option', 1]]],
+    ['no record', null, []],
+  ])('%s', (_name, data, groups) => {
+    expect(readSearchGroups(data).map((g) => [g.heading, g.rows.length])).toEqual(groups);
   });
 });

@@ -65,3 +65,22 @@ export function moveEntry<T extends WatchEntry>(list: readonly T[], from: number
   }
   return next.map((entry, i) => ({ ...entry, series: i + 1 }));
 }
+
+export type SearchGroupKey = 'fut' | 'mcx' | 'fo';
+
+export const SEARCH_GROUPS: readonly { key: SearchGroupKey; heading: string }[] = [
+  { key: 'fut', heading: 'Futures' },
+  { key: 'mcx', heading: 'Mcx' },
+  { key: 'fo', heading: 'Option' },
+];
+
+/** The groups a search reply holds, in heading order; a group that is not a list is not shown. */
+export function readSearchGroups(
+  data: unknown,
+): { key: SearchGroupKey; heading: string; rows: WatchEntry[] }[] {
+  const record = asRecord(data);
+  return SEARCH_GROUPS.filter((group) => Array.isArray(record[group.key])).map((group) => ({
+    ...group,
+    rows: asList(record[group.key]).filter((row): row is WatchEntry => Object.keys(asRecord(row)).length > 0),
+  }));
+}

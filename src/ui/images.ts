@@ -13,4 +13,9 @@ export const images = {
   bookmark: require('../../assets/images/bookmark.png'),
   orderHistory: require('../../assets/images/order-history.png'),
   profileUser: require('../../assets/images/profile-user.png'),
+  search: require('../../assets/images/search.png'),
+  bell: require('../../assets/images/bell.png'),
+  rearrange: require('../../assets/images/rearrange.png'),
+  plus: require('../../assets/images/plus.png'),
+  minus: require('../../assets/images/minus.png'),
 } as const;
