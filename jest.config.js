@@ -15,7 +15,13 @@ const transformIgnorePatterns = [
 module.exports = {
   preset: 'jest-expo/android',
   transformIgnorePatterns,
-  setupFiles: [...androidPreset.setupFiles, '<rootDir>/jest.setup.ts'],
+  // reanimated's worklets resolve to their Jest stand-ins.
+  resolver: 'react-native-worklets/jest/resolver',
+  setupFiles: [
+    ...androidPreset.setupFiles,
+    'react-native-gesture-handler/jestSetup',
+    '<rootDir>/jest.setup.ts',
+  ],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/*.test.ts?(x)'],
   clearMocks: true,
 };

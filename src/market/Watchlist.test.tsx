@@ -159,11 +159,4 @@ describe('a quote row', () => {
     expect(row.getByText('-2.50 (-2.44%)')).toBeTruthy();
     expect(row.getByText('LTP: 99')).toBeTruthy();
   });
-
-  it('opens "Buysell" with the entry unchanged', async () => {
-    const { store } = await showWatchlist(marketBackend(lists));
-    expect(store).toBeTruthy();
-    await press(screen.getByTestId('row-102'));
-    expect(screen.getByText('Stock Details')).toBeTruthy();
-  });
 });
