@@ -65,7 +65,19 @@ describe('the watchlist tabs', () => {
     expect(screen.getByText('No Data Found')).toBeTruthy();
   });
 
-  it('ignores a reply for a tab that is no longer shown: search gets no entries and rearrange nothing', async () => {
+  it('keeps the rows when a reload on focus gets no reply', async () => {
+    const backend = marketBackend(lists);
+    await showWatchlist(backend);
+    backend.loadwatchlist.mockRejectedValueOnce(new Error('offline'));
+    await press(screen.getByText('Search Your Script'));
+    await press(screen.getByRole('button', { name: 'Back' }));
+    await settle(50);
+    expect(screen.queryByTestId('watchlist-busy')).toBeNull();
+    expect(screen.getByText('GOLD')).toBeTruthy();
+    expect(await stored()).toEqual(first);
+  });
+
+  it('ignores a reply for a tab that is no longer shown, and search opened meanwhile gets no entries', async () => {
     const backend = marketBackend(lists);
     await showWatchlist(backend);
     const late = deferred<ApiReply>();
