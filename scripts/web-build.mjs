@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { bindPort, portAnswers } from './ports.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
 export const RECORD = '.settings.json';
@@ -123,4 +124,45 @@ export function ensureWebBuild({
   if (run.status !== 0) throw new Error('The web build failed');
   writeFileSync(join(dir, RECORD), JSON.stringify(recordOf(settings), null, 2) + '\n');
   return settings;
+}
+
+export const E2E_WEB_DIR = join(top, 'e2e', 'output', 'web');
+
+/**
+ * The browser tests' port and web build. The port is VELMORAN_E2E_PORT (or PORT) when set, and
+ * otherwise one found free by binding it, preferring the one the last test build was made for;
+ * either way nothing may answer there yet. The build talks to that port only, whatever
+ * EXPO_PUBLIC_* addresses the shell holds.
+ */
+export async function prepareE2e(env = process.env) {
+  const fixed = env.VELMORAN_E2E_PORT || env.PORT;
+  let port;
+  if (fixed) {
+    port = Number(fixed);
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      throw new Error(`VELMORAN_E2E_PORT (or PORT) is not a port number: ${fixed}`);
+    await refuseTaken(port);
+  } else {
+    const last = Number(new URL(readRecord(E2E_WEB_DIR)?.EXPO_PUBLIC_FEED_URL ?? 'http://x').port);
+    port = last ? await bindPort(last).catch(() => bindPort(0)) : await bindPort(0);
+  }
+  const settings = clientSettings({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VELMORAN_ACCESS_KEY: env.VELMORAN_ACCESS_KEY,
+    VELMORAN_ORDER_AUTHORIZATION: env.VELMORAN_ORDER_AUTHORIZATION,
+    VELMORAN_BUILD_NUMBER: env.VELMORAN_BUILD_NUMBER,
+  });
+  ensureWebBuild({ outDir: E2E_WEB_DIR, settings });
+  return { port, webDir: E2E_WEB_DIR };
+}
+
+/** Fails when a server already answers on the port the browser tests are about to take. */
+export async function refuseTaken(port) {
+  if (await portAnswers(port))
+    throw new Error(
+      `Something already answers on 127.0.0.1:${port}. The browser tests start their own back office ` +
+        'and will not run against a server that was already there: stop it, or choose another ' +
+        'port with VELMORAN_E2E_PORT.',
+    );
 }
