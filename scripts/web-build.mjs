@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { bindPort, portAnswers } from './ports.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
@@ -166,3 +167,7 @@ export async function refuseTaken(port) {
         'port with VELMORAN_E2E_PORT.',
     );
 }
+
+// `npm run build:web`: always build dist/, with the settings `npm start` would use.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  ensureWebBuild({ force: true });
