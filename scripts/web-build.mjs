@@ -81,12 +81,11 @@ export function staleReason(outDir, settings, sourcesTime) {
   if (!existsSync(built)) return 'no build yet';
   const record = readRecord(outDir);
   if (!record) return 'the build does not say which settings it was made with';
-  if (JSON.stringify(record) !== JSON.stringify(recordOf(settings))) {
-    const changed = [...new Set([...Object.keys(record), ...Object.keys(recordOf(settings))])].filter(
-      (name) => record[name] !== recordOf(settings)[name],
-    );
-    return `other settings (${changed.join(', ')})`;
-  }
+  const asked = recordOf(settings);
+  const changed = [...new Set([...Object.keys(record), ...Object.keys(asked)])].filter(
+    (name) => record[name] !== asked[name],
+  );
+  if (changed.length > 0) return `other settings (${changed.sort().join(', ')})`;
   if (statSync(built).mtimeMs <= sourcesTime) return 'the sources changed';
   return null;
 }
