@@ -103,9 +103,10 @@ describe('the search screen', () => {
     await openSearch(backend);
     await type('ZIN');
     await press(screen.getByRole('button', { name: 'Add ZINC' }));
-    // The watchlist does not list it either: minus has nothing to remove.
+    // The watchlist does not list it either: minus has nothing to remove and offers plus again.
     await press(screen.getByRole('button', { name: 'Remove ZINC' }));
     expect(backend.removescript).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Add ZINC' })).toBeTruthy();
 
     await type('G');
     backend.removescript.mockResolvedValueOnce({ error: 'True', message: 'Watchlist entry not found' });

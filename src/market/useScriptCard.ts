@@ -19,24 +19,31 @@ export function useScriptCard(record: WatchEntry, tab: readonly WatchEntry[], in
   const [member, setMember] = useState<Membership>(() => membership(tab, record.script_id));
   const fields = { sv: session.server, id: session.id, jwt: session.token };
 
-  const findEntryId = async (): Promise<unknown> => {
+  // The watchlist as the server holds it now; null when it cannot be read.
+  const lookUp = async (): Promise<Membership | null> => {
     const filter = (WATCH_TABS[index] ?? WATCH_TABS[0]).filter;
     const reply = await backend.loadwatchlist({ ...fields, filter });
-    return isApiSuccess(reply) ? membership(readEntries(reply.data), record.script_id).removeId : 0;
+    return isApiSuccess(reply) ? membership(readEntries(reply.data), record.script_id) : null;
   };
 
   const add = async () => {
     const reply = await backend.addscript({ ...fields, script: record, index });
     if (!alive.current || !isApiSuccess(reply)) return;
     let id = asRecord(reply.data).id;
-    if (!isRemovableId(id)) id = await findEntryId();
+    if (!isRemovableId(id)) id = (await lookUp())?.removeId ?? 0;
     if (alive.current) setMember({ count: 1, removeId: isRemovableId(id) ? id : 0 });
   };
 
   const remove = async () => {
     let id = member.removeId;
-    if (!isRemovableId(id)) id = await findEntryId();
-    if (!alive.current || !isRemovableId(id)) return;
+    if (!isRemovableId(id)) {
+      const held = await lookUp();
+      if (!alive.current || !held) return;
+      // Not in the watchlist after all: nothing to remove, and the row offers plus again.
+      if (held.count === 0) return setMember(held);
+      id = held.removeId;
+      if (!isRemovableId(id)) return;
+    }
     const reply = await backend.removescript({ ...fields, removeid: id as string | number });
     if (alive.current && isApiSuccess(reply)) setMember({ count: 0, removeId: 0 });
   };
