@@ -25,13 +25,16 @@ export function isValidWatchlistName(name: string): boolean {
 
 export type WatchEntry = Record<string, unknown>;
 
+/** The records of a reply's list; anything else in it, or a value that is no list, gives no entry. */
+export function readEntries(data: unknown): WatchEntry[] {
+  return asList(data).filter((entry): entry is WatchEntry => Object.keys(asRecord(entry)).length > 0);
+}
+
 /** The stored "watchlist" text as entries; anything but a JSON array of records is an empty list. */
 export function readStoredWatchlist(text: string | null | undefined): WatchEntry[] {
   if (typeof text !== 'string') return [];
   try {
-    return asList(JSON.parse(text)).filter(
-      (entry): entry is WatchEntry => Object.keys(asRecord(entry)).length > 0,
-    );
+    return readEntries(JSON.parse(text));
   } catch {
     return [];
   }

@@ -10,12 +10,16 @@ import { NewTheme } from '../ui/theme';
 
 export default function News() {
   const route = useRoute<RouteProp<HomeStackParams, 'News'>>();
-  const items = asList(route.params?.data).map(asRecord);
+  // A reload of the web page brings params back from the address as texts: those are no items,
+  // and must not mark everything unread again.
+  const items = asList(route.params?.data)
+    .map(asRecord)
+    .filter((item) => Object.keys(item).length > 0);
 
   // Opening the list marks everything in it as seen.
-  const seen = highestNewsId(items);
+  const seen = items.length > 0 ? highestNewsId(items) : null;
   useEffect(() => {
-    void storage.setItem('setid', seen);
+    if (seen !== null) void storage.setItem('setid', seen);
   }, [seen]);
 
   return (

@@ -1,8 +1,8 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { asList, asNumber, asRecord, asText } from '../lib/readers';
-import type { WatchEntry } from '../lib/watchlist';
+import { asNumber, asText } from '../lib/readers';
+import { readEntries, type WatchEntry } from '../lib/watchlist';
 import { images } from '../ui/images';
 import type { HomeStackParams } from '../ui/routes';
 import { NewTheme } from '../ui/theme';
@@ -14,7 +14,8 @@ const rowKey = (row: WatchEntry, i: number) => `${asText(row.id)}:${i}`;
 export default function Search() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<HomeStackParams, 'Search'>>();
-  const tab = useMemo(() => asList(params?.tab).map(asRecord), [params?.tab]);
+  // A reload of the web page brings params back from the address as texts: those are no entries.
+  const tab = useMemo(() => readEntries(params?.tab), [params?.tab]);
   const index = asNumber(params?.index);
   const { text, change, showResults, groups } = useSearch();
 

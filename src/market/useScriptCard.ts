@@ -1,11 +1,17 @@
 import { useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
 import { asRecord } from '../lib/readers';
-import { isRemovableId, membership, WATCH_TABS, type Membership, type WatchEntry } from '../lib/watchlist';
+import {
+  isRemovableId,
+  membership,
+  readEntries,
+  WATCH_TABS,
+  type Membership,
+  type WatchEntry,
+} from '../lib/watchlist';
 import { useBackend } from '../net/BackendContext';
 import { useSession } from '../store/hooks';
 import { useAlive } from '../ui/lifetime';
-import { readEntries } from './useWatchlistTab';
 
 /**
  * A search row's plus and minus. After an add the row learns the new entry's id (from the reply,

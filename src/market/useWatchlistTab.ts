@@ -1,15 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
-import { asList, asRecord } from '../lib/readers';
-import type { WatchEntry, WatchTab } from '../lib/watchlist';
+import { readEntries, type WatchEntry, type WatchTab } from '../lib/watchlist';
 import { useLoad } from '../ui/useLoad';
 import { useWatchlistReports } from './useWatchlist';
 
 export const LIST_SETTLE_MS = 50;
-
-export const readEntries = (data: unknown): WatchEntry[] =>
-  asList(data).filter((entry): entry is WatchEntry => Object.keys(asRecord(entry)).length > 0);
 
 /**
  * The shown tab's list: loads when created and on every focus of the screen. A reply that comes
