@@ -74,24 +74,31 @@ describe('market watch in the browser', () => {
   it('signs in to a demo account and lands on the first watchlist, whose prices move', async () => {
     await page.goto(stack.webUrl);
     const started = Date.now();
+    const sentAt: Record<string, number> = {};
+    page.on('request', (request) => {
+      const name = new URL(request.url()).pathname.split('/').pop() ?? '';
+      sentAt[name] ??= Date.now() - started;
+    });
     await page.getByText('Click Here', { exact: true }).click();
+    // The list loads beneath the rules sheet: the first price may come before the rules are accepted.
+    const firstPrice = page
+      .waitForFunction(
+        () =>
+          Array.from(document.querySelectorAll('[data-testid^="row-"]')).some((row) =>
+            /LTP: (?!0\b)\d/.test((row as HTMLElement).innerText),
+          ),
+        undefined,
+        { timeout: 30_000, polling: 20 },
+      )
+      .then(() => Date.now());
     await page.getByText('I Accept Terms And Condition', { exact: true }).waitFor({ timeout: 15_000 });
     const rulesShown = Date.now();
     await acceptRules(page);
-    const accepted = Date.now();
-    await page.waitForFunction(
-      () =>
-        Array.from(document.querySelectorAll('[data-testid^="row-"]')).some((row) =>
-          /LTP: (?!0\b)\d/.test((row as HTMLElement).innerText),
-        ),
-      undefined,
-      { timeout: 20_000 },
-    );
-    const priced = Date.now();
+    const priced = await firstPrice;
     console.log(
       `sign-in pressed to first row with a price: ${priced - started} ms ` +
-        `(rules sheet up after ${rulesShown - started} ms, accepted by the test after ${accepted - started} ms, ` +
-        `first price ${priced - accepted} ms after accepting)`,
+        `(sign-in request at ${sentAt.userlogin} ms, watchlist request at ${sentAt.loadwatchlist} ms, ` +
+        `rules sheet up at ${rulesShown - started} ms)`,
     );
 
     const first = await serverList('0');

@@ -31,6 +31,7 @@ describe('readStoredWatchlist', () => {
     ['a JSON number', '12', []],
     ['non-records inside are dropped', '[{"id":1},null,3,"x",[2]]', [{ id: 1 }]],
     ['a list of entries', '[{"id":1,"series":2},{"id":2}]', [{ id: 1, series: 2 }, { id: 2 }]],
+    ['texts a web address gave back', JSON.stringify(['[object Object]']), []],
   ])('%s', (_name, text, entries) => {
     expect(readStoredWatchlist(text)).toEqual(entries);
   });
