@@ -42,3 +42,18 @@ export function billWeeks(today: Date): BillWeek[] {
     };
   });
 }
+
+export interface BillQuery {
+  id: string;
+  server: string;
+  token: string;
+}
+
+/** The bill service's address for one week; every value is escaped as a query value. */
+export function billAddress(billBase: string, session: BillQuery, date: string): string {
+  const q = encodeURIComponent;
+  return (
+    `${billBase}users_bill.php?id=${q(session.id)}&date=${q(date)}` +
+    `&server=${q(session.server)}&token=${q(session.token)}`
+  );
+}
