@@ -22,7 +22,9 @@ export const LedgerEntryCard = memo(function LedgerEntryCard({ data }: Props) {
         />
       </View>
       <View style={styles.middle}>
-        <Text style={styles.title}>{row.remarks}</Text>
+        <Text style={styles.title} numberOfLines={1}>
+          {row.remarks}
+        </Text>
         <Text style={styles.small}>{row.balance}</Text>
       </View>
       <View style={styles.right}>
@@ -45,7 +47,9 @@ export const RejectionEntryCard = memo(function RejectionEntryCard({ data }: Pro
       </View>
       <View style={styles.middle}>
         <Text style={styles.title}>{row.symbol}</Text>
-        <Text style={styles.reason}>{row.reason}</Text>
+        <Text style={styles.reason} numberOfLines={1}>
+          {row.reason}
+        </Text>
       </View>
       <View style={styles.right}>
         <Text style={[styles.big, { color: colour }]}>{row.quantity}</Text>

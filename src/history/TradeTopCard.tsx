@@ -50,6 +50,7 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: 'white',
     marginHorizontal: 15,
+    marginTop: 10,
     borderRadius: 10,
     padding: 12,
     elevation: 4,
