@@ -33,7 +33,7 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
           Trades: 'trades',
           Profile: 'profile',
         },
-      } as never,
+      },
       AccountDetails: 'account',
       Ledger: 'ledger',
       Rejection: 'rejections',
@@ -57,17 +57,22 @@ export function App() {
   const [statusStyle, setStatusStyle] = useState<'light' | 'dark'>('dark');
   const started = useRef(false);
 
+  // Its own effect, so that StrictMode's second mount starts the timer again after clearing it.
+  useEffect(() => {
+    const timer = setTimeout(() => setSplash(false), SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // Start-up runs once per process, even when StrictMode mounts the root twice.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const timer = setTimeout(() => setSplash(false), SPLASH_MS);
     // The appearance at launch holds for the whole run.
     const dark = Appearance.getColorScheme() === 'dark';
     dispatch({ type: 'THEME', payload: dark ? 0 : 1 });
     setStatusStyle(dark ? 'light' : 'dark');
     void colourSystemBars(dark ? darkColors.background : lightColors.background);
     void restoreSession(dispatch);
-    return () => clearTimeout(timer);
   }, [dispatch]);
 
   useEffect(() => {

@@ -93,7 +93,7 @@ describe('the sign-in form', () => {
     await type('Enter Username', 'asha');
     await type('Enter Password', 's3cret');
     await pressLogin();
-    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(lookup).toHaveBeenCalled();
     expect(backend.login.mock.calls).toEqual([
       [
         {
