@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type DocumentTitleOptions,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { Appearance, StyleSheet, View } from 'react-native';
@@ -17,6 +22,7 @@ import { darkColors, lightColors, paletteFor } from '../ui/theme';
 import { Update } from './Update';
 
 export const SPLASH_MS = 3000;
+const APP_TITLE = 'Velmoran';
 
 // Browser addresses for the web build, so that the browser's Back stays inside the app.
 const linking: LinkingOptions<ReactNavigation.RootParamList> = {
@@ -45,6 +51,11 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
       Bill: 'bills',
     },
   },
+};
+
+// The browser tab names the screen as the app labels it (a tab's title is its label: "SL/TP").
+const documentTitle: DocumentTitleOptions = {
+  formatter: (options, route) => options?.title ?? route?.name ?? APP_TITLE,
 };
 
 export function App() {
@@ -96,7 +107,7 @@ export function App() {
   return (
     <View style={[styles.root, { backgroundColor: palette.background }]}>
       <StatusBar style={statusStyle} />
-      <NavigationContainer theme={navigationTheme} linking={linking}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
         <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
           {splash ? (
             <Splash />

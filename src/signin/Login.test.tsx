@@ -123,6 +123,18 @@ describe('the sign-in form', () => {
       fcm: '',
     });
   });
+  it('signs in on Enter in the Password field, with the fields named by their labels', async () => {
+    const { backend } = await showLogin();
+    await type('Enter Server', 'Velmoran');
+    await type('Enter Username', 'asha');
+    await type('Enter Password', 'pw');
+    expect(screen.getByLabelText('Username').props.autoComplete).toBe('username');
+    expect(screen.getByLabelText('Password').props.autoComplete).toBe('current-password');
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    });
+    expect(backend.login.mock.calls[0][0]).toMatchObject({ sr: 'Velmoran', un: 'asha', pw: 'pw' });
+  });
 });
 
 describe('a successful sign-in', () => {
