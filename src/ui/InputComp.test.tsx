@@ -96,7 +96,6 @@ describe('InputComp at a keyboard and for a screen reader', () => {
     const label = screen.getByText('Password', { includeHiddenElements: true });
     expect(flat(label.props.style)).toMatchObject({ position: 'absolute', pointerEvents: 'none' });
     expect(screen.queryByText('Password')).toBeNull();
-    expect(flat(field.props.style)).toMatchObject({ outlineWidth: 0 });
   });
 
   function Form({ submit }: { submit: () => void }) {

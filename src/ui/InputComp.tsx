@@ -9,6 +9,7 @@ import {
   type KeyboardTypeOptions,
   type TextInputProps,
 } from 'react-native';
+import { noFocusRing } from './focusRing';
 import { images } from './images';
 import { NewTheme } from './theme';
 
@@ -82,7 +83,7 @@ function LabelledField({
           setFocused(false);
           onBlur?.();
         }}
-        style={[styles.input, passwordeye ? styles.inputWithEye : null]}
+        style={[styles.input, noFocusRing, passwordeye ? styles.inputWithEye : null]}
       />
       {/* The field carries the label as its name; this is only its picture. */}
       <Text aria-hidden style={[styles.label, { color: colour }]}>
@@ -131,8 +132,6 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
     paddingHorizontal: 7,
     color: 'black',
-    // The box's border shows the focus; a browser outline would draw a second one.
-    outlineWidth: 0,
   },
   inputWithEye: { paddingRight: 40 },
   eye: { position: 'absolute', right: 15, top: 0, bottom: 0, justifyContent: 'center' },
