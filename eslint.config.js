@@ -14,6 +14,9 @@ const outsideWorld = {
       importNames: ['Alert'],
       message: 'Use showAlert or showPlainAlert from src/platform/alerts.',
     },
+    // The web bundler keeps a whole package behind its index: about 31 kB gzipped for date-fns.
+    { name: 'date-fns', message: "Import each function from its own path: 'date-fns/format'." },
+    { name: '@date-fns/tz', message: "Import from '@date-fns/tz/tzOffset', '@date-fns/tz/date/mini'." },
   ],
   patterns: [
     {
