@@ -1,3 +1,6 @@
+import { endOfWeek } from 'date-fns/endOfWeek';
+import { startOfWeek } from 'date-fns/startOfWeek';
+
 export interface DateRange {
   from: Date;
   to: Date;
@@ -16,12 +19,7 @@ function endOfDay(date: Date): Date {
  * week: the two rules differ only on a Sunday, which gets the Monday before and the Saturday after.
  */
 export function thisWeekRange(now: Date): DateRange {
-  const day = now.getDay();
-  const sinceMonday = (day + 6) % 7;
-  return {
-    from: new Date(now.getFullYear(), now.getMonth(), now.getDate() - sinceMonday, 0, 0, 0, 0),
-    to: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 6 - day, 23, 59, 59, 999),
-  };
+  return { from: startOfWeek(now, { weekStartsOn: 1 }), to: endOfWeek(now, { weekStartsOn: 0 }) };
 }
 
 /**
