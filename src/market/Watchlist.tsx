@@ -34,7 +34,8 @@ export default function Watchlist() {
       <WatchlistReportsContext.Provider value={reports}>
         <TopTabs.Navigator
           tabBar={(props) => <Tabbar {...props} titles={titles} onRename={rename.start} />}
-          screenOptions={{ lazy: true }}
+          // The page title on the web stays the bottom tab's label.
+          screenOptions={{ lazy: true, title: 'Watchlist' }}
         >
           {WATCH_TABS.map((tab) => (
             <TopTabs.Screen key={tab.key} name={tab.key} component={WatchlistTab} />
