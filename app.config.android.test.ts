@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
+import { darkColors, lightColors, NewTheme } from './src/ui/theme';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the plugin is CommonJS, as Expo loads it
 const { cleartextHosts } = require('./plugins/withNetworkSecurityConfig');
@@ -200,7 +201,7 @@ describe('expo prebuild -p android', () => {
         .filter((k) => k !== '$')
         .sort(),
     ).toEqual(['background', 'foreground', 'monochrome']);
-    expect(colour('values', 'iconBackground')).toBe('#12877a');
+    expect(colour('values', 'iconBackground')).toBe(NewTheme.MainColor);
     for (const density of ['mdpi', 'xxxhdpi']) {
       expect(
         fs.existsSync(path.join(app, `src/main/res/mipmap-${density}/ic_launcher_foreground.webp`)),
@@ -209,12 +210,13 @@ describe('expo prebuild -p android', () => {
         true,
       );
     }
-    expect(colour('values', 'splashscreen_background')).toBe('#FFFFFF');
-    expect(colour('values-night', 'splashscreen_background')).toBe('#000000');
-    expect(colour('values', 'activityBackground')).toBe('#FFFFFF');
+    expect(colour('values', 'splashscreen_background')).toBe(lightColors.background);
+    expect(colour('values-night', 'splashscreen_background')).toBe(darkColors.background);
   });
 
-  it('keeps the system bars transparent over the root view, with the light navigation bar style', () => {
+  it('keeps the system bars transparent over the palette background, with the light navigation bar style', () => {
+    expect(colour('values', 'activityBackground')).toBe(lightColors.background);
+    expect(colour('values-night', 'activityBackground')).toBe(darkColors.background);
     const styles = read('src/main/res/values/styles.xml');
     expect(styles).toMatch(/<item name="android:statusBarColor">@android:color\/transparent<\/item>/);
     expect(styles).toMatch(/<item name="android:navigationBarColor">@android:color\/transparent<\/item>/);

@@ -72,6 +72,7 @@ const config: ExpoConfig = {
     ['expo-navigation-bar', { style: 'light' }],
     './plugins/withNetworkSecurityConfig',
     './plugins/withLegacyStorageWrite',
+    ['./plugins/withDarkWindowBackground', { backgroundColor: DARK_BACKGROUND }],
   ],
   extra: {
     buildNumber,
