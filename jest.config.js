@@ -48,5 +48,8 @@ function project(platform) {
 }
 
 module.exports = {
+  // With a cold transform cache (a fresh clone) the first render of a view in a file spends
+  // several seconds compiling React Native's modules.
+  testTimeout: 30_000,
   projects: [project('android'), project('web')],
 };

@@ -12,9 +12,6 @@ function Owner({ closes }: { closes: boolean }) {
   );
 }
 
-// The first Modal of a run with a cold Jest cache takes about 6 s to compile and render here.
-jest.setTimeout(30_000);
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
