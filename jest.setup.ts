@@ -35,59 +35,33 @@ jest.mock('expo-system-ui', () => ({
   getBackgroundColorAsync: jest.fn(async () => null),
 }));
 
-// The bill download's native side. `config(options).fetch(method, url)` answers as a finished
-// download into the path asked for; a test makes one fail with
-// `jest.mocked(ReactNativeBlobUtil.config({}).fetch).mockRejectedValueOnce(...)`.
+// The bill download's native side: a test gives `fetch` and `fs` the answers it needs.
 jest.mock('react-native-blob-util', () => {
-  const dirs = {
-    DownloadDir: '/storage/emulated/0/Download',
-    LegacyDownloadDir: '/storage/emulated/0/Download',
-    DocumentDir: '/data/user/0/com.velmoran.app/files',
-    CacheDir: '/data/user/0/com.velmoran.app/cache',
-  };
-  let lastOptions: { addAndroidDownloads?: { path?: string }; path?: string } = {};
-  const fetch = jest.fn(async (_method: string, url: string) => {
-    const path = lastOptions.addAndroidDownloads?.path ?? lastOptions.path ?? `${dirs.CacheDir}/download`;
-    const info = {
-      status: 200,
-      state: '2',
-      headers: {},
-      redirects: [url],
-      taskId: 'task-1',
-      rnfbEncode: 'path',
-    };
-    return { path: () => path, info: () => info, respInfo: info, data: path };
-  });
+  const fetch = jest.fn(async () => ({ path: () => '', info: () => ({ status: 200, headers: {} }) }));
   const blobUtil = {
-    config: jest.fn((options: typeof lastOptions = {}) => {
-      lastOptions = options;
-      return { fetch };
-    }),
+    config: jest.fn(() => ({ fetch })),
     fetch,
-    fs: { dirs, exists: jest.fn(async () => false), unlink: jest.fn(async () => undefined) },
-    android: {
-      addCompleteDownload: jest.fn(async () => undefined),
-      actionViewIntent: jest.fn(async () => undefined),
+    fs: {
+      dirs: { DownloadDir: '/storage/emulated/0/Download', DocumentDir: '/data/documents' },
+      readFile: jest.fn(async () => ''),
+      unlink: jest.fn(async () => undefined),
     },
   };
-  return { __esModule: true, default: blobUtil, ...blobUtil };
+  return { __esModule: true, default: blobUtil };
 });
 
-// The native date and time dialogs answer "dismissed" unless a test picks a date, e.g. with the
-// package's own `mockAndroidDialogDateChange` from '@react-native-community/datetimepicker/jest'.
-jest.mock('@react-native-community/datetimepicker/src/specs/NativeModuleDatePicker', () => ({
-  __esModule: true,
-  default: { open: jest.fn(async () => ({ action: 'dismissedAction' })), dismiss: jest.fn(async () => true) },
-}));
-jest.mock('@react-native-community/datetimepicker/src/specs/NativeModuleTimePicker', () => ({
-  __esModule: true,
-  default: { open: jest.fn(async () => ({ action: 'dismissedAction' })), dismiss: jest.fn(async () => true) },
-}));
-jest.mock('@react-native-community/datetimepicker/src/specs/NativeModuleMaterialDatePicker', () => ({
-  __esModule: true,
-  default: { open: jest.fn(async () => ({ action: 'dismissedAction' })), dismiss: jest.fn(async () => true) },
-}));
-jest.mock('@react-native-community/datetimepicker/src/specs/NativeModuleMaterialTimePicker', () => ({
-  __esModule: true,
-  default: { open: jest.fn(async () => ({ action: 'dismissedAction' })), dismiss: jest.fn(async () => true) },
-}));
+// The date picker's native modules: the dialog answers "dismissed" unless a test says otherwise.
+for (const spec of [
+  'NativeModuleDatePicker',
+  'NativeModuleTimePicker',
+  'NativeModuleMaterialDatePicker',
+  'NativeModuleMaterialTimePicker',
+]) {
+  jest.mock(`@react-native-community/datetimepicker/src/specs/${spec}`, () => ({
+    __esModule: true,
+    default: {
+      open: jest.fn(async () => ({ action: 'dismissedAction' })),
+      dismiss: jest.fn(async () => true),
+    },
+  }));
+}
