@@ -6,8 +6,6 @@ import type { ApiReply } from '../net/types';
 import { entry, marketBackend, press, showWatchlist } from './market.testing';
 
 setUpAppTests();
-// On a cold cache the first import of the drag libraries takes seconds to transform.
-jest.setTimeout(30_000);
 
 const first = [entry(11, 101, 'GOLD'), entry(12, 102, 'SILVER')];
 const second = [entry(21, 201, 'NIFTY', { expiry_date: '2026-01-29' }), entry(22, 202, 'BANKNIFTY')];
