@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { userOfToken } from '../context';
@@ -85,7 +85,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     });
   };
 
-  const publicRoute = (path: string, handler: PublicHandler, limits: preHandlerHookHandler[] = []) => {
+  const publicRoute = (path: string, handler: PublicHandler, limits: preHandlerAsyncHookHandler[] = []) => {
     app.post(path, { preHandler: limits }, async (request) => ({
       error: 'False',
       message: '',
@@ -105,27 +105,38 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     return `${optionalText(data, 'sr').trim().toUpperCase()}/${optionalText(data, 'un').trim().toLowerCase()}`;
   };
   const { loginPerAddress, loginPerAccount, demoPerAddress } = ctx.settings;
+  // The plugin lets only its first limiter run on a request; each limiter here gets a view of its own.
+  const own = (limiter: preHandlerAsyncHookHandler): preHandlerAsyncHookHandler =>
+    function (request, reply) {
+      return limiter.call(this, Object.create(request) as FastifyRequest, reply);
+    };
   const signInLimits = [
-    app.rateLimit({
-      max: loginPerAddress,
-      timeWindow: 60000,
-      keyGenerator: (r) => `address:${address(r)}`,
-      errorResponseBuilder: tooMany('sign-in attempts'),
-    }),
-    app.rateLimit({
-      max: loginPerAccount,
-      timeWindow: 60000,
-      keyGenerator: (r) => `account:${accountKey(r)}`,
-      errorResponseBuilder: tooMany('sign-in attempts for this account'),
-    }),
+    own(
+      app.rateLimit({
+        max: loginPerAddress,
+        timeWindow: 60000,
+        keyGenerator: (r) => `address:${address(r)}`,
+        errorResponseBuilder: tooMany('sign-in attempts'),
+      }),
+    ),
+    own(
+      app.rateLimit({
+        max: loginPerAccount,
+        timeWindow: 60000,
+        keyGenerator: (r) => `account:${accountKey(r)}`,
+        errorResponseBuilder: tooMany('sign-in attempts for this account'),
+      }),
+    ),
   ];
   const demoLimits = [
-    app.rateLimit({
-      max: demoPerAddress,
-      timeWindow: 3600000,
-      keyGenerator: (r) => `demo:${address(r)}`,
-      errorResponseBuilder: tooMany('demo accounts from this address'),
-    }),
+    own(
+      app.rateLimit({
+        max: demoPerAddress,
+        timeWindow: 3600000,
+        keyGenerator: (r) => `demo:${address(r)}`,
+        errorResponseBuilder: tooMany('demo accounts from this address'),
+      }),
+    ),
   ];
 
   publicRoute(
