@@ -80,7 +80,7 @@ describe('the feed identification', () => {
     }
   });
 
-  it('drops a socket that sends an oversized message, keeping nothing of it', async () => {
+  it('drops a socket that sends an oversized message, keeping nothing of it', { timeout: 5000 }, async () => {
     const socket = await connect();
     const closed = new Promise((resolve) => socket.once('disconnect', resolve));
     socket.emit('login', { id: 1, server: 'K'.repeat(900 * 1024), type: 'Client' });

@@ -114,24 +114,21 @@ describe('sessions', () => {
 });
 
 describe('sign-in', () => {
-  it('hashes off the main thread: the address lookup answers while wrong passwords are checked', async () => {
-    const srv = await start();
-    const wrong = Array.from({ length: 40 }, () => signIn(srv, 'demo', 'wrong-password'));
-    const ip = fetch(`${srv.url}/ip`).then(() => 'ip');
-    const last = Promise.all(wrong).then(() => 'sign-ins');
-    assert.equal(await Promise.race([ip, last]), 'ip');
-    for (const r of await Promise.all(wrong)) assert.equal(r.status, 401);
-  });
-
-  it('works out one hash for an unknown username as for a wrong password', async () => {
+  it('hashes off the main thread, once for an unknown username as for a wrong password', async () => {
     const srv = await start();
     const scrypt = mock.method(crypto, 'scrypt');
+    const scryptSync = mock.method(crypto, 'scryptSync');
     for (const un of ['demo', 'no-such-user']) {
       const before = scrypt.mock.callCount();
       const r = await signIn(srv, un, 'wrong-password');
       assert.deepEqual([r.status, r.body.message], [401, 'Invalid username or password']);
       assert.equal(scrypt.mock.callCount() - before, 1, un);
     }
+    const s = await demo(srv);
+    await account(srv, 'changepassword', { ...s, current: 'wrong', password: 'fresh-pass' });
+    const wrong = await Promise.all(Array.from({ length: 20 }, () => signIn(srv, 'demo', 'wrong-password')));
+    assert.ok(wrong.every((r) => r.status === 401));
+    assert.equal(scryptSync.mock.callCount(), 0);
   });
 
   it('limits attempts per address and per account with a JSON refusal', async () => {
