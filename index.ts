@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import { AppRegistry } from 'react-native';
 import { Root } from './src/app/Root';
-import { createAppStore } from './src/app/store';
+import { createAppStore } from './src/store/store';
 import { createRateFeed } from './src/net/rateFeed';
 
 export const APP_NAME = 'Velmoran';

@@ -1,4 +1,4 @@
-import { Placeholder } from '../app/Placeholder';
+import { Placeholder } from '../ui/Placeholder';
 
 export default function Rejection() {
   return <Placeholder title="Rejection Logs" back />;

@@ -2,11 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Appearance, StyleSheet } from 'react-native';
 import { fakeBackend } from '../net/fakeBackend.testing';
-import type { RateFeed } from '../net/rateFeed';
 import { Root } from './Root';
 import { clientDetails, fakeFeed, launch, passSplash, saveSession, setUpAppTests } from './root.testing';
-import { createAppStore, type AppState } from './store';
-import { NewTheme } from './theme';
+import { createAppStore, type AppState } from '../store/store';
+import { NewTheme } from '../ui/theme';
 
 setUpAppTests();
 
@@ -67,7 +66,7 @@ describe('a restored session', () => {
       if (s.isLogged === 1 && seenAtLogin.length === 0)
         seenAtLogin.push({ token: s.token, id: s.id, server: s.server });
     });
-    render(<Root store={store} feed={fakeFeed() as unknown as RateFeed} backend={fakeBackend()} />);
+    render(<Root store={store} feed={fakeFeed()} backend={fakeBackend()} />);
     await act(async () => {});
     expect(seenAtLogin).toEqual([{ token: 'tok-1', id: '7', server: 'KOVARINE' }]);
   });

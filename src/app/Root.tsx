@@ -5,7 +5,7 @@ import { BackendProvider } from '../net/BackendContext';
 import { RateFeedProvider } from '../net/RateFeedContext';
 import type { RateFeed } from '../net/rateFeed';
 import { App } from './App';
-import type { AppStore } from './store';
+import type { AppStore } from '../store/store';
 
 // The one store, the one rate feed and the request client, made available to every screen.
 export function Root({

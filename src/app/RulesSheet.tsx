@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { asRecord, asText } from '../lib/readers';
-import { NewTheme } from './theme';
+import { NewTheme } from '../ui/theme';
 import { useRules } from './useRules';
 
 // The terms over the home screens until accepted; acceptance lasts for the run and is not sent.

@@ -1,5 +1,5 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { images } from './images';
+import { images } from '../ui/images';
 
 export function Splash() {
   return (

@@ -1,8 +1,8 @@
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openUrl } from '../platform/openUrl';
-import { images } from './images';
-import { NewTheme } from './theme';
+import { images } from '../ui/images';
+import { NewTheme } from '../ui/theme';
 import { useVersionGate } from './useVersionGate';
 
 // The version gate: while the back office reports a newer build, a modal covers everything, so no

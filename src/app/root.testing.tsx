@@ -5,10 +5,12 @@ import { act, render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Appearance } from 'react-native';
 import { fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
-import type { RateFeed } from '../net/rateFeed';
+import { fakeFeed } from '../net/fakeFeed.testing';
 import { dismissAllAlerts } from '../platform/alerts';
 import { Root } from './Root';
-import { createAppStore, type AppAction } from './store';
+import { createAppStore, type AppAction } from '../store/store';
+
+export { fakeFeed };
 
 export const clientDetails = {
   id: 7,
@@ -18,18 +20,6 @@ export const clientDetails = {
   username: 'asha',
   name: 'Asha',
 };
-
-export function fakeFeed() {
-  return {
-    identify: jest.fn(),
-    clearIdentity: jest.fn(),
-    send: jest.fn(),
-    on: jest.fn(),
-    off: jest.fn(),
-    subscribe: jest.fn(),
-    unsubscribe: jest.fn(),
-  };
-}
 
 /** What a sign-in leaves in storage. */
 export async function saveSession(details: Record<string, unknown> = clientDetails) {
@@ -52,7 +42,7 @@ export async function launch(backend: FakeBackend = fakeBackend()) {
     actions.push(action as AppAction);
     return dispatch(action);
   });
-  render(<Root store={store} feed={feed as unknown as RateFeed} backend={backend} />);
+  render(<Root store={store} feed={feed} backend={backend} />);
   await act(async () => {});
   return { store, feed, backend, actions };
 }

@@ -1,7 +1,7 @@
 import { storage } from '../platform/storage';
 import { secureStore } from '../platform/secureStore';
 import type { Identification } from '../net/rateFeed';
-import type { AppDispatch } from './store';
+import type { AppDispatch } from '../store/store';
 
 export const WATCHLIST_NAME_DEFAULTS = [
   ['watch1', 'First'],

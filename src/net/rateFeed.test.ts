@@ -29,22 +29,23 @@ afterEach(async () => {
 });
 
 describe('sending', () => {
-  it('holds what is sent before the server is up and delivers it once, in order', async () => {
+  it('identifies and asks for each script once when the server comes up, and holds plain sends', async () => {
     const port = await freePort();
     const feed = feedTo(`http://127.0.0.1:${port}`);
     feed.identify(identification);
-    feed.subscribe(57);
+    feed.subscribe(57, {});
     feed.send('custom', { a: 1 });
-    feed.subscribe('58');
+    feed.subscribe('58', {});
+    feed.subscribe(57, {});
 
     const server = await serverOn(port);
     await server.until((r) => r.length >= 4);
     await arrived(feed, server);
 
     expect(sent(server)).toEqual([
+      { event: 'custom', args: [{ a: 1 }] },
       { event: 'login', args: [identification] },
       { event: 'giverate', args: [57] },
-      { event: 'custom', args: [{ a: 1 }] },
       { event: 'giverate', args: ['58'] },
     ]);
   });
@@ -52,8 +53,9 @@ describe('sending', () => {
   it('sends the script id alone and exactly as given', async () => {
     const server = await serverOn();
     const feed = feedTo(server.url);
-    feed.subscribe(57);
-    feed.subscribe('0057');
+    await waitFor(() => feed.isConnected());
+    feed.subscribe(57, {});
+    feed.subscribe('0057', {});
     await arrived(feed, server);
 
     expect(sent(server)).toEqual([
@@ -139,14 +141,14 @@ describe('after the connection comes back', () => {
     async (_, signedIn, login) => {
       const first = await serverOn();
       const feed = feedTo(first.url);
+      await waitFor(() => feed.isConnected());
       feed.identify(identification);
-      feed.subscribe(57);
-      feed.subscribe(57);
-      feed.unsubscribe(57);
-      feed.subscribe(58);
-      feed.unsubscribe(58);
-      feed.subscribe('61');
-      feed.unsubscribe(99);
+      feed.subscribe(57, {});
+      const second57 = feed.subscribe(57, {});
+      second57();
+      second57();
+      feed.subscribe(58, {})();
+      feed.subscribe('61', {});
       if (!signedIn) feed.clearIdentity();
       await arrived(feed, first);
 
@@ -162,13 +164,46 @@ describe('after the connection comes back', () => {
     },
   );
 
+  it('sends one login and one giverate per script after an outage, also for views that came while down', async () => {
+    const first = await serverOn();
+    const feed = feedTo(first.url);
+    const connection: boolean[] = [];
+    feed.onConnectionChange((up) => connection.push(up));
+    await waitFor(() => feed.isConnected());
+    feed.identify(identification);
+    feed.subscribe(58, {});
+    await arrived(feed, first);
+
+    const port = first.port;
+    await first.close();
+    open.servers.splice(open.servers.indexOf(first), 1);
+    await waitFor(() => !feed.isConnected());
+    // While down: a re-identification, a second view of 58, a new script, one that comes and goes.
+    feed.identify(identification);
+    feed.subscribe(58, {});
+    feed.subscribe(57, {});
+    feed.subscribe(99, {})();
+
+    const second = await serverOn(port);
+    await second.until((r) => r.filter((x) => x.event === 'giverate').length >= 2);
+    await arrived(feed, second);
+
+    expect(sent(second)).toEqual([
+      { event: 'login', args: [identification] },
+      { event: 'giverate', args: [58] },
+      { event: 'giverate', args: [57] },
+    ]);
+    expect(connection).toEqual([true, false, true]);
+  });
+
   it('asks for nothing once every view has let go of its script', async () => {
     const first = await serverOn();
     const feed = feedTo(first.url);
-    feed.subscribe(57);
-    feed.subscribe('57');
-    feed.unsubscribe('57');
-    feed.unsubscribe(57);
+    await waitFor(() => feed.isConnected());
+    const a = feed.subscribe(57, {});
+    const b = feed.subscribe('57', {});
+    b();
+    a();
     feed.send('before', 1);
     await arrived(feed, first);
 
@@ -180,3 +215,37 @@ describe('after the connection comes back', () => {
     expect(sent(second)).toEqual([{ event: 'after', args: [2] }]);
   });
 });
+
+describe('view subscriptions', () => {
+  it("hands each view only its own script's records and removes exactly what it added", async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const socket = await server.client();
+    const seen: string[] = [];
+    const stop57 = feed.subscribe(57, {
+      onTrade: (r) => seen.push(`57 trade ${r.LTP}`),
+      onBidAsk: (r) => seen.push(`57 bidask ${r.Bid}`),
+    });
+    feed.subscribe(58, { onTrade: (r) => seen.push(`58 trade ${r.LTP}`) });
+    expect(feed.handlerCount()).toBe(3);
+
+    socket.emit('trade57', { LTP: 1 });
+    socket.emit('trade57', 'not a record');
+    socket.emit('bidask58', { Bid: 9 });
+    socket.emit('trade58', { LTP: 2 });
+    socket.emit('bidask57', { Bid: 3 });
+    await delivered(feed, socket);
+    stop57();
+    stop57();
+    socket.emit('trade57', { LTP: 4 });
+    await delivered(feed, socket);
+
+    expect(seen).toEqual(['57 trade 1', '58 trade 2', '57 bidask 3']);
+    expect(feed.handlerCount()).toBe(1);
+  });
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error('timed out');
+}

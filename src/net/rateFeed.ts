@@ -32,20 +32,35 @@ export interface Identification {
 
 export type RateHandler = (payload: unknown) => void;
 
+/** What one view wants of one script's rates; a view names only the events it draws. */
+export interface RateHandlers {
+  onTrade?: (record: TradeRecord) => void;
+  onBidAsk?: (record: BidAskRecord) => void;
+}
+
+/** Undoes exactly one `subscribe`. Calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 export interface RateFeed {
-  /** Sent at once when connected, otherwise held and sent in order once the connection is up. */
+  /** A plain event: sent at once when connected, otherwise held by the socket and sent once it is up. */
   send(event: string, payload: unknown): void;
   on(event: string, handler: RateHandler): void;
   /** Removes this one handler; it is not called again, even for an event being delivered. */
   off(event: string, handler: RateHandler): void;
-  /** Sends "login" and keeps the payload for a reconnection. */
+  /** Sends "login" (now, or at the next connection) and keeps it for every reconnection. */
   identify(identification: Identification): void;
   /** Forgets the payload of `identify`, so that a reconnection after sign-out sends no "login". */
   clearIdentity(): void;
-  /** Sends "giverate" and counts one more view of the script. */
-  subscribe(scriptId: ScriptId): void;
-  /** Counts one view fewer; nothing is sent. */
-  unsubscribe(scriptId: ScriptId): void;
+  /**
+   * Sends "giverate" for the script and hands its events to the handlers until the returned
+   * cleanup runs. While disconnected nothing is queued: the next connection asks once per script.
+   */
+  subscribe(scriptId: ScriptId, handlers: RateHandlers): Unsubscribe;
+  isConnected(): boolean;
+  /** Calls the listener on every connect and disconnect; returns its removal. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
+  /** Rate handlers registered by views now (for leak checks). */
+  handlerCount(): number;
 }
 
 export interface RateFeedConnection extends RateFeed {
@@ -61,80 +76,109 @@ interface Listeners {
   relay: RateHandler;
 }
 
+const isRecord = (payload: unknown): payload is object => typeof payload === 'object' && payload !== null;
+
 export function createRateFeed(url: string = settings.feedUrl): RateFeedConnection {
   const socket = io(url);
   const listeners = new Map<string, Listeners>();
   const views = new Map<string, { scriptId: ScriptId; count: number }>();
+  const connectionListeners = new Set<(connected: boolean) => void>();
   let identification: Identification | null = null;
-  let connectedBefore = false;
+  let viewHandlers = 0;
 
-  // The server forgets a connection's identification and rate requests when it drops, and views
-  // only ask again on a focus change: without this a reconnected client would get no rates.
+  // The server forgets a connection's identification and rate requests when it drops. Nothing of
+  // these is emitted while down (socket.io would flush its queue on top of this), so each
+  // identification and each shown script goes out exactly once per connection.
   socket.on('connect', () => {
-    if (connectedBefore) {
-      if (identification) socket.emit('login', identification);
-      for (const { scriptId } of views.values()) socket.emit('giverate', scriptId);
-    }
-    connectedBefore = true;
+    if (identification) socket.emit('login', identification);
+    for (const { scriptId } of views.values()) socket.emit('giverate', scriptId);
+    connectionListeners.forEach((listener) => listener(true));
   });
+  socket.on('disconnect', () => {
+    connectionListeners.forEach((listener) => listener(false));
+  });
+
+  function on(event: string, handler: RateHandler): void {
+    let current = listeners.get(event);
+    if (!current) {
+      const entries: Listeners['entries'] = [];
+      // The emitter calls a snapshot of its listeners, so a handler removed by an earlier one
+      // during the same event would still run: check each entry is still registered.
+      const relay: RateHandler = (payload) => {
+        for (const entry of [...entries]) if (entries.includes(entry)) entry.handler(payload);
+      };
+      current = { entries, relay };
+      listeners.set(event, current);
+      socket.on(event, relay);
+    }
+    current.entries.push({ handler });
+  }
+
+  function off(event: string, handler: RateHandler): void {
+    const current = listeners.get(event);
+    if (!current) return;
+    const index = current.entries.findIndex((entry) => entry.handler === handler);
+    if (index < 0) return;
+    current.entries.splice(index, 1);
+    if (current.entries.length === 0) {
+      socket.off(event, current.relay);
+      listeners.delete(event);
+    }
+  }
 
   return {
     send(event, payload) {
       socket.emit(event, payload);
     },
-
-    on(event, handler) {
-      let current = listeners.get(event);
-      if (!current) {
-        const entries: Listeners['entries'] = [];
-        // The emitter calls a snapshot of its listeners, so a handler removed by an earlier one
-        // during the same event would still run: check each entry is still registered.
-        const relay: RateHandler = (payload) => {
-          for (const entry of [...entries]) if (entries.includes(entry)) entry.handler(payload);
-        };
-        current = { entries, relay };
-        listeners.set(event, current);
-        socket.on(event, relay);
-      }
-      current.entries.push({ handler });
-    },
-
-    off(event, handler) {
-      const current = listeners.get(event);
-      if (!current) return;
-      const index = current.entries.findIndex((entry) => entry.handler === handler);
-      if (index < 0) return;
-      current.entries.splice(index, 1);
-      if (current.entries.length === 0) {
-        socket.off(event, current.relay);
-        listeners.delete(event);
-      }
-    },
+    on,
+    off,
 
     identify(payload) {
       identification = payload;
-      socket.emit('login', payload);
+      if (socket.connected) socket.emit('login', payload);
     },
 
     clearIdentity() {
       identification = null;
     },
 
-    subscribe(scriptId) {
+    subscribe(scriptId, handlers) {
       const key = String(scriptId);
       const view = views.get(key);
       if (view) view.count += 1;
       else views.set(key, { scriptId, count: 1 });
-      socket.emit('giverate', scriptId);
+
+      const added: [string, RateHandler][] = [];
+      const { onTrade, onBidAsk } = handlers;
+      if (onTrade) added.push([tradeEvent(scriptId), (p) => isRecord(p) && onTrade(p as TradeRecord)]);
+      if (onBidAsk) added.push([bidAskEvent(scriptId), (p) => isRecord(p) && onBidAsk(p as BidAskRecord)]);
+      for (const [event, handler] of added) on(event, handler);
+      viewHandlers += added.length;
+      if (socket.connected) socket.emit('giverate', scriptId);
+
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        for (const [event, handler] of added) off(event, handler);
+        viewHandlers -= added.length;
+        const current = views.get(key);
+        if (!current) return;
+        current.count -= 1;
+        if (current.count === 0) views.delete(key);
+      };
     },
 
-    unsubscribe(scriptId) {
-      const key = String(scriptId);
-      const view = views.get(key);
-      if (!view) return;
-      view.count -= 1;
-      if (view.count === 0) views.delete(key);
+    isConnected: () => socket.connected,
+
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      return () => {
+        connectionListeners.delete(listener);
+      };
     },
+
+    handlerCount: () => viewHandlers,
 
     close() {
       socket.close();

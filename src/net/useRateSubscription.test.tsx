@@ -22,6 +22,8 @@ beforeEach(async () => {
   server = await startFeedServer();
   feed = createRateFeed(server.url);
   socket = await server.client();
+  // Subscriptions made before the client side is up are asked for once at connect.
+  while (!feed.isConnected()) await new Promise((r) => setTimeout(r, 5));
 });
 
 afterEach(async () => {

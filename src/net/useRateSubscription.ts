@@ -1,18 +1,14 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
 
-import { bidAskEvent, tradeEvent, type BidAskRecord, type TradeRecord } from './rateFeed';
+import type { BidAskRecord, RateHandlers, TradeRecord } from './rateFeed';
 import { useRateFeed } from './RateFeedContext';
 import type { ScriptId } from './types';
 
-export interface RateCallbacks {
-  onTrade?: (record: TradeRecord) => void;
-  onBidAsk?: (record: BidAskRecord) => void;
+export interface RateCallbacks extends RateHandlers {
   /** Subscribe once and take events whatever the screen's focus (the pending-order sheet). */
   alwaysTake?: boolean;
 }
-
-const isRecord = (payload: unknown): payload is object => typeof payload === 'object' && payload !== null;
 
 /**
  * Subscribes a view to one script's rates while it is shown. Inside a screen it subscribes again on
@@ -33,27 +29,17 @@ export function useRateSubscription(scriptId: ScriptId, callbacks: RateCallbacks
 
   useEffect(() => {
     let focused = screen ? screen.isFocused() : true;
-    const trade = tradeEvent(scriptId);
-    const bidAsk = bidAskEvent(scriptId);
-    const onTrade = (payload: unknown) => {
-      if (focused && isRecord(payload)) latest.current.onTrade?.(payload as TradeRecord);
-    };
-    const onBidAsk = (payload: unknown) => {
-      if (focused && isRecord(payload)) latest.current.onBidAsk?.(payload as BidAskRecord);
-    };
+    const handlers: RateHandlers = {};
+    if (wantsTrade)
+      handlers.onTrade = (record: TradeRecord) => {
+        if (focused) latest.current.onTrade?.(record);
+      };
+    if (wantsBidAsk)
+      handlers.onBidAsk = (record: BidAskRecord) => {
+        if (focused) latest.current.onBidAsk?.(record);
+      };
 
-    const subscribe = () => {
-      feed.subscribe(scriptId);
-      if (wantsTrade) feed.on(trade, onTrade);
-      if (wantsBidAsk) feed.on(bidAsk, onBidAsk);
-    };
-    const unsubscribe = () => {
-      if (wantsTrade) feed.off(trade, onTrade);
-      if (wantsBidAsk) feed.off(bidAsk, onBidAsk);
-      feed.unsubscribe(scriptId);
-    };
-
-    subscribe();
+    let unsubscribe = feed.subscribe(scriptId, handlers);
     if (!screen) return unsubscribe;
 
     // A root navigator also announces the focus its first screen already has: only changes count.
@@ -61,7 +47,7 @@ export function useRateSubscription(scriptId: ScriptId, callbacks: RateCallbacks
       if (now === focused) return;
       focused = now;
       unsubscribe();
-      subscribe();
+      unsubscribe = feed.subscribe(scriptId, handlers);
     };
     const stopFocus = screen.addListener('focus', focusBecomes(true));
     const stopBlur = screen.addListener('blur', focusBecomes(false));

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { images } from '../app/images';
-import { NewTheme } from '../app/theme';
+import { images } from '../ui/images';
+import { NewTheme } from '../ui/theme';
 import { useDemo, type LoginDemo } from './useDemo';
 
 // Shown over the top of the sign-in form while a demo account is made and signed in to.

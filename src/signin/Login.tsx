@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { images } from '../app/images';
-import { InputComp } from '../app/InputComp';
-import { NewTheme } from '../app/theme';
+import { images } from '../ui/images';
+import { InputComp } from '../ui/InputComp';
+import { NewTheme } from '../ui/theme';
 import { Demo } from './Demo';
 import { DEFAULT_SERVER, useLogin } from './useLogin';
 import { useServerLogo } from './useServerLogo';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useAlive, useLater } from '../app/lifetime';
+import { useAlive, useLater } from '../ui/lifetime';
 import { isApiSuccess } from '../lib/envelope';
 import { asRecord, asText } from '../lib/readers';
 import { useBackend } from '../net/BackendContext';

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { useAppDispatch } from '../app/hooks';
-import { useAlive } from '../app/lifetime';
+import { useAppDispatch } from '../store/hooks';
+import { useAlive } from '../ui/lifetime';
 import { isApiSuccess } from '../lib/envelope';
 import { asText } from '../lib/readers';
 import { useBackend } from '../net/BackendContext';

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { useAlive } from '../app/lifetime';
+import { useAlive } from '../ui/lifetime';
 import { serverLogoAddress, serverLogoProbeAddress } from '../lib/serverLogo';
 import { probeImage } from '../net/imageProbe';
 import { settings } from '../net/settings';

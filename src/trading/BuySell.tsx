@@ -1,4 +1,4 @@
-import { Placeholder } from '../app/Placeholder';
+import { Placeholder } from '../ui/Placeholder';
 
 export default function BuySell() {
   return <Placeholder title="Stock Details" back />;

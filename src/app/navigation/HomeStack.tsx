@@ -8,10 +8,10 @@ import News from '../../market/News';
 import Rearrange from '../../market/Rearrange';
 import Search from '../../market/Search';
 import BuySell from '../../trading/BuySell';
-import { useAppSelector } from '../hooks';
-import { paletteFor } from '../theme';
+import { useAppSelector } from '../../store/hooks';
+import { paletteFor } from '../../ui/theme';
 import { Tabs } from './Tabs';
-import type { HomeStackParams } from './types';
+import type { HomeStackParams } from '../../ui/routes';
 
 const Stack = createNativeStackNavigator<HomeStackParams>();
 

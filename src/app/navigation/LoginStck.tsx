@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import Login from '../../signin/Login';
-import type { LoginStackParams } from './types';
+import type { LoginStackParams } from '../../ui/routes';
 
 const Stack = createNativeStackNavigator<LoginStackParams>();
 

@@ -5,10 +5,10 @@ import History from '../../history/History';
 import Watchlist from '../../market/Watchlist';
 import Pending from '../../trading/Pending';
 import Position from '../../trading/Position';
-import { useAppSelector } from '../hooks';
-import { images } from '../images';
-import { NewTheme, paletteFor } from '../theme';
-import type { TabParams } from './types';
+import { useAppSelector } from '../../store/hooks';
+import { images } from '../../ui/images';
+import { NewTheme, paletteFor } from '../../ui/theme';
+import type { TabParams } from '../../ui/routes';
 
 const Tab = createBottomTabNavigator<TabParams>();
 

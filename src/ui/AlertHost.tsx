@@ -1,54 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { pressAlert, shownAlerts, subscribeAlerts } from '../platform/alerts';
 
-export type AlertButton = { text: string; onPress?: () => void; style?: 'default' | 'cancel' };
-
-type ShownAlert = { key: number; title: string; message: string; buttons: AlertButton[] };
-
-// One alert host for every platform: the system alert does nothing on the web, and this one
-// can be read and pressed in tests like any other view.
-let queue: ShownAlert[] = [];
-let nextKey = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: ShownAlert[]): void {
-  queue = next;
-  listeners.forEach((listener) => listener());
-}
-
-export function showAlert(title: string, message = '', buttons: AlertButton[] = [{ text: 'OK' }]): void {
-  const shown = buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  publish([...queue, { key: nextKey++, title, message, buttons: shown }]);
-}
-
-// The title the platform gives an alert that names none.
-export const DEFAULT_ALERT_TITLE = 'Alert';
-
-/** A plain alert: the message under the platform's default title. */
-export function showPlainAlert(message: string): void {
-  showAlert(DEFAULT_ALERT_TITLE, message);
-}
-
-export function dismissAllAlerts(): void {
-  publish([]);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function press(alert: ShownAlert, button: AlertButton): void {
-  publish(queue.filter((a) => a.key !== alert.key));
-  button.onPress?.();
-}
-
+// The view of the one alert host: the first waiting alert as a modal card.
 export function AlertHost() {
-  const alerts = useSyncExternalStore(
-    subscribe,
-    () => queue,
-    () => queue,
-  );
+  const alerts = useSyncExternalStore(subscribeAlerts, shownAlerts, shownAlerts);
   const alert = alerts[0];
   if (!alert) return null;
   const cancel = alert.buttons.find((b) => b.style === 'cancel');
@@ -57,7 +13,7 @@ export function AlertHost() {
       transparent
       visible
       animationType="fade"
-      onRequestClose={() => press(alert, cancel ?? { text: '' })}
+      onRequestClose={() => pressAlert(alert, cancel ?? { text: '' })}
     >
       <View style={styles.backdrop}>
         <View testID="alert" style={styles.card} accessibilityRole="alert">
@@ -68,7 +24,7 @@ export function AlertHost() {
               <Pressable
                 key={`${button.text}-${index}`}
                 accessibilityRole="button"
-                onPress={() => press(alert, button)}
+                onPress={() => pressAlert(alert, button)}
                 style={styles.button}
               >
                 <Text style={styles.buttonText}>{button.text}</Text>

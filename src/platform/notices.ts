@@ -6,7 +6,3 @@ const LONG_MS = 3500;
 export function showNotice(text: string): void {
   Toast.show({ type: 'info', text1: text, visibilityTime: LONG_MS, position: 'bottom' });
 }
-
-export function NoticeHost() {
-  return <Toast />;
-}

@@ -1,9 +1,11 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
 export type LoginStackParams = {
   Login: undefined;
 };
 
 export type HomeStackParams = {
-  Tab: undefined;
+  Tab: NavigatorScreenParams<TabParams> | undefined;
   AccountDetails: undefined;
   Ledger: undefined;
   Rejection: undefined;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import { AlertHost, dismissAllAlerts, showAlert } from './alerts';
+import { dismissAllAlerts, showAlert } from '../platform/alerts';
+import { AlertHost } from './AlertHost';
 
 afterEach(() => act(() => dismissAllAlerts()));
 

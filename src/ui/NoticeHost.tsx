@@ -1,0 +1,5 @@
+import Toast from 'react-native-toast-message';
+
+export function NoticeHost() {
+  return <Toast />;
+}

@@ -1,0 +1,34 @@
+import { useNavigation } from '@react-navigation/native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { images } from './images';
+import { NewTheme } from './theme';
+
+/** A pushed screen's own header bar: the back arrow and the centred title. */
+export function ScreenHeader({ title, back = true }: { title: string; back?: boolean }) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.header}>
+      {back ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+          hitSlop={10}
+        >
+          <Image source={images.play} style={styles.backImage} />
+        </Pressable>
+      ) : null}
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { height: 60, justifyContent: 'center', alignItems: 'center' },
+  back: { position: 'absolute', left: 15, top: 0, bottom: 0, justifyContent: 'center' },
+  backImage: { width: 20, height: 20, tintColor: NewTheme.MainColor, transform: [{ rotate: '180deg' }] },
+  title: { fontWeight: 'bold', fontSize: 16, color: NewTheme.MainColor },
+});
