@@ -1,9 +1,12 @@
+import { useMemo } from 'react';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { backend as defaultBackend, type Backend } from '../net/backend';
 import { BackendProvider } from '../net/BackendContext';
 import { RateFeedProvider } from '../net/RateFeedContext';
 import type { RateFeed } from '../net/rateFeed';
+import { guardSession } from '../net/sessionGuard';
+import { sessionEndHandler } from './sessionEnd';
 import { App } from './App';
 import type { AppStore } from '../store/store';
 
@@ -17,10 +20,11 @@ export function Root({
   feed: RateFeed;
   backend?: Backend;
 }) {
+  const guarded = useMemo(() => guardSession(backend, sessionEndHandler(store)), [backend, store]);
   return (
     <Provider store={store}>
       <RateFeedProvider feed={feed}>
-        <BackendProvider backend={backend}>
+        <BackendProvider backend={guarded}>
           <SafeAreaProvider>
             <App />
           </SafeAreaProvider>

@@ -27,3 +27,8 @@ export async function saveSignIn(session: SignedIn): Promise<void> {
     storage.setItem('IsLoggedIn', '1'),
   ]);
 }
+
+/** Erases everything the client saved on the device, as logout does. */
+export async function eraseSavedSession(): Promise<void> {
+  await Promise.allSettled([secureStore.removeItem('token'), storage.clear()]);
+}
