@@ -196,6 +196,11 @@ describe('the data file', () => {
       plan.join('\n'),
     );
     assert.ok(!plan.some((d) => /^SCAN (o|orders)\b|orders_user \(user_id=\?\)$/.test(d)), plan.join('\n'));
+    // The trades list reads its range newest first and stops at the rows it sends: no sort of the range.
+    const trades = (
+      db.prepare(`EXPLAIN QUERY PLAN ${q.trades.source}`).all(1, 0, 1) as { detail: string }[]
+    ).map((r) => r.detail);
+    assert.ok(!trades.some((d) => /TEMP B-TREE|^SCAN t\b/.test(d)), trades.join('\n'));
   });
 });
 

@@ -49,7 +49,7 @@ export function prepareQueries(db: Db) {
     trades: db.prepare(
       `SELECT t.id, t.order_id, t.script_id, t.buy_sell, t.qty, t.rate, t.brokerage_amt, t.profit_loss, t.trade_msg,
        t.date_created, ${SCRIPT_FIELDS} FROM trades t JOIN scripts s ON s.id = t.script_id
-       WHERE t.user_id = ? AND t.created_ms BETWEEN ? AND ? ORDER BY t.id DESC LIMIT 2000`,
+       WHERE t.user_id = ? AND t.created_ms BETWEEN ? AND ? ORDER BY t.created_ms DESC, t.id DESC LIMIT 2000`,
     ),
     ledger: db.prepare(
       `SELECT id, in_out, remarks, amount, new_balance, date_created FROM ledger WHERE user_id = ?
