@@ -17,6 +17,8 @@ const arg = (name: string, fallback: string) => {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(arg('root', path.join(here, '..', '..')));
 const port = Number(arg('port', '4310'));
+// Phases to run: signin, history, orders, pending (all by default).
+const only = new Set(arg('only', 'signin,history,orders,pending').split(','));
 const base = `http://127.0.0.1:${port}`;
 const ACCESS_KEY = 'vlm-local-access-key-000000000000000000000000000000000000000';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-bench-'));
@@ -117,163 +119,167 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-const report: string[] = [`checkout ${root}`];
-const say = (line: string) => {
-  report.push(line);
-  console.log(line);
-};
+const say = (line: string) => console.log(line);
+const countStatuses = (replies: Json[]) =>
+  JSON.stringify(
+    replies.reduce<Record<number, number>>((m, r) => ({ ...m, [r.status]: (m[r.status] ?? 0) + 1 }), {}),
+  );
+const wrongSignIn = () =>
+  account('userlogin', {
+    un: 'demo',
+    pw: 'wrong-password',
+    sr: 'KOVARINE',
+    fcm: '',
+    ip: '',
+    device: 'android',
+    version: '1',
+  });
 
-try {
-  // 1. 200 concurrent wrong sign-ins while a client watches the feed (limits raised, so each is hashed).
-  await start(50, { VELMORAN_LOGIN_PER_ADDRESS: '100000', VELMORAN_LOGIN_PER_ACCOUNT: '100000' });
-  {
-    const socket = io(base, { transports: ['websocket'], forceNew: true });
-    const events: number[] = [];
-    await new Promise((r) => socket.once('connect', r));
-    socket.onAny(() => events.push(performance.now()));
-    for (let id = 1; id <= 20; id++) socket.emit('giverate', id);
-    await sleep(1500);
-    const t0 = performance.now();
-    const ipStart = performance.now();
-    const ip = fetch(`${base}/ip`).then(() => performance.now() - ipStart);
-    const replies = await Promise.all(
-      Array.from({ length: 200 }, () =>
-        account('userlogin', {
-          un: 'demo',
-          pw: 'wrong-password',
-          sr: 'KOVARINE',
-          fcm: '',
-          ip: '',
-          device: 'android',
-          version: '1',
-        }),
-      ),
+/** Probes GET /ip every `everyMs` (open loop, like users who do not wait for each other) until `until` settles. */
+async function probeIp(everyMs: number, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const probes: Promise<number>[] = [];
+  while (!done) {
+    const t = performance.now();
+    probes.push(
+      fetch(`${base}/ip`)
+        .then((r) => r.text())
+        .then(() => performance.now() - t),
     );
-    const t1 = performance.now();
-    await sleep(300);
-    const during = events.filter((t) => t >= t0 - 100 && t <= t1 + 300);
-    let gap = 0;
-    for (let i = 1; i < during.length; i++) gap = Math.max(gap, during[i] - during[i - 1]);
-    const statuses = replies.reduce<Record<number, number>>(
-      (m, r) => ({ ...m, [r.status]: (m[r.status] ?? 0) + 1 }),
-      {},
-    );
-    say(
-      `sign-in flood: 200 wrong sign-ins in ${ms(t1 - t0)}; longest feed gap ${ms(gap)}; GET /ip during it ${ms(await ip)}; statuses ${JSON.stringify(statuses)}`,
-    );
-    socket.close();
+    await sleep(everyMs);
   }
+  return (await Promise.all(probes)).sort((x, y) => x - y);
+}
+
+// 200 concurrent wrong sign-ins while a client watches the feed (limits raised, so each is hashed).
+async function signInFlood(): Promise<void> {
+  await start(50, { VELMORAN_LOGIN_PER_ADDRESS: '100000', VELMORAN_LOGIN_PER_ACCOUNT: '100000' });
+  const socket = io(base, { transports: ['websocket'], forceNew: true });
+  const events: number[] = [];
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  socket.onAny(() => events.push(performance.now()));
+  for (let id = 1; id <= 20; id++) socket.emit('giverate', id);
+  await sleep(1500);
+  const t0 = performance.now();
+  const flood = Promise.all(Array.from({ length: 200 }, wrongSignIn));
+  const ip = await probeIp(50, flood);
+  const replies = await flood;
+  const t1 = performance.now();
+  await sleep(300);
+  const during = events.filter((t) => t >= t0 - 100 && t <= t1 + 300);
+  let gap = 0;
+  for (let i = 1; i < during.length; i++) gap = Math.max(gap, during[i] - during[i - 1]);
+  say(
+    `sign-in flood: 200 wrong sign-ins in ${ms(t1 - t0)}; longest feed gap ${ms(gap)}; ` +
+      `GET /ip every 50 ms meanwhile: p50 ${ms(pct(ip, 50))}, max ${ms(ip[ip.length - 1])}; statuses ${countStatuses(replies)}`,
+  );
+  socket.close();
+  await stop();
+  await start(50);
+  const t2 = performance.now();
+  const limited = await Promise.all(Array.from({ length: 200 }, wrongSignIn));
+  say(`sign-in flood, default limits: ${ms(performance.now() - t2)}; statuses ${countStatuses(limited)}`);
+  await stop();
+}
+
+// An account of 40,000 trades, all this month, written straight into the data file.
+async function history(): Promise<void> {
+  await start(1000);
   const rich = await demo();
+  await stop();
+  const db = new Database(dataFile);
+  const scripts = (
+    db.prepare("SELECT id FROM scripts WHERE instrument = 'FUT' ORDER BY id LIMIT 20").all() as {
+      id: number;
+    }[]
+  ).map((x) => x.id);
+  const now = Date.now();
+  const monthStart = new Date(new Date().getFullYear(), new Date().getMonth(), 1).getTime();
+  const insert = db.prepare(
+    `INSERT INTO trades (user_id, script_id, buy_sell, qty, qty_units, rate, brokerage_amt, profit_loss, trade_msg,
+     created_ms, date_created) VALUES (?, ?, ?, 1, 1, 24000, 1.5, ?, 'Market order', ?, '2026-01-01 10:00:00')`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 40000; i++) {
+      const at = monthStart + Math.floor(((now - monthStart) * i) / 40000);
+      insert.run(rich.id, scripts[i % scripts.length], i % 2, i % 2 ? 12.5 : 0, at);
+    }
+  })();
+  db.close();
+  await start(1000);
+  const position = await load(50, 100000, 5000, () => account('loadposition', { ...rich }));
+  say(
+    `loadposition, 40,000 trades, 50 in flight: ${position.perSecond.toFixed(0)} requests/s ` +
+      `(p50 ${ms(position.p50)}, p99 ${ms(position.p99)})`,
+  );
+  const list = await load(50, 100000, 5000, () =>
+    account('loadtransaction', { ...rich, filter: 'THISMONTH' }),
+  );
+  say(
+    `loadtransaction, 40,000 trades, 50 in flight: ${list.perSecond.toFixed(0)} requests/s ` +
+      `(p50 ${ms(list.p50)}, p99 ${ms(list.p99)})`,
+  );
+  await stop();
+}
+
+// Market orders of one account, alternately buying and selling one unit, 50 in flight.
+async function orders(): Promise<void> {
+  await start(1000);
   const trader = await demo();
+  const sbin = (await account('searchscript', { ...trader, filter: 'SBIN' })).data.fut[0];
+  let side = 0;
+  const run = await load(50, 4000, 10000, () => {
+    side = 1 - side;
+    return post(
+      `${base}/directtrade`,
+      { m_code: sbin.script_id, order: '1', ud: String(side), segi: 'fut', token: trader.jwt },
+      { authorization: '101', clienttoken: trader.jwt },
+    );
+  });
+  say(
+    `market orders, 50 in flight: ${run.n} in ${(run.n / run.perSecond).toFixed(1)} s, ` +
+      `${run.perSecond.toFixed(0)}/s, p50 ${ms(run.p50)}, p99 ${ms(run.p99)}`,
+  );
+  await stop();
+}
+
+// 80,000 resting pending orders of one account, far below the market, on 40 scripts.
+async function pendingFlood(): Promise<void> {
+  await start(1000);
   const resting = await demo();
   await stop();
-  // The same flood with the default limits.
-  await start(50);
-  {
-    const t0 = performance.now();
-    const replies = await Promise.all(
-      Array.from({ length: 200 }, () =>
-        account('userlogin', { un: 'demo', pw: 'wrong-password', sr: 'KOVARINE' }),
-      ),
-    );
-    const statuses = replies.reduce<Record<number, number>>(
-      (m, r) => ({ ...m, [r.status]: (m[r.status] ?? 0) + 1 }),
-      {},
-    );
-    say(`sign-in flood, default limits: ${ms(performance.now() - t0)}; statuses ${JSON.stringify(statuses)}`);
-  }
-  await stop();
-
-  // 2. An account of 40,000 trades, all this month, written straight into the data file.
-  {
-    const db = new Database(dataFile);
-    const scripts = (
-      db.prepare("SELECT id FROM scripts WHERE instrument = 'FUT' ORDER BY id LIMIT 20").all() as {
-        id: number;
-      }[]
-    ).map((s) => s.id);
-    const now = Date.now();
-    const monthStart = new Date(new Date().getFullYear(), new Date().getMonth(), 1).getTime();
-    const insert = db.prepare(
-      `INSERT INTO trades (user_id, script_id, buy_sell, qty, qty_units, rate, brokerage_amt, profit_loss, trade_msg,
-       created_ms, date_created) VALUES (?, ?, ?, 1, 1, 24000, 1.5, ?, 'Market order', ?, '2026-01-01 10:00:00')`,
-    );
-    db.transaction(() => {
-      for (let i = 0; i < 40000; i++) {
-        insert.run(
-          rich.id,
-          scripts[i % scripts.length],
-          i % 2,
-          i % 2 ? 12.5 : 0,
-          monthStart + Math.floor(((now - monthStart) * i) / 40000),
-        );
-      }
-    })();
-    db.close();
-  }
+  const db = new Database(dataFile);
+  const scripts = (db.prepare('SELECT id FROM scripts ORDER BY id LIMIT 40').all() as { id: number }[]).map(
+    (x) => x.id,
+  );
+  const insert = db.prepare(
+    `INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price, status, process_msg, created_ms,
+     date_created, updated_ms) VALUES (?, ?, 0, 1, 'PENDING', 1, 0, 'Pending', ?, '2026-01-01 10:00:00', ?)`,
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < 80000; i++) insert.run(resting.id, scripts[i % scripts.length], now, now);
+  })();
+  db.close();
   await start(1000);
-  {
-    const position = await load(50, 100000, 5000, () => account('loadposition', { ...rich }));
-    say(
-      `loadposition, 40,000 trades, 50 in flight: ${position.perSecond.toFixed(0)} requests/s (p50 ${ms(position.p50)}, p99 ${ms(position.p99)})`,
-    );
-    const history = await load(50, 100000, 5000, () =>
-      account('loadtransaction', { ...rich, filter: 'THISMONTH' }),
-    );
-    say(
-      `loadtransaction, 40,000 trades, 50 in flight: ${history.perSecond.toFixed(0)} requests/s (p50 ${ms(history.p50)}, p99 ${ms(history.p99)})`,
-    );
-
-    const sbin = (await account('searchscript', { ...trader, filter: 'SBIN' })).data.fut[0];
-    let side = 0;
-    const orders = await load(50, 4000, 10000, () => {
-      side = 1 - side;
-      return post(
-        `${base}/directtrade`,
-        { m_code: sbin.script_id, order: '1', ud: String(side), segi: 'fut', token: trader.jwt },
-        { authorization: '101', clienttoken: trader.jwt },
-      );
-    });
-    say(
-      `market orders, 50 in flight: ${orders.n} in ${(orders.n / orders.perSecond).toFixed(1)} s, ${orders.perSecond.toFixed(0)}/s, p50 ${ms(orders.p50)}, p99 ${ms(orders.p99)}`,
-    );
-  }
+  await sleep(1500);
+  const ticks0 = cpuTicks(child!.pid!);
+  const ip = await probeIp(20, sleep(10000));
+  const ticks1 = cpuTicks(child!.pid!);
+  say(
+    `80,000 pending orders, tick 1000 ms: GET /ip every 20 ms for 10 s: p50 ${ms(pct(ip, 50))}, ` +
+      `p95 ${ms(pct(ip, 95))}, max ${ms(ip[ip.length - 1])}; CPU ${(ticks1 - ticks0) / 10}% (${ip.length} probes)`,
+  );
   await stop();
+}
 
-  // 3. 80,000 resting pending orders of one account, far below the market.
-  {
-    const db = new Database(dataFile);
-    const scripts = (db.prepare('SELECT id FROM scripts ORDER BY id LIMIT 40').all() as { id: number }[]).map(
-      (s) => s.id,
-    );
-    const insert = db.prepare(
-      `INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price, status, process_msg, created_ms,
-       date_created, updated_ms) VALUES (?, ?, 0, 1, 'PENDING', 1, 0, 'Pending', ?, '2026-01-01 10:00:00', ?)`,
-    );
-    const now = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < 80000; i++) insert.run(resting.id, scripts[i % scripts.length], now, now);
-    })();
-    db.close();
-  }
-  await start(1000);
-  {
-    await sleep(1500);
-    const ticks0 = cpuTicks(child!.pid!);
-    const ip = await load(4, 100000, 10000, () => fetch(`${base}/ip`).then((r) => r.text()));
-    const ticks1 = cpuTicks(child!.pid!);
-    say(
-      `80,000 pending orders, tick 1000 ms: GET /ip p50 ${ms(ip.p50)}, p95 ${ms(ip.p95)}, p99 ${ms(ip.p99)} (${ip.n} requests, 4 in flight)`,
-    );
-    await sleep(200);
-    const idle0 = cpuTicks(child!.pid!);
-    await sleep(5000);
-    const idle1 = cpuTicks(child!.pid!);
-    const hz = 100;
-    say(
-      `80,000 pending orders: CPU ${(((ticks1 - ticks0) / hz / 10) * 100).toFixed(0)}% under the /ip load, ${(((idle1 - idle0) / hz / 5) * 100).toFixed(0)}% idle`,
-    );
-  }
+try {
+  say(`checkout ${root}`);
+  if (only.has('signin')) await signInFlood();
+  if (only.has('history')) await history();
+  if (only.has('orders')) await orders();
+  if (only.has('pending')) await pendingFlood();
 } finally {
   await stop();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -2,8 +2,11 @@ import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { Writable } from 'node:stream';
+import { createBackend } from '../../src/net/backend';
+import { isSessionEnded } from '../../src/lib/envelope';
 import {
   ACCESS_KEY,
+  ORDER_AUTH,
   account,
   boot,
   demo,
@@ -110,6 +113,35 @@ describe('sessions', () => {
     // Ending the session drops the cached copy too.
     await account(srv, 'logout', { ...s });
     assert.equal((await trade(srv, s, nifty, '0', 50)).body.session_expired, 'True');
+  });
+});
+
+describe('the client', () => {
+  it('reads the mark through its own Backend, on both servers, and never on a refused sign-in', async () => {
+    const srv = await start();
+    const api = createBackend({
+      accountApiBase: srv.url,
+      orderApiBase: srv.url,
+      accessKey: ACCESS_KEY,
+      orderAuthorization: ORDER_AUTH,
+    });
+    const s = await demo(srv);
+    const nifty = scriptOf(srv, 'NIFTY');
+    const refused = await api.login({
+      un: 'demo',
+      pw: 'wrong',
+      sr: 'KOVARINE',
+      fcm: '',
+      ip: '',
+      device: 'android',
+      version: '1',
+    });
+    assert.equal(isSessionEnded(refused), false);
+    assert.equal(isSessionEnded(await api.loadprofile(s)), false);
+    assert.equal((await api.logout(s)).error, 'False');
+    assert.equal(isSessionEnded(await api.loadprofile(s)), true);
+    const ended = await api.trade({ m_code: nifty.id, order: '50', ud: '0', segi: 'fut', token: s.jwt });
+    assert.equal(isSessionEnded(ended), true);
   });
 });
 
