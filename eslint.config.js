@@ -12,7 +12,7 @@ const outsideWorld = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'backoffice/dist/*', '.expo/*'] },
+  { ignores: ['dist/*', 'node_modules/*', 'backoffice/dist/*', '.expo/*', 'e2e/output/*'] },
   // jest.mock factories are hoisted above imports, so they must require.
   { files: ['jest.setup.ts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
