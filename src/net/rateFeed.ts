@@ -79,7 +79,8 @@ interface Listeners {
 const isRecord = (payload: unknown): payload is object => typeof payload === 'object' && payload !== null;
 
 export function createRateFeed(url: string = settings.feedUrl): RateFeedConnection {
-  const socket = io(url);
+  // Retries stay within about a second, so that prices move again soon after the back office is back.
+  const socket = io(url, { reconnectionDelay: 500, reconnectionDelayMax: 1000, randomizationFactor: 0.2 });
   const listeners = new Map<string, Listeners>();
   const views = new Map<string, { scriptId: ScriptId; count: number }>();
   const connectionListeners = new Set<(connected: boolean) => void>();
