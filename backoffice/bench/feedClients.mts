@@ -38,7 +38,8 @@ function onEvent(event: string, payload: { Timestamp?: unknown } | null): void {
   const delay = Date.now() - at;
   delaySum += delay;
   if (delay > delayMax) delayMax = delay;
-  if (delays.length < 200000) delays.push(delay);
+  // A sample spread over the whole window.
+  if (received % 8 === 0) delays.push(delay);
 }
 
 process.on('message', (m: Message) => {

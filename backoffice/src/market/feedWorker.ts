@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { RateFeed, type QuoteSource } from './feed';
-import { sessionPrefix, type FromWorker, type ToWorker } from './feedWorkers';
+import { sessionPrefix, type FromWorker, type ToWorker, type WireQuote } from './feedWorkers';
 import type { BidAskRecord, QuoteChange, TradeRecord } from './simulator';
 import { isAllowedOrigin } from '../origin';
 
@@ -39,9 +39,12 @@ class QuoteCopy implements QuoteSource {
 
   receive(message: ToWorker): void {
     if (message.type === 'unknown') return this.settle(message.scriptId, false);
-    if (message.type !== 'quotes') return;
+    let list: WireQuote[];
+    if (message.type === 'quotes') list = message.quotes;
+    else if (message.type === 'quotesText') list = JSON.parse(message.text) as WireQuote[];
+    else return;
     const changes: QuoteChange[] = [];
-    for (const [scriptId, flags, trade, bidAsk] of message.quotes) {
+    for (const [scriptId, flags, trade, bidAsk] of list) {
       if (trade) this.trades.set(scriptId, trade);
       if (bidAsk) this.bidAsks.set(scriptId, bidAsk);
       if (this.waiting.has(scriptId)) this.settle(scriptId, trade !== null);

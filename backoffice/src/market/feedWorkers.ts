@@ -9,6 +9,8 @@ export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null
 
 export type ToWorker =
   | { type: 'quotes'; quotes: WireQuote[] }
+  /** The same, as JSON text: written once for all workers. */
+  | { type: 'quotesText'; text: string }
   | { type: 'unknown'; scriptId: number }
   | { type: 'upgrade'; head: string };
 
@@ -100,7 +102,8 @@ export class FeedWorkers {
       this.market.tradeRecord(c.scriptId),
       this.market.bidAskRecord(c.scriptId),
     ]);
-    for (const w of this.workers) this.send(w, { type: 'quotes', quotes });
+    const message: ToWorker = { type: 'quotesText', text: JSON.stringify(quotes) };
+    for (const w of this.workers) this.send(w, message);
   }
 
   /** The worker of a request: the one named in its session id, else the next in turn. */
