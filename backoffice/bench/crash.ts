@@ -52,7 +52,8 @@ async function startChild(dataFile: string): Promise<Child> {
       VELMORAN_TICK_MS: '50',
       VELMORAN_STORM: '',
       VELMORAN_LOG: '',
-      VELMORAN_FEED_WORKERS: '0',
+      // The feed workers go too when the order process is killed.
+      VELMORAN_FEED_WORKERS: '2',
       // Every account is created and signed in from this one address.
       VELMORAN_DEMO_PER_ADDRESS: '100000',
       VELMORAN_LOGIN_PER_ADDRESS: '100000',
