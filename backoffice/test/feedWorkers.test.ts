@@ -50,6 +50,24 @@ describe('feed workers', () => {
     });
   }
 
+  it('start a worker again when it dies, and serve new clients', async () => {
+    const pool = srv.feedWorkers!;
+    const [first] = pool.pids;
+    process.kill(first!, 'SIGKILL');
+    for (let i = 0; i < 100 && (pool.pids[0] === first || pool.pids[0] === undefined); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    assert.notEqual(pool.pids[0], first);
+    const sockets = [0, 1].map(() => io(srv.url, { transports: ['websocket'], forceNew: true }));
+    try {
+      const sbin = scriptOf(srv, 'SBIN');
+      const firsts = sockets.map((s) => next(s, `trade${sbin.id}`));
+      for (const s of sockets) s.emit('giverate', sbin.id);
+      for (const t of await Promise.all(firsts)) assert.equal(typeof t.LTP, 'number');
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  });
+
   it('answers an expired contract asked for by id, and orders meanwhile', async () => {
     const socket = io(srv.url, { transports: ['websocket'], forceNew: true });
     try {

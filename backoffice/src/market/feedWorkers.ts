@@ -70,6 +70,12 @@ export class FeedWorkers {
         if (m.type === 'ready') {
           clearTimeout(timer);
           this.workers[n] = { proc, port: m.port, exited };
+          // A worker that dies is started again; its clients reconnect to whichever worker takes them.
+          proc.once('exit', (code, signal) => {
+            if (this.closing) return;
+            console.error(`feed worker ${n} exited (${signal ?? code}); starting it again`);
+            this.spawn(n).catch((e: unknown) => console.error(e));
+          });
           this.send(this.workers[n], { type: 'quotes', quotes: this.wire(this.market.quotedIds(), 3) });
           resolve();
         } else if (m.type === 'want') {
@@ -90,7 +96,10 @@ export class FeedWorkers {
   }
 
   private send(worker: Worker | undefined, message: ToWorker, socket?: Socket): void {
-    if (!worker || !worker.proc.connected) return;
+    if (!worker || !worker.proc.connected) {
+      socket?.destroy();
+      return;
+    }
     if (socket) worker.proc.send(message, socket);
     else worker.proc.send(message);
   }
@@ -132,7 +141,7 @@ export class FeedWorkers {
         port: worker.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' },
+        headers: req.headers,
         agent: this.agent,
       },
       (answer) => {
@@ -174,6 +183,11 @@ export class FeedWorkers {
 
   get size(): number {
     return this.workers.length;
+  }
+
+  /** Process ids of the workers, by number. */
+  get pids(): (number | undefined)[] {
+    return this.workers.map((w) => w.proc.pid);
   }
 
   async close(): Promise<void> {
