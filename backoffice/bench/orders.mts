@@ -229,8 +229,16 @@ try {
     }
   }
   let expected = 0;
-  for (const [id, keys] of union) expected += keys.size * (subscribers.get(id) ?? 0);
+  const stamps = new Set<string>();
+  for (const [id, keys] of union) {
+    expected += keys.size * (subscribers.get(id) ?? 0);
+    for (const k of keys) stamps.add(k.slice(1));
+  }
   const window = (to - from) / 1000;
+  // A busy order process ticks late, and a late market asks for fewer events.
+  say(
+    `market ticks seen: ${(stamps.size / window).toFixed(1)} per second (${(1000 / 50).toFixed(0)} at 50 ms)`,
+  );
   say(
     `feed over the ${window.toFixed(1)} s of both loads: ${Math.round(received / window)} events/s delivered of ` +
       `${Math.round(expected / window)} asked for (${((received / Math.max(expected, 1)) * 100).toFixed(1)}%, counted within 1.5 s of the end); ` +
