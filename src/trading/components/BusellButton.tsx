@@ -19,6 +19,7 @@ export function BusellButton({
       accessibilityRole="button"
       accessibilityLabel={name}
       accessibilityState={{ busy }}
+      aria-busy={busy}
       onPress={onPress}
       style={[styles.button, { backgroundColor: color }]}
     >
