@@ -170,8 +170,10 @@ describe('trading through the real screens', () => {
     assert.equal(await page.getByText('Close Position', { exact: true }).count(), 0);
     await page.getByRole('button', { name: 'Back' }).click();
     await openTab(page, 'Position');
-    await row.waitFor({ state: 'detached' });
-    assert.equal(await live.textContent(), '0.00');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="live-profit-loss"]')?.textContent === '0.00',
+    );
+    assert.equal(await row.count(), 0);
     assert.deepEqual(errors, []);
   });
 });

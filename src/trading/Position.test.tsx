@@ -154,9 +154,9 @@ describe('the positions screen', () => {
     await press(screen.getByRole('tab', { name: 'Watchlist' }));
     await press(screen.getByRole('tab', { name: 'Position' }));
     expect(screen.getByTestId('positions-loading')).toBeTruthy();
-    expect(figure('BOOKED').props.children).toBe('0.00');
+    expect(figure('BOOKED').props.children).toBe('0');
     expect(colourOf(figure('BOOKED'))).toBe(NewTheme.MainColor);
-    expect(live().props.children).toBe('0.00');
+    expect(live().props.children).toBe('0');
     expect(figure('BALANCE').props.children).toBe('100000.0');
     await act(async () =>
       second.resolve(

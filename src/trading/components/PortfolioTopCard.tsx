@@ -18,19 +18,18 @@ export const PortfolioTopCard = memo(function PortfolioTopCard({ loading, figure
   const total = useAppSelector((s) => s.total);
   const demo = useAppSelector((s) => s.server.toUpperCase() === 'TEST');
   const booked = asNumber(figures.booked, NaN);
-  const showBooked = loading || Number.isNaN(booked) ? 0 : booked;
+  const noBooked = loading || Number.isNaN(booked);
   const balance = adjustedBalance(figures.balance, total);
   const multiplier = figures.multiplier ?? {};
   const limit = (name: string) => formatLimit(segmentLimit(balance, multiplier[name], figures.blocked));
-  const live = loading ? 0 : total;
 
   return (
     <View style={styles.card} testID="portfolio-top">
       <View style={styles.band}>
         <Figure
           label="BOOKED"
-          value={formatFixed(showBooked, 2)}
-          color={showBooked >= 0 ? NewTheme.MainColor : NewTheme.redcolor}
+          value={noBooked ? '0' : formatFixed(booked, 2)}
+          color={noBooked || booked >= 0 ? NewTheme.MainColor : NewTheme.redcolor}
         />
         <Figure label="BALANCE" value={balance === null ? '0' : formatFixed(balance, 1)} />
       </View>
@@ -45,9 +44,9 @@ export const PortfolioTopCard = memo(function PortfolioTopCard({ loading, figure
           <Text style={styles.label}>LIVE PROFIT LOSS</Text>
           <Text
             testID="live-profit-loss"
-            style={[styles.total, { color: live >= 0 ? NewTheme.greencolor : NewTheme.redcolor }]}
+            style={[styles.total, { color: loading || total >= 0 ? NewTheme.greencolor : NewTheme.redcolor }]}
           >
-            {formatFixed(live, 2)}
+            {loading ? '0' : formatFixed(total, 2)}
           </Text>
         </View>
         <Pressable accessibilityRole="button" onPress={onSquareOff} style={styles.button}>
