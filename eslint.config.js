@@ -1,30 +1,54 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Screens reach the outside world only through src/net and src/platform.
+// Screens, their hooks and the kit reach the outside world only through src/net and src/platform,
+// and take the request client from context.
 const outsideWorld = {
   paths: [
-    { name: 'socket.io-client', message: 'Use the RateFeed from src/net.' },
+    { name: 'socket.io-client', message: 'Use the RateFeed from src/net (useRateSubscription).' },
     { name: '@react-native-async-storage/async-storage', message: 'Use src/platform/storage.' },
     { name: 'expo-secure-store', message: 'Use src/platform/secureStore.' },
+    { name: 'react-native-toast-message', message: 'Use showNotice from src/platform/notices.' },
+    {
+      name: 'react-native',
+      importNames: ['Alert'],
+      message: 'Use showAlert or showPlainAlert from src/platform/alerts.',
+    },
+    // The web bundler keeps a whole package behind its index: about 31 kB gzipped for date-fns.
+    { name: 'date-fns', message: "Import each function from its own path: 'date-fns/format'." },
+    { name: '@date-fns/tz', message: "Import from '@date-fns/tz/tzOffset', '@date-fns/tz/date/mini'." },
+  ],
+  patterns: [
+    {
+      regex: '(^|/)net/backend$',
+      importNames: ['backend'],
+      message: 'Take the Backend from context: useBackend() or useLoad.',
+    },
+  ],
+};
+
+const boundary = {
+  'no-restricted-imports': ['error', outsideWorld],
+  'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the Backend from src/net.' }],
+  'no-restricted-properties': [
+    'error',
+    ...['globalThis', 'window', 'self', 'global'].map((object) => ({
+      object,
+      property: 'fetch',
+      message: 'Use the Backend from src/net.',
+    })),
+    { object: 'Alert', property: 'alert', message: 'Use showAlert from src/platform/alerts.' },
   ],
 };
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'backoffice/dist/*', '.expo/*'] },
+  { ignores: ['dist/*', 'node_modules/*', 'backoffice/dist/*', '.expo/*', 'e2e/output/*'] },
   // jest.mock factories are hoisted above imports, so they must require.
   { files: ['jest.setup.ts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/net/**', 'src/platform/**', '**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', outsideWorld],
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use Backend from src/net.' }],
-      'no-restricted-properties': [
-        'error',
-        { object: 'Alert', property: 'alert', message: 'Use showAlert from src/platform/alerts.' },
-      ],
-    },
+    files: ['src/{app,ui,signin,market,trading,history,account,store,lib}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}'],
+    rules: boundary,
   },
 ]);

@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
 import { AppRegistry } from 'react-native';
 import { Root } from './src/app/Root';
 import { createAppStore } from './src/store/store';
+import { backend } from './src/net/backend';
 import { createRateFeed } from './src/net/rateFeed';
 
 export const APP_NAME = 'Velmoran';
@@ -11,8 +12,10 @@ const store = createAppStore();
 // Opened before the first screen is drawn, and kept for the whole run.
 const feed = createRateFeed();
 
+// StrictMode's checks run in development only. It must be the outermost element: React repeats
+// the effects of the first mount only when StrictMode itself is what was mounted.
 function Velmoran() {
-  return createElement(Root, { store, feed });
+  return createElement(StrictMode, null, createElement(Root, { store, feed, backend }));
 }
 Velmoran.displayName = APP_NAME;
 

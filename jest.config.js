@@ -1,6 +1,7 @@
 // Dates in tests mean the same on every machine: a zone that is neither UTC nor Kolkata,
-// so a rule that confuses local time with either shows up.
-process.env.TZ = 'America/New_York';
+// so a rule that confuses local time with either shows up. `npm test` runs the date rules once more
+// in Asia/Kolkata through VELMORAN_TEST_TZ.
+process.env.TZ = process.env.VELMORAN_TEST_TZ || 'America/New_York';
 
 const androidPreset = require('jest-expo/android/jest-preset');
 

@@ -34,3 +34,34 @@ jest.mock('expo-system-ui', () => ({
   setBackgroundColorAsync: jest.fn(async () => undefined),
   getBackgroundColorAsync: jest.fn(async () => null),
 }));
+
+// The bill download's native side: a test gives `fetch` and `fs` the answers it needs.
+jest.mock('react-native-blob-util', () => {
+  const fetch = jest.fn(async () => ({ path: () => '', info: () => ({ status: 200, headers: {} }) }));
+  const blobUtil = {
+    config: jest.fn(() => ({ fetch })),
+    fetch,
+    fs: {
+      dirs: { DownloadDir: '/storage/emulated/0/Download', DocumentDir: '/data/documents' },
+      readFile: jest.fn(async () => ''),
+      unlink: jest.fn(async () => undefined),
+    },
+  };
+  return { __esModule: true, default: blobUtil };
+});
+
+// The date picker's native modules: the dialog answers "dismissed" unless a test says otherwise.
+for (const spec of [
+  'NativeModuleDatePicker',
+  'NativeModuleTimePicker',
+  'NativeModuleMaterialDatePicker',
+  'NativeModuleMaterialTimePicker',
+]) {
+  jest.mock(`@react-native-community/datetimepicker/src/specs/${spec}`, () => ({
+    __esModule: true,
+    default: {
+      open: jest.fn(async () => ({ action: 'dismissedAction' })),
+      dismiss: jest.fn(async () => true),
+    },
+  }));
+}

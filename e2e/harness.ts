@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { prepareE2e, refuseTaken } from '../scripts/web-build.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
 
@@ -16,16 +17,24 @@ export type Stack = {
   close: () => Promise<void>;
 };
 
-// The web build talks to the back office at the address it was built with (127.0.0.1:4010 by
-// default), so the back office takes that port; the page itself is served on any free port.
+// The web build talks to the back office at the address it was built with, so the back office
+// takes the port the build was made for (scripts/e2e.mjs chooses it once for the whole run); the
+// page itself is served on any free port.
 export async function startStack(): Promise<Stack> {
+  let port = Number(process.env.VELMORAN_E2E_PORT);
+  let webDir = process.env.VELMORAN_E2E_WEB_DIR;
+  if (!port || !webDir) {
+    ({ port, webDir } = await prepareE2e());
+    process.env.VELMORAN_E2E_PORT = String(port);
+    process.env.VELMORAN_E2E_WEB_DIR = webDir;
+  }
+  await refuseTaken(port);
   const dataDir = mkdtempSync(join(tmpdir(), 'velmoran-e2e-'));
   const dataFile = join(dataDir, 'e2e.sqlite');
-  const port = Number(process.env.PORT ?? 4010);
   const backofficeUrl = `http://127.0.0.1:${port}`;
   const backoffice = spawn(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
     cwd: top,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
       PORT: String(port),
@@ -33,8 +42,14 @@ export async function startStack(): Promise<Stack> {
       VELMORAN_DATA_FILE: dataFile,
     },
   });
-  await waitForBackoffice(backofficeUrl, backoffice);
-  const web = await serveWeb({ root: join(top, 'dist'), port: 0 });
+  try {
+    await waitForBackoffice(backofficeUrl, backoffice);
+  } catch (error) {
+    await stopChild(backoffice);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const web = await serveWeb({ root: webDir, port: 0 });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
     args: [
@@ -60,18 +75,25 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-async function waitForBackoffice(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null)
-      throw new Error(`The back office exited (${child.exitCode}); is port in use?`);
-    try {
-      await fetch(`${url}/ip`);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`The back office did not answer at ${url}`);
+// Ready when our own child says it listens: an answer on the port before that would come from
+// some other server.
+function waitForBackoffice(url: string, child: ChildProcess): Promise<void> {
+  return new Promise((ready, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error(`The back office did not start at ${url}`)), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      text += chunk;
+      if (text.includes(`listening on ${url}`)) {
+        clearTimeout(timer);
+        ready();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`The back office exited (${code}) before listening on ${url}; is the port in use?`));
+    });
+  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

@@ -91,6 +91,73 @@ describe('signing in through the real screens', () => {
   });
 });
 
+describe('the kit at a keyboard', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => {
+    await stack?.close();
+  });
+
+  it('focuses a field from its label, draws one border, moves on and signs in with Enter', async () => {
+    const { page, errors } = await openPage(stack);
+    await page.goto(stack.webUrl);
+    const box = await page.getByTestId('field-Username').boundingBox();
+    assert.ok(box);
+    // The label's line, near the top of the box.
+    await page.mouse.click(box.x + 20, box.y + 6);
+    const focused = () =>
+      page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement;
+        return {
+          name: field.getAttribute('aria-label'),
+          autocomplete: field.getAttribute('autocomplete'),
+          outline: getComputedStyle(field).outlineStyle,
+        };
+      });
+    assert.deepEqual(await focused(), { name: 'Username', autocomplete: 'username', outline: 'none' });
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await focused(), {
+      name: 'Password',
+      autocomplete: 'current-password',
+      outline: 'none',
+    });
+    await page.keyboard.type('velmoran123');
+    await page.keyboard.press('Enter');
+    await acceptRules(page);
+    await homeTabs(page);
+    assert.deepEqual(errors, []);
+  });
+
+  it("goes back through the tabs with the browser's Back, titled as the tabs are labelled", async () => {
+    const { page, errors } = await openPage(stack);
+    await page.goto(stack.webUrl);
+    await page.getByPlaceholder('Enter Username').fill('demo');
+    await page.getByPlaceholder('Enter Password').fill('velmoran123');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await acceptRules(page);
+    await homeTabs(page);
+    assert.equal(await page.title(), 'Watchlist');
+
+    const seen: string[] = [];
+    for (const label of ['SL/TP', 'Profile']) {
+      await page.getByRole('tab', { name: label }).click();
+      await page.getByRole('tab', { name: label, selected: true }).waitFor();
+      seen.push(await page.title());
+    }
+    await page.goBack();
+    await page.getByRole('tab', { name: 'SL/TP', selected: true }).waitFor();
+    seen.push(await page.title());
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Watchlist', selected: true }).waitFor();
+    seen.push(await page.title());
+    assert.deepEqual(seen, ['SL/TP', 'Profile', 'SL/TP', 'Watchlist']);
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe('the version gate in the browser', () => {
   let stack: Stack;
   before(async () => {

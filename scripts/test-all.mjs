@@ -5,13 +5,24 @@ import { spawn } from 'node:child_process';
 const top = new URL('..', import.meta.url).pathname;
 const steps = [
   ['client', 'npm', ['run', 'test:client', '--', '--ci']],
+  // The trade, bill and account date rules once more, east of UTC in the zone of the market.
+  [
+    'client in Kolkata',
+    'npm',
+    ['run', 'test:client', '--', '--ci', 'src/lib/(tradeRanges|billWeeks|trades|ledgerRows|accountDetails)'],
+    { VELMORAN_TEST_TZ: 'Asia/Kolkata' },
+  ],
   ['back office', 'npm', ['run', 'test:backoffice']],
   ['browser', 'npm', ['run', 'e2e']],
 ];
 
-function run(command, args) {
+function run(command, args, env = {}) {
   return new Promise((done) => {
-    const child = spawn(command, args, { cwd: top, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: top,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     let text = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
@@ -38,8 +49,8 @@ function counted(text) {
 
 const total = { passed: 0, failed: 0, skipped: 0 };
 let failedSteps = 0;
-for (const [name, command, args] of steps) {
-  const { code, text } = await run(command, args);
+for (const [name, command, args, env] of steps) {
+  const { code, text } = await run(command, args, env);
   const n = counted(text);
   total.passed += n.passed;
   total.failed += n.failed;

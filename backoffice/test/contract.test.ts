@@ -594,6 +594,51 @@ describe('what the screens do with the records they are given', () => {
     }
   });
 
+  it('takes the whole days of a phone in another zone as they are sent', async () => {
+    // 2024-01-10 in Kolkata (+05:30) is 2024-01-09T18:30Z to 2024-01-10T18:29:59.999Z; here it is
+    // 9 January 15:30 to 10 January 15:29:59.999.
+    const base = new Date(2024, 0, 10, 12);
+    const at = (iso: string) => new Date(iso);
+    const tradeTimes = [
+      at('2024-01-09T18:00:00.000Z'),
+      at('2024-01-09T19:00:00.000Z'),
+      at('2024-01-10T18:00:00.000Z'),
+      at('2024-01-10T19:00:00.000Z'),
+    ];
+    try {
+      now = base;
+      const s = await newDemo();
+      const crude = scriptOf(srv, 'CRUDEOIL');
+      srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+      for (const time of tradeTimes) {
+        now = time;
+        const r = (await api.trade({
+          m_code: crude.id,
+          order: '1',
+          ud: '0',
+          segi: 'mcx',
+          token: s.jwt,
+        })) as Json;
+        assert.equal(r.success, 'True', r.msg);
+      }
+      const r = (await api.loadTransactions({
+        ...s,
+        from: '2024-01-09T18:30:00.000Z',
+        to: '2024-01-10T18:29:59.999Z',
+      })) as Json;
+      assert.equal(r.error, 'False');
+      assert.deepEqual(
+        (r.data as Json[]).map((t) => formatBackofficeDate(t.date_created, 'DD-MM-YY HH:mm:ss')).sort(),
+        tradeTimes
+          .slice(1, 3)
+          .map((t) => formatDate(t, 'DD-MM-YY HH:mm:ss'))
+          .sort(),
+      );
+    } finally {
+      now = new Date();
+    }
+  });
+
   it('serves the bill of each week the bill screen offers, Monday to the Sunday it sends', async () => {
     now = new Date();
     const s = await newDemo();

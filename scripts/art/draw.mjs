@@ -35,7 +35,8 @@ const out = (p) => {
 const BRAND = hex('#12877a');
 const TINT = hex('#e8fcfa');
 const WHITE = hex('#ffffff');
-const INK = hex('#333333');
+// Icons stay untinted on both tab bars (white and black): a grey of about 4.6:1 against either.
+const INK = hex('#757575');
 
 // ---- The mark: a rounded emblem with a "V" whose right arm keeps rising into an arrow. ----
 // Design space 0..100.
@@ -358,3 +359,18 @@ png(
 for (const [p, dims, bytes, what] of written) {
   console.log(`${p}\t${dims}\t${bytes} B\t${what}`);
 }
+
+// WCAG contrast of the icon colour on the light and the dark bar.
+const luminance = (rgb) =>
+  rgb
+    .slice(0, 3)
+    .map((c) => c / 255)
+    .map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+    .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+const contrast = (a, b) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi + 0.05) / (lo + 0.05)).toFixed(2);
+};
+console.log(
+  `icon ink contrast: ${contrast(INK, WHITE)}:1 on white, ${contrast(INK, hex('#000000'))}:1 on black`,
+);

@@ -1,5 +1,6 @@
-import { Placeholder } from '../ui/Placeholder';
+import { DayList } from './DayList';
+import { LedgerEntryCard } from './EntryCards';
 
 export default function Ledger() {
-  return <Placeholder title="Ledger Account" back />;
+  return <DayList title="Ledger Account" operation="loadledger" Row={LedgerEntryCard} />;
 }

@@ -1,5 +1,85 @@
-import { Placeholder } from '../ui/Placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { Fragment } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { images } from '../ui/images';
+import type { HomeStackParams } from '../ui/routes';
+import { NewTheme } from '../ui/theme';
+import { Marquee } from './Marquee';
+import { ProfileView } from './ProfileView';
+import { useProfile } from './useProfile';
+
+const DISCLAIMER =
+  'THIS APPLICATION IS FOR DEMO PURPOSE & EDUCATIONAL PURPOSE ONLY , NO REAL MONEY INVOLVED.';
+
+type Entry = { name: string; image?: ImageSourcePropType; custom?: boolean; onPress: () => void };
 
 export default function Profile() {
-  return <Placeholder title="Profile" />;
+  const navigation = useNavigation();
+  const { ip, logo, username, name, logout } = useProfile();
+  const open = (route: keyof HomeStackParams) => () => navigation.navigate(route as never);
+  const entries: Entry[] = [
+    {
+      name: 'Account Details',
+      image: logo ? { uri: logo } : undefined,
+      custom: true,
+      onPress: open('AccountDetails'),
+    },
+    { name: 'Ledger Account', image: images.profit, onPress: open('Ledger') },
+    { name: 'Rejection Logs', image: images.palmOfHand, onPress: open('Rejection') },
+    { name: 'Change Password', image: images.passwordCode, onPress: open('Password') },
+    { name: 'Bill / Statement', image: images.bankStatement, onPress: open('Bill') },
+    { name: 'Logout', image: images.logout, onPress: logout },
+  ];
+  return (
+    <View style={styles.screen}>
+      <View style={styles.band}>
+        <Text style={styles.ip}>{`IP : ${ip}`}</Text>
+      </View>
+      <View style={styles.disc}>
+        <Image source={images.logo} style={styles.logo} resizeMode="contain" />
+      </View>
+      <Text style={styles.username}>{username.toUpperCase()}</Text>
+      <Text style={styles.name}>{name.toUpperCase()}</Text>
+      <View style={styles.card}>
+        <ScrollView>
+          <Marquee text={DISCLAIMER} style={styles.disclaimer} />
+          {entries.map((entry, index) => (
+            <Fragment key={entry.name}>
+              {index > 0 ? <View style={styles.separator} /> : null}
+              <ProfileView {...entry} />
+            </Fragment>
+          ))}
+        </ScrollView>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: NewTheme.lightmain },
+  band: {
+    height: 140,
+    backgroundColor: NewTheme.MainColor,
+    borderBottomLeftRadius: 40,
+    borderBottomRightRadius: 40,
+    alignItems: 'flex-end',
+    padding: 10,
+  },
+  ip: { color: 'white', fontSize: 11 },
+  disc: {
+    alignSelf: 'center',
+    marginTop: -50,
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 70, height: 70 },
+  username: { textAlign: 'center', color: '#33cc33', fontWeight: 'bold', fontSize: 20, marginTop: 8 },
+  name: { textAlign: 'center', color: 'gray', fontWeight: 'bold' },
+  card: { flex: 1, backgroundColor: 'white', margin: 15, borderRadius: 10, paddingVertical: 8 },
+  disclaimer: { color: NewTheme.redcolor, fontWeight: 'bold', fontSize: 18 },
+  separator: { height: 1, backgroundColor: '#e5e5e5', marginHorizontal: 10 },
+});

@@ -1,5 +1,6 @@
-import { Placeholder } from '../ui/Placeholder';
+import { DayList } from './DayList';
+import { RejectionEntryCard } from './EntryCards';
 
 export default function Rejection() {
-  return <Placeholder title="Rejection Logs" back />;
+  return <DayList title="Rejection Logs" operation="loadrejection" Row={RejectionEntryCard} />;
 }

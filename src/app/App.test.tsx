@@ -1,9 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Appearance, StyleSheet } from 'react-native';
 import { fakeBackend } from '../net/fakeBackend.testing';
 import { Root } from './Root';
-import { clientDetails, fakeFeed, launch, passSplash, saveSession, setUpAppTests } from './root.testing';
+import {
+  clientDetails,
+  fakeFeed,
+  launch,
+  passSplash,
+  renderStrict,
+  saveSession,
+  setUpAppTests,
+} from './root.testing';
 import { createAppStore, type AppState } from '../store/store';
 import { NewTheme } from '../ui/theme';
 
@@ -66,7 +74,7 @@ describe('a restored session', () => {
       if (s.isLogged === 1 && seenAtLogin.length === 0)
         seenAtLogin.push({ token: s.token, id: s.id, server: s.server });
     });
-    render(<Root store={store} feed={fakeFeed()} backend={fakeBackend()} />);
+    renderStrict(<Root store={store} feed={fakeFeed()} backend={fakeBackend()} />);
     await act(async () => {});
     expect(seenAtLogin).toEqual([{ token: 'tok-1', id: '7', server: 'KOVARINE' }]);
   });

@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type DocumentTitleOptions,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { Appearance, StyleSheet, View } from 'react-native';
@@ -17,6 +22,7 @@ import { darkColors, lightColors, paletteFor } from '../ui/theme';
 import { Update } from './Update';
 
 export const SPLASH_MS = 3000;
+const APP_TITLE = 'Velmoran';
 
 // Browser addresses for the web build, so that the browser's Back stays inside the app.
 const linking: LinkingOptions<ReactNavigation.RootParamList> = {
@@ -33,7 +39,7 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
           Trades: 'trades',
           Profile: 'profile',
         },
-      } as never,
+      },
       AccountDetails: 'account',
       Ledger: 'ledger',
       Rejection: 'rejections',
@@ -47,6 +53,11 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
   },
 };
 
+// The browser tab names the screen as the app labels it (a tab's title is its label: "SL/TP").
+const documentTitle: DocumentTitleOptions = {
+  formatter: (options, route) => options?.title ?? route?.name ?? APP_TITLE,
+};
+
 export function App() {
   const dispatch = useAppDispatch();
   const feed = useRateFeed();
@@ -57,17 +68,22 @@ export function App() {
   const [statusStyle, setStatusStyle] = useState<'light' | 'dark'>('dark');
   const started = useRef(false);
 
+  // Its own effect, so that StrictMode's second mount starts the timer again after clearing it.
+  useEffect(() => {
+    const timer = setTimeout(() => setSplash(false), SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // Start-up runs once per process, even when StrictMode mounts the root twice.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const timer = setTimeout(() => setSplash(false), SPLASH_MS);
     // The appearance at launch holds for the whole run.
     const dark = Appearance.getColorScheme() === 'dark';
     dispatch({ type: 'THEME', payload: dark ? 0 : 1 });
     setStatusStyle(dark ? 'light' : 'dark');
     void colourSystemBars(dark ? darkColors.background : lightColors.background);
     void restoreSession(dispatch);
-    return () => clearTimeout(timer);
   }, [dispatch]);
 
   useEffect(() => {
@@ -91,7 +107,7 @@ export function App() {
   return (
     <View style={[styles.root, { backgroundColor: palette.background }]}>
       <StatusBar style={statusStyle} />
-      <NavigationContainer theme={navigationTheme} linking={linking}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
         <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
           {splash ? (
             <Splash />

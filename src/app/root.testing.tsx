@@ -3,6 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { StrictMode, type ReactElement } from 'react';
 import { Appearance } from 'react-native';
 import { fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
 import { fakeFeed } from '../net/fakeFeed.testing';
@@ -42,9 +43,14 @@ export async function launch(backend: FakeBackend = fakeBackend()) {
     actions.push(action as AppAction);
     return dispatch(action);
   });
-  render(<Root store={store} feed={feed} backend={backend} />);
+  renderStrict(<Root store={store} feed={feed} backend={backend} />);
   await act(async () => {});
   return { store, feed, backend, actions };
+}
+
+/** Renders as the app runs in development: under StrictMode, which mounts every effect twice. */
+export function renderStrict(element: ReactElement) {
+  return render(element, { wrapper: StrictMode });
 }
 
 export async function passSplash() {

@@ -1,5 +1,58 @@
-import { Placeholder } from '../ui/Placeholder';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { rowKey } from '../lib/rowKey';
+import { useSession } from '../store/hooks';
+import { BottomSheet } from '../ui/BottomSheet';
+import { DateCard } from '../ui/DateCard';
+import { NewTheme } from '../ui/theme';
+import { FilterSheet } from './FilterSheet';
+import { TradeComponent } from './TradeComponent';
+import { TradeTopCard } from './TradeTopCard';
+import { useHistory } from './useHistory';
 
 export default function History() {
-  return <Placeholder title="Trades" />;
+  const { server } = useSession();
+  const { loading, groups, sums, refresh, filterdate, sheetOpen, openSheet, closeSheet } = useHistory();
+  return (
+    <View style={styles.screen}>
+      <View style={styles.band} />
+      <TradeTopCard
+        brokerage={sums.commission}
+        profitloss={sums.profit}
+        loading={loading}
+        server={server}
+        OpenSheet={openSheet}
+      />
+      {loading ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator size="large" color={NewTheme.MainColor} />
+        </View>
+      ) : (
+        <ScrollView
+          style={styles.list}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+        >
+          {groups.map((group) => (
+            <View key={group.day}>
+              <DateCard date={group.day} />
+              {group.items.map((trade, index) => (
+                <TradeComponent key={rowKey(trade, index)} data={trade} />
+              ))}
+            </View>
+          ))}
+          <View style={styles.end} />
+        </ScrollView>
+      )}
+      <BottomSheet visible={sheetOpen} onClose={closeSheet} height={400} testID="filter-sheet">
+        <FilterSheet filterdate={filterdate} />
+      </BottomSheet>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  band: { position: 'absolute', top: 0, left: 0, right: 0, height: 70, backgroundColor: NewTheme.MainColor },
+  spinner: { flex: 0.5, justifyContent: 'center', alignItems: 'center' },
+  list: { flex: 1, marginTop: 10 },
+  end: { height: 50 },
+});

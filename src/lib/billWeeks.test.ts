@@ -1,4 +1,4 @@
-import { billAnchor, billWeeks } from './billWeeks';
+import { billAddress, billAnchor, billWeeks } from './billWeeks';
 
 const day = (date: Date) => [date.getFullYear(), date.getMonth() + 1, date.getDate()];
 
@@ -76,5 +76,22 @@ describe('billWeeks', () => {
         ]);
       }
     }
+  });
+});
+
+describe('billAddress', () => {
+  it.each([
+    [
+      'the values in use',
+      { id: '12', server: 'KOVARINE', token: 'abc123' },
+      'https://bills.example/users_bill.php?id=12&date=14-01-2024&server=KOVARINE&token=abc123',
+    ],
+    [
+      'values that would change the query are escaped',
+      { id: '12&id=13', server: 'A B', token: 'x+y/z=' },
+      'https://bills.example/users_bill.php?id=12%26id%3D13&date=14-01-2024&server=A%20B&token=x%2By%2Fz%3D',
+    ],
+  ])('%s', (_name, session, url) => {
+    expect(billAddress('https://bills.example/', session, '14-01-2024')).toBe(url);
   });
 });

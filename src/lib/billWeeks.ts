@@ -1,3 +1,6 @@
+import { nextSunday } from 'date-fns/nextSunday';
+import { startOfDay } from 'date-fns/startOfDay';
+import { subDays } from 'date-fns/subDays';
 import { formatDate } from './dates';
 
 export type BillWeekLabel = 'Current Week' | 'Last Week' | 'Week 3' | 'Week 4';
@@ -16,23 +19,19 @@ export interface BillWeek {
 
 const LABELS: BillWeekLabel[] = ['Current Week', 'Last Week', 'Week 3', 'Week 4'];
 
-// Day arithmetic through the local calendar, so a daylight-saving change never shifts a date.
-function dayOffset(from: Date, days: number): Date {
-  return new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
-}
+// Day arithmetic runs on the local calendar, so a daylight-saving change never shifts a date.
 
 /** The first Sunday strictly after `today`, at local midnight. */
 export function billAnchor(today: Date): Date {
-  const week = dayOffset(today, 7);
-  return dayOffset(week, -week.getDay());
+  return nextSunday(startOfDay(today));
 }
 
 /** The current bill week and the three before it, newest first. */
 export function billWeeks(today: Date): BillWeek[] {
   const anchor = billAnchor(today);
   return LABELS.map((label, index) => {
-    const sunday = dayOffset(anchor, -7 * index);
-    const monday = dayOffset(sunday, -6);
+    const sunday = subDays(anchor, 7 * index);
+    const monday = subDays(sunday, 6);
     return {
       label,
       monday,
@@ -41,4 +40,19 @@ export function billWeeks(today: Date): BillWeek[] {
       range: `${formatDate(monday, 'DD-MMM')} TO ${formatDate(sunday, 'DD-MMM')}`,
     };
   });
+}
+
+export interface BillQuery {
+  id: string;
+  server: string;
+  token: string;
+}
+
+/** The bill service's address for one week; every value is escaped as a query value. */
+export function billAddress(billBase: string, session: BillQuery, date: string): string {
+  const q = encodeURIComponent;
+  return (
+    `${billBase}users_bill.php?id=${q(session.id)}&date=${q(date)}` +
+    `&server=${q(session.server)}&token=${q(session.token)}`
+  );
 }

@@ -104,7 +104,7 @@ describe('segmentLimit', () => {
     expect(segmentLimit(balance, multiplier, blocked)).toBe(expected);
   });
 
-  it('shows the FUT limit of the worked example compactly', () => {
+  it('gives 4.80 Lac for a balance of 100000 with no profit, multiplier 5 and 20000 blocked', () => {
     const balance = adjustedBalance(100000, 0);
     expect(numDifferentiation(segmentLimit(balance, 5, 20000) ?? NaN)).toBe('4.80 Lac');
   });

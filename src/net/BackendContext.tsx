@@ -1,14 +1,16 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { backend as defaultBackend, type Backend } from './backend';
+import type { Backend } from './backend';
 
 // Screens take the Backend from here, so a test can hand them a recording one.
-const BackendContext = createContext<Backend>(defaultBackend);
+const BackendContext = createContext<Backend | null>(null);
 
 export function BackendProvider({ backend, children }: { backend: Backend; children?: ReactNode }) {
   return <BackendContext.Provider value={backend}>{children}</BackendContext.Provider>;
 }
 
 export function useBackend(): Backend {
-  return useContext(BackendContext);
+  const backend = useContext(BackendContext);
+  if (!backend) throw new Error('useBackend needs a BackendProvider above it');
+  return backend;
 }

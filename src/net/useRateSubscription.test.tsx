@@ -1,4 +1,9 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigatorScreenParams,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
@@ -251,5 +256,82 @@ describe('on a screen', () => {
 
     expect(screen.getByText('sheet LTP 4 bid 5')).toBeTruthy();
     expect(rateRequests()).toEqual([[57], [58], [58], [58]]);
+  });
+});
+
+describe('a row in a tab under the stack', () => {
+  type TabRoutes = { Quotes: undefined; Orders: undefined };
+  type StackRoutes = { Tab: NavigatorScreenParams<TabRoutes> | undefined; Order: undefined };
+  const Stack = createNativeStackNavigator<StackRoutes>();
+  const Tabs = createBottomTabNavigator<TabRoutes>();
+  const navigation = createNavigationContainerRef<StackRoutes>();
+
+  function Row() {
+    const [ltp, setLtp] = useState<unknown>('none');
+    useRateSubscription(57, { onTrade: (record) => setLtp(record.LTP) });
+    return <Text>{`row LTP ${String(ltp)}`}</Text>;
+  }
+
+  function Blank() {
+    return null;
+  }
+
+  function Home() {
+    return (
+      <Tabs.Navigator screenOptions={{ headerShown: false }}>
+        <Tabs.Screen name="Quotes" component={Row} />
+        <Tabs.Screen name="Orders" component={Blank} />
+      </Tabs.Navigator>
+    );
+  }
+
+  const row = (ltp: number | string) => screen.getByText(`row LTP ${ltp}`, { includeHiddenElements: true });
+
+  it('is frozen while a stack screen is pushed over the tabs, and live again after Back', async () => {
+    render(
+      <Provided>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Tab" component={Home} />
+            <Stack.Screen name="Order" component={Blank} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </Provided>,
+    );
+    await push(['trade57', { ...trade, LTP: 1 }]);
+    expect(row(1)).toBeTruthy();
+
+    await act(() => navigation.navigate('Order'));
+    await push(['trade57', { ...trade, LTP: 2 }]);
+    expect(row(1)).toBeTruthy();
+
+    await act(() => navigation.goBack());
+    await push(['trade57', { ...trade, LTP: 3 }]);
+    await arrived(feed, server);
+
+    expect(row(3)).toBeTruthy();
+    // Shown, pushed over, back in front: one request each.
+    expect(rateRequests()).toEqual([[57], [57], [57]]);
+    expect(feed.handlerCount()).toBe(1);
+  });
+
+  it('is frozen on another tab and live again on its own', async () => {
+    render(
+      <Provided>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Tab" component={Home} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </Provided>,
+    );
+    await act(() => navigation.navigate('Tab', { screen: 'Orders' }));
+    await push(['trade57', { ...trade, LTP: 4 }]);
+    expect(row('none')).toBeTruthy();
+
+    await act(() => navigation.navigate('Tab', { screen: 'Quotes' }));
+    await push(['trade57', { ...trade, LTP: 5 }]);
+
+    expect(row(5)).toBeTruthy();
   });
 });

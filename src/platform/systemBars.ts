@@ -1,2 +1,2 @@
-// Outside Android the status bar's content style is all there is to set (see SystemBars in src/app).
+// Outside Android there are no system bars to colour: App sets the status bar's content style.
 export async function colourSystemBars(_background: string): Promise<void> {}

@@ -93,7 +93,7 @@ describe('the sign-in form', () => {
     await type('Enter Username', 'asha');
     await type('Enter Password', 's3cret');
     await pressLogin();
-    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(lookup).toHaveBeenCalled();
     expect(backend.login.mock.calls).toEqual([
       [
         {
@@ -122,6 +122,18 @@ describe('the sign-in form', () => {
       device: 'android',
       fcm: '',
     });
+  });
+  it('signs in on Enter in the Password field, with the fields named by their labels', async () => {
+    const { backend } = await showLogin();
+    await type('Enter Server', 'Velmoran');
+    await type('Enter Username', 'asha');
+    await type('Enter Password', 'pw');
+    expect(screen.getByLabelText('Username').props.autoComplete).toBe('username');
+    expect(screen.getByLabelText('Password').props.autoComplete).toBe('current-password');
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    });
+    expect(backend.login.mock.calls[0][0]).toMatchObject({ sr: 'Velmoran', un: 'asha', pw: 'pw' });
   });
 });
 

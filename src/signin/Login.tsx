@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../ui/images';
 import { InputComp } from '../ui/InputComp';
+import { useFieldChain } from '../ui/useFieldChain';
 import { NewTheme } from '../ui/theme';
 import { Demo } from './Demo';
 import { DEFAULT_SERVER, useLogin } from './useLogin';
@@ -20,6 +21,8 @@ export default function Login() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [demo, setDemo] = useState(false);
+  const submit = () => login(server, username, password);
+  const fields = useFieldChain(3, submit);
 
   return (
     <ScrollView style={styles.screen} keyboardShouldPersistTaps="handled">
@@ -30,17 +33,29 @@ export default function Login() {
           <Image testID="server-logo" source={{ uri: logo }} style={styles.serverLogo} resizeMode="contain" />
         ) : null}
         <InputComp
+          {...fields[0]}
           text="Server"
           placeholder="Enter Server"
+          autoComplete="off"
           onChangeText={(text) => {
             setServer(text);
             serverchange(text);
           }}
         />
-        <InputComp text="Username" placeholder="Enter Username" onChangeText={setUsername} />
         <InputComp
+          {...fields[1]}
+          text="Username"
+          placeholder="Enter Username"
+          autoComplete="username"
+          textContentType="username"
+          onChangeText={setUsername}
+        />
+        <InputComp
+          {...fields[2]}
           text="Password"
           placeholder="Enter Password"
+          autoComplete="current-password"
+          textContentType="password"
           secure
           passwordeye
           onChangeText={setPassword}
@@ -50,7 +65,7 @@ export default function Login() {
           accessibilityLabel="Login"
           accessibilityState={{ busy }}
           style={styles.button}
-          onPress={() => login(server, username, password)}
+          onPress={submit}
         >
           {busy ? (
             <ActivityIndicator testID="login-busy" color="white" />

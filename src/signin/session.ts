@@ -27,3 +27,13 @@ export async function saveSignIn(session: SignedIn): Promise<void> {
     storage.setItem('IsLoggedIn', '1'),
   ]);
 }
+
+/**
+ * Erases everything the client saved (the token and every key, watchlist names and news marker
+ * included), then leaves the signed-in branch. Logout, an accepted password change and an
+ * expired session all end here; the store's session fields stay until the next sign-in.
+ */
+export async function signOut(dispatch: (action: { type: 'LOGIN'; payload: 0 }) => unknown): Promise<void> {
+  await Promise.allSettled([secureStore.removeItem('token'), storage.clear()]);
+  dispatch({ type: 'LOGIN', payload: 0 });
+}

@@ -1,9 +1,10 @@
+import type { UnknownAction } from '@reduxjs/toolkit';
 import { Reducer, initialState, type AppState } from './store';
 
 const withSession: AppState = { ...initialState, isLogged: 1, token: 't-1', server: 'KOVARINE', id: '42' };
 
-function run(state: AppState, ...actions: Record<string, unknown>[]): AppState {
-  return actions.reduce<AppState>((s, a) => Reducer(s, a as { type: string }), state);
+function run(state: AppState, ...actions: UnknownAction[]): AppState {
+  return actions.reduce<AppState>((s, a) => Reducer(s, a), state);
 }
 
 describe('PF, the live profit aggregation', () => {
@@ -14,7 +15,7 @@ describe('PF, the live profit aggregation', () => {
       { type: 'PF', script_id: 2, pf: -40, total: 2 },
     );
     expect(after.total).toBe(60);
-    const again = Reducer(after, { type: 'PF', script_id: 1, pf: 120, total: 2 } as never);
+    const again = Reducer(after, { type: 'PF', script_id: 1, pf: 120, total: 2 });
     expect(again.total).toBe(80);
     expect(again.pfdata).toEqual([
       { script_id: 1, pf: 120 },
@@ -34,7 +35,7 @@ describe('PF, the live profit aggregation', () => {
 
   it.each([0, -1, '0', undefined, 'x'])('leaves the state alone when the listed count is %p', (total) => {
     const before = run(initialState, { type: 'PF', script_id: 5, pf: 10, total: 1 });
-    const after = Reducer(before, { type: 'PF', script_id: 6, pf: 99, total } as never);
+    const after = Reducer(before, { type: 'PF', script_id: 6, pf: 99, total });
     expect(after).toEqual(before);
   });
 
@@ -69,11 +70,11 @@ describe('session, sign-in flag and theme', () => {
     [{ type: 'THEME', payload: 0 }, { theme: 0 }],
     [{ type: 'TOKEN', payload: null }, { token: '' }],
   ])('%p changes only %p', (action, change) => {
-    expect(Reducer(initialState, action as never)).toEqual({ ...initialState, ...change });
+    expect(Reducer(initialState, action)).toEqual({ ...initialState, ...change });
   });
 
   it('LOGIN 0 signs out without touching the session fields', () => {
-    const after = Reducer(withSession, { type: 'LOGIN', payload: 0 } as never);
+    const after = Reducer(withSession, { type: 'LOGIN', payload: 0 });
     expect(after).toEqual({ ...withSession, isLogged: 0 });
   });
 
@@ -81,7 +82,7 @@ describe('session, sign-in flag and theme', () => {
     'an action of type %p yields a new state with every value unchanged',
     (type) => {
       const before = run(withSession, { type: 'PF', script_id: 1, pf: 9, total: 1 });
-      const after = Reducer(before, { type, payload: 0, script_id: 1, pf: 1, total: 1 } as never);
+      const after = Reducer(before, { type, payload: 0, script_id: 1, pf: 1, total: 1 });
       expect(after).toEqual(before);
       expect(after).not.toBe(before);
     },

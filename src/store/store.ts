@@ -48,7 +48,9 @@ function applyProfit(state: AppState, action: { script_id: unknown; pf: unknown;
   return { ...state, pfdata, total };
 }
 
-export function Reducer(state: AppState = initialState, action: UnknownAction): AppState {
+// Redux hands the reducer its own actions too (and a devtools may), so it reads any action and
+// ignores the types it does not know; `dispatch` itself takes only `AppAction`.
+export function Reducer(state: AppState = initialState, action: AppAction | UnknownAction): AppState {
   const a = action as AppAction;
   switch (a.type) {
     case 'LOGIN':
@@ -72,12 +74,14 @@ export function Reducer(state: AppState = initialState, action: UnknownAction): 
 
 export function createAppStore(preloaded?: Partial<AppState>) {
   return configureStore({
-    reducer: Reducer,
+    reducer: (state: AppState | undefined, action: AppAction) => Reducer(state, action),
     preloadedState: { ...initialState, ...preloaded },
-    // The state is plain data; the checks only slow every PF of a busy positions list.
-    middleware: (getDefault) => getDefault({ serializableCheck: false, immutableCheck: false }),
+    // No thunks: a thunk-aware dispatch would take any action. The state is plain data; the checks
+    // only slow every PF of a busy positions list.
+    middleware: (getDefault) => getDefault({ thunk: false, serializableCheck: false, immutableCheck: false }),
   });
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;
+/** Takes only the app's own actions: a misspelt type or a wrong payload fails the type check. */
 export type AppDispatch = AppStore['dispatch'];

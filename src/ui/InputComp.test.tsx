@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import { InputComp, OrderInputComp } from './InputComp';
 import { NewTheme } from './theme';
+import { useFieldChain } from './useFieldChain';
 
 function flat(style: unknown): { borderColor?: unknown; color?: unknown; marginBottom?: unknown } {
   return (StyleSheet.flatten(style as never) as object | undefined) ?? {};
@@ -46,7 +47,7 @@ describe('InputComp', () => {
     );
     const colours = () => [
       flat(screen.getByTestId('field-Username').props.style).borderColor,
-      flat(screen.getByText('Username').props.style).color,
+      flat(screen.getByText('Username', { includeHiddenElements: true }).props.style).color,
     ];
     expect(colours()).toEqual(['gray', 'gray']);
     fireEvent(screen.getByPlaceholderText('Enter Username'), 'focus');
@@ -71,4 +72,61 @@ describe('InputComp', () => {
       expect(screen.getByPlaceholderText('Enter Desired Qty ').props.keyboardType).toBe(keyboard);
     },
   );
+});
+
+describe('InputComp at a keyboard and for a screen reader', () => {
+  it('is named by its label, passes the fill-in hints on, and leaves the whole box to the field', () => {
+    render(
+      <InputComp
+        text="Password"
+        placeholder="Enter Password"
+        onChangeText={() => {}}
+        secure
+        autoComplete="current-password"
+        textContentType="password"
+      />,
+    );
+    const field = screen.getByLabelText('Password');
+    expect(field.props).toMatchObject({
+      placeholder: 'Enter Password',
+      autoComplete: 'current-password',
+      textContentType: 'password',
+    });
+    // The drawn label lets touches through to the field and is not read a second time.
+    const label = screen.getByText('Password', { includeHiddenElements: true });
+    expect(flat(label.props.style)).toMatchObject({ position: 'absolute', pointerEvents: 'none' });
+    expect(screen.queryByText('Password')).toBeNull();
+  });
+
+  function Form({ submit }: { submit: () => void }) {
+    const fields = useFieldChain(3, submit);
+    return (
+      <>
+        {['Server', 'Username', 'Password'].map((name, i) => (
+          <InputComp key={name} {...fields[i]} text={name} placeholder={name} onChangeText={() => {}} />
+        ))}
+      </>
+    );
+  }
+
+  it('moves to the next field on Enter and submits from the last one', () => {
+    const submit = jest.fn();
+    render(<Form submit={submit} />);
+    const field = (name: string) => screen.getByLabelText(name);
+    const inputs = screen.UNSAFE_getAllByType(TextInput).map((input) => input.instance as TextInput);
+    // The test renderer's fields share one mocked focus: tell them apart by the instance it runs on.
+    const focus = jest.spyOn(inputs[0], 'focus').mockImplementation(() => {});
+    const focusCalls = () => inputs.map((input) => focus.mock.contexts.filter((c) => c === input).length);
+    expect(field('Server').props).toMatchObject({ returnKeyType: 'next', submitBehavior: 'submit' });
+    expect(field('Password').props).toMatchObject({ returnKeyType: 'go', submitBehavior: 'blurAndSubmit' });
+
+    act(() => fireEvent(field('Server'), 'submitEditing'));
+    expect(focusCalls()).toEqual([0, 1, 0]);
+    act(() => fireEvent(field('Username'), 'submitEditing'));
+    expect(focusCalls()).toEqual([0, 1, 1]);
+    expect(submit).not.toHaveBeenCalled();
+    act(() => fireEvent(field('Password'), 'submitEditing'));
+    expect(focusCalls()).toEqual([0, 1, 1]);
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
 });

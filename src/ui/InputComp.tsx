@@ -1,5 +1,15 @@
-import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { useState, type Ref } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+import { noFocusRing } from './focusRing';
 import { images } from './images';
 import { NewTheme } from './theme';
 
@@ -11,9 +21,22 @@ export type InputCompProps = {
   onBlur?: () => void;
   secure?: boolean;
   passwordeye?: boolean;
+  /** The field itself, for focusing it from elsewhere (see useFieldChain). */
+  ref?: Ref<TextInput>;
+  /** What the browser or the phone may fill in: 'username', 'current-password', 'new-password'. */
+  autoComplete?: TextInputProps['autoComplete'];
+  /** The iOS counterpart of autoComplete: 'username', 'password', 'newPassword'. */
+  textContentType?: TextInputProps['textContentType'];
+  returnKeyType?: TextInputProps['returnKeyType'];
+  submitBehavior?: TextInputProps['submitBehavior'];
+  /** Enter on the keyboard. */
+  onSubmitEditing?: () => void;
 };
 
 type FieldProps = InputCompProps & { keyboardType?: KeyboardTypeOptions; bottomSpacing: number };
+
+// The label sits inside the field's own box, so a tap anywhere in the box lands on the field.
+const LABEL_LINE = 18;
 
 function LabelledField({
   text,
@@ -25,20 +48,32 @@ function LabelledField({
   passwordeye,
   keyboardType,
   bottomSpacing,
+  ref,
+  autoComplete,
+  textContentType,
+  returnKeyType,
+  submitBehavior,
+  onSubmitEditing,
 }: FieldProps) {
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(Boolean(secure));
   const colour = focused ? NewTheme.MainColor : 'gray';
   return (
     <View testID={`field-${text}`} style={[styles.box, { borderColor: colour, marginBottom: bottomSpacing }]}>
-      <Text style={{ color: colour }}>{text}</Text>
       <TextInput
+        ref={ref}
+        accessibilityLabel={text}
         placeholder={placeholder}
         placeholderTextColor="gray"
         secureTextEntry={hidden}
         keyboardType={keyboardType}
         autoCapitalize="none"
         autoCorrect={false}
+        autoComplete={autoComplete}
+        textContentType={textContentType}
+        returnKeyType={returnKeyType}
+        submitBehavior={submitBehavior}
+        onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
         onChangeText={onChangeText}
         onFocus={() => {
           setFocused(true);
@@ -48,8 +83,12 @@ function LabelledField({
           setFocused(false);
           onBlur?.();
         }}
-        style={[styles.input, passwordeye ? styles.inputWithEye : null]}
+        style={[styles.input, noFocusRing, passwordeye ? styles.inputWithEye : null]}
       />
+      {/* The field carries the label as its name; this is only its picture. */}
+      <Text aria-hidden style={[styles.label, { color: colour }]}>
+        {text}
+      </Text>
       {passwordeye ? (
         <Pressable
           accessibilityRole="button"
@@ -80,14 +119,20 @@ export function OrderInputComp(props: InputCompProps & { keyboardType?: Keyboard
 }
 
 const styles = StyleSheet.create({
-  box: {
-    borderWidth: 1,
-    borderRadius: 5,
-    padding: 2,
-    paddingLeft: 5,
-    justifyContent: 'center',
+  box: { borderWidth: 1, borderRadius: 5, justifyContent: 'center' },
+  label: {
+    position: 'absolute',
+    top: 2,
+    left: 7,
+    lineHeight: LABEL_LINE,
+    pointerEvents: 'none',
   },
-  input: { paddingVertical: 4, color: 'black' },
+  input: {
+    paddingTop: 2 + LABEL_LINE + 2,
+    paddingBottom: 6,
+    paddingHorizontal: 7,
+    color: 'black',
+  },
   inputWithEye: { paddingRight: 40 },
   eye: { position: 'absolute', right: 15, top: 0, bottom: 0, justifyContent: 'center' },
   eyeImage: { width: 20, height: 20, tintColor: 'gray' },

@@ -1,5 +1,5 @@
-import Toast from 'react-native-toast-message';
+import { NoticeLayer } from '../platform/noticeLayer';
 
 export function NoticeHost() {
-  return <Toast />;
+  return <NoticeLayer />;
 }

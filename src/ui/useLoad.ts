@@ -78,16 +78,20 @@ export function useLoad<Reply, Arg = void>(options: LoadOptions<Reply, Arg>): Lo
 
   const when = options.when ?? 'mount';
   const navigation = useContext(NavigationContext);
+  // StrictMode runs effects twice on one mount in development: the first load is still one request.
+  const shown = useRef(false);
   useEffect(() => {
     if (when === 'manual') return;
     const start = () => load(undefined as Arg);
+    const first = !shown.current;
+    shown.current = true;
     if (when === 'mount' || !navigation) {
-      start();
+      if (first) start();
       return;
     }
     // A root navigator also announces the focus its first screen already has: only changes count.
     let focused = navigation.isFocused();
-    if (focused) start();
+    if (focused && first) start();
     const stopFocus = navigation.addListener('focus', () => {
       if (!focused) start();
       focused = true;

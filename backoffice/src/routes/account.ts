@@ -213,11 +213,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const f = Date.parse(optionalText(data, 'from'));
       const t = Date.parse(optionalText(data, 'to'));
       if (Number.isNaN(f) || Number.isNaN(t)) throw badRequest('Give filter THISMONTH or from and to dates');
-      // The bounds name calendar days: "Today" sends one instant twice.
-      const a = new Date(f);
-      const b = new Date(t);
-      from = new Date(a.getFullYear(), a.getMonth(), a.getDate()).getTime();
-      to = new Date(b.getFullYear(), b.getMonth(), b.getDate() + 1).getTime() - 1;
+      if (f !== t) {
+        // A phone sends the whole days of its own zone, which may not be this one's.
+        from = f;
+        to = t;
+      } else {
+        // One instant sent twice (an older "Today") names this zone's calendar day.
+        const a = new Date(f);
+        from = new Date(a.getFullYear(), a.getMonth(), a.getDate()).getTime();
+        to = new Date(a.getFullYear(), a.getMonth(), a.getDate() + 1).getTime() - 1;
+      }
     }
     return { data: q.trades.all(user.id, from, to) };
   });

@@ -59,7 +59,11 @@ export function Tabs() {
   return (
     <Tab.Navigator
       initialRouteName="Watchlist"
+      // Back (the phone's, or the browser's on the web) returns to the tab shown before.
+      backBehavior="history"
       screenOptions={({ route }) => ({
+        // The page title on the web.
+        title: TAB_LOOKS[route.name].label,
         headerShown: false,
         sceneStyle: { backgroundColor: palette.background },
         tabBarShowLabel: false,

@@ -1,0 +1,89 @@
+import { memo } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { readLedgerEntry, readRejection } from '../lib/ledgerRows';
+import { images } from '../ui/images';
+import { NewTheme } from '../ui/theme';
+
+type Props = { data: Record<string, unknown> };
+
+export const LedgerEntryCard = memo(function LedgerEntryCard({ data }: Props) {
+  const row = readLedgerEntry(data);
+  const colour = row.incoming ? NewTheme.greencolor : NewTheme.redcolor;
+  return (
+    <View style={styles.row}>
+      <View style={styles.left}>
+        <Image
+          testID="ledger-arrow"
+          source={images.downArrow}
+          style={[
+            styles.arrow,
+            { tintColor: colour, transform: [{ rotate: row.incoming ? '0deg' : '180deg' }] },
+          ]}
+        />
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.title} numberOfLines={1}>
+          {row.remarks}
+        </Text>
+        <Text style={styles.small}>{row.balance}</Text>
+      </View>
+      <View style={styles.right}>
+        <Text style={[styles.big, { color: colour }]}>{row.amount}</Text>
+        <Text style={styles.small}>{row.time}</Text>
+      </View>
+    </View>
+  );
+});
+
+export const RejectionEntryCard = memo(function RejectionEntryCard({ data }: Props) {
+  const row = readRejection(data);
+  const colour = row.bought ? NewTheme.greencolor : NewTheme.redcolor;
+  return (
+    <View style={styles.row}>
+      <View style={styles.left}>
+        <View style={styles.circle}>
+          <Text style={[styles.side, { color: colour }]}>{row.bought ? 'BUY' : 'SELL'}</Text>
+        </View>
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.title}>{row.symbol}</Text>
+        <Text style={styles.reason} numberOfLines={1}>
+          {row.reason}
+        </Text>
+      </View>
+      <View style={styles.right}>
+        <Text style={[styles.big, { color: colour }]}>{row.quantity}</Text>
+        <Text style={styles.small}>{row.time}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'gray',
+  },
+  left: { width: 60, alignItems: 'center' },
+  arrow: { width: 30, height: 30 },
+  circle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'gray',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  side: { fontSize: 11, fontWeight: 'bold' },
+  middle: { flex: 2 },
+  title: { fontWeight: 'bold', color: 'black' },
+  reason: { fontWeight: 'bold', color: 'gray' },
+  right: { flex: 1, alignItems: 'flex-end', paddingRight: 10 },
+  big: { fontSize: 18, fontWeight: 'bold' },
+  small: { fontSize: 11, fontWeight: 'bold', color: 'gray' },
+});

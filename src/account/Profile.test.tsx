@@ -1,0 +1,85 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { setUpAppTests } from '../app/root.testing';
+import { probeImage } from '../net/imageProbe';
+import { lookupPublicAddress } from '../platform/publicAddress';
+import { home, openTab, press } from './home.testing';
+
+jest.mock('../platform/publicAddress', () => ({ lookupPublicAddress: jest.fn() }));
+jest.mock('../net/imageProbe', () => ({ probeImage: jest.fn() }));
+
+const lookup = lookupPublicAddress as jest.Mock;
+const probe = probeImage as jest.Mock;
+
+const everyKey = [
+  ['client', '7'],
+  ['server', 'KOVARINE'],
+  ['watch1', 'Mine'],
+  ['watch2', 'Gold'],
+  ['watch3', 'Third'],
+  ['watchlist', '[{"id":1}]'],
+  ['setid', '12'],
+];
+
+async function showProfile(details?: Record<string, unknown>) {
+  const shown = await home(undefined, details);
+  await AsyncStorage.multiSet(everyKey as [string, string][]);
+  await openTab('Profile');
+  return shown;
+}
+
+setUpAppTests();
+
+beforeEach(() => {
+  lookup.mockReset().mockResolvedValue('203.0.113.9');
+  probe.mockReset().mockResolvedValue(true);
+});
+
+describe('the Profile tab', () => {
+  it('shows the address, the names upper-cased, the server logo on Account Details and the disclaimer', async () => {
+    await showProfile();
+    expect(screen.getByText('IP : 203.0.113.9')).toBeTruthy();
+    expect(screen.getAllByText('ASHA')).toHaveLength(2);
+    expect(
+      screen.getByText(
+        'THIS APPLICATION IS FOR DEMO PURPOSE & EDUCATIONAL PURPOSE ONLY , NO REAL MONEY INVOLVED.',
+      ),
+    ).toBeTruthy();
+    expect(probe.mock.calls[0][0]).toMatch(/\/images\/kovarine\.gif\?id=/);
+    const entry = screen.getByRole('button', { name: 'Account Details' });
+    const sources = entry
+      .findAll((node) => (node.type as unknown) === 'Image')
+      .map((node) => node.props.source);
+    expect(sources).toContainEqual({ uri: expect.stringMatching(/\/images\/kovarine\.gif$/) });
+  });
+
+  it.each([
+    ['a record saved as "null"', 'null'],
+    ['text that is not JSON', '{"username":'],
+  ])('shows blanks for %s', async (_name, saved) => {
+    lookup.mockResolvedValue(null);
+    await home();
+    await AsyncStorage.setItem('client_details', saved);
+    await openTab('Profile');
+    expect(screen.getByText('IP : ')).toBeTruthy();
+    expect(screen.queryByText('ASHA')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+  });
+
+  it('keeps every key when the logout is cancelled and erases them all when confirmed', async () => {
+    const { actions } = await showProfile();
+    await press(screen.getByRole('button', { name: 'Logout' }));
+    expect(screen.getByText('Are You Sure Want To Logout ?')).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'No' }));
+    expect((await AsyncStorage.getAllKeys()).length).toBe(everyKey.length + 2);
+    expect(await SecureStore.getItemAsync('token')).toBe('tok-1');
+
+    await press(screen.getByRole('button', { name: 'Logout' }));
+    await press(screen.getByRole('button', { name: 'Yes' }));
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await SecureStore.getItemAsync('token')).toBeNull();
+    expect(actions.at(-1)).toEqual({ type: 'LOGIN', payload: 0 });
+    expect(screen.getByPlaceholderText('Enter Username')).toBeTruthy();
+  });
+});
