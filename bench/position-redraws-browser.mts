@@ -2,7 +2,7 @@
 // updates per second inside the header and inside each row, counted by a MutationObserver for a
 // fixed time. A row's text changes only when that row redraws, so the figures show whether rows
 // redraw for each other. Prints figures only.
-//   PORT=<port the web build was made for> npx tsx bench/position-redraws-browser.mts [seconds=10]
+//   npm run bench:positions:browser -- [seconds=10]   (VELMORAN_E2E_PORT or PORT picks the port)
 import { createBackend } from '../src/net/backend';
 import { settings } from '../src/net/settings';
 import { openPage, startStack } from '../e2e/harness';
