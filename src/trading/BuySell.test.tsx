@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { setUpAppTests } from '../app/root.testing';
 import { deferred, fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
@@ -92,16 +92,16 @@ describe('order entry', () => {
     await act(async () =>
       feed.trade(57, { Bid: 101, Ask: '102.50', High: 110, Low: 95, LTP: 101.5, Previous_Close: 100 }),
     );
-    expect(screen.getByText('101')).toBeTruthy();
-    expect(screen.getByText('102.50')).toBeTruthy();
+    expect(within(sell()).getByText('101')).toBeTruthy();
+    expect(within(buy()).getByText('102.50')).toBeTruthy();
     expect(screen.getByText('1.50')).toBeTruthy();
     expect(screen.getByTestId('change-up')).toBeTruthy();
     await act(async () =>
       feed.trade(57, { Bid: 0, Ask: 103, High: 0, Low: 0, LTP: 100, Previous_Close: 100 }),
     );
     await act(async () => feed.bidAsk(57, { Bid: 0, Ask: 0 }));
-    expect(screen.getByText('101')).toBeTruthy();
-    expect(screen.getByText('103')).toBeTruthy();
+    expect(within(sell()).getByText('101')).toBeTruthy();
+    expect(within(buy()).getByText('103')).toBeTruthy();
     expect(screen.getByText('1.50')).toBeTruthy();
     expect(screen.getByText('110')).toBeTruthy();
   });
