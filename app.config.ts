@@ -1,7 +1,20 @@
 import type { ExpoConfig } from 'expo/config';
 
-// One build number for every platform: the version gate compares it with what the back office reports.
+// One build number for every platform: Android's versionCode, iOS's build number and the number
+// the client sends at sign-in and compares in the version gate (read back from `extra`).
 const buildNumber = process.env.VELMORAN_BUILD_NUMBER ?? '1';
+// Android takes a whole number from 1 to 2100000000 and refuses the build otherwise.
+if (!/^[1-9][0-9]{0,9}$/.test(buildNumber) || Number(buildNumber) > 2100000000) {
+  throw new Error(
+    `VELMORAN_BUILD_NUMBER must be a whole number from 1 to 2100000000 (Android's versionCode), not "${buildNumber}"`,
+  );
+}
+
+// The palette's backgrounds (lightColors / darkColors): edge to edge, the status and navigation
+// bars are transparent over the root view, so these are their colours from the first frame.
+const LIGHT_BACKGROUND = '#FFFFFF';
+const DARK_BACKGROUND = '#000000';
+const BRAND = '#12877a';
 
 const config: ExpoConfig = {
   name: 'Velmoran',
@@ -10,7 +23,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
-  backgroundColor: '#FFFFFF',
+  backgroundColor: LIGHT_BACKGROUND,
   ios: {
     bundleIdentifier: 'com.velmoran.app',
     buildNumber,
@@ -19,6 +32,24 @@ const config: ExpoConfig = {
   android: {
     package: 'com.velmoran.app',
     versionCode: Number(buildNumber),
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: BRAND,
+    },
+    // Internet for the servers; shared storage for the bill in Downloads on Android 9 and older
+    // (the plugin below caps it there). Nothing else: the rest is what the template and the
+    // libraries declare and the client never uses.
+    permissions: ['INTERNET', 'WRITE_EXTERNAL_STORAGE'],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.WAKE_LOCK',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+    ],
     predictiveBackGestureEnabled: false,
   },
   web: {
@@ -26,9 +57,24 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-secure-store'],
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: LIGHT_BACKGROUND,
+        dark: { image: './assets/splash-icon.png', backgroundColor: DARK_BACKGROUND },
+      },
+    ],
+    ['expo-navigation-bar', { style: 'light' }],
+    './plugins/withNetworkSecurityConfig',
+    './plugins/withLegacyStorageWrite',
+    ['./plugins/withDarkWindowBackground', { backgroundColor: DARK_BACKGROUND }],
+  ],
   extra: {
-    // The web build has no native build number; the gate reads this one there.
     buildNumber,
   },
 };

@@ -166,6 +166,32 @@ png(
   png('assets/icon.png', render(1024, 1024, layers, { scale: 10.24 }), 'app icon: mark on brand');
 }
 {
+  // Android adaptive icon: the launcher draws the brand colour behind and crops to its own mask, so
+  // the mark alone sits on transparency within the central safe circle (61% of the canvas).
+  const onAdaptive = (layers) => place(layers, 13.3, 15.3, 0.68);
+  png(
+    'assets/adaptive-icon.png',
+    render(
+      1024,
+      1024,
+      onAdaptive([
+        { shape: markBars(), color: hex('#e8fcfa', 0.45) },
+        { shape: markStroke(), color: WHITE },
+        { shape: markHead(), color: WHITE },
+      ]),
+      { scale: 10.24 },
+    ),
+    'Android adaptive icon foreground: the mark, transparent around it',
+  );
+  png(
+    'assets/adaptive-icon-monochrome.png',
+    render(1024, 1024, onAdaptive([{ shape: union(markStroke(), markHead()), color: WHITE }]), {
+      scale: 10.24,
+    }),
+    'Android themed icon: the V-arrow in one colour',
+  );
+}
+{
   // At 48 px only the emblem and the V-arrow read.
   const layers = [
     { shape: rect(1, 1, 99, 99, 22), color: BRAND },

@@ -2,12 +2,12 @@ import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-// The installed build number as text; the web build has no native one and carries it in the app config.
+// The build number as text, from the app config that also made Android's versionCode. The native
+// value is only a fallback: inside a development host app (Expo Go) it is the host's own number.
 export function buildNumber(): string {
-  const native = Application.nativeBuildVersion;
-  if (native) return native;
   const extra = Constants.expoConfig?.extra as { buildNumber?: unknown } | undefined;
-  return extra?.buildNumber !== undefined ? String(extra.buildNumber) : '';
+  if (extra?.buildNumber !== undefined && extra.buildNumber !== null) return String(extra.buildNumber);
+  return Application.nativeBuildVersion ?? '';
 }
 
 // The platform name the back office knows: "android" on Android and "ios" everywhere else.
