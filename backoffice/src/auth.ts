@@ -8,10 +8,36 @@ export function hashPassword(password: string): { salt: string; hash: string } {
   return { salt, hash };
 }
 
-export function verifyPassword(password: string, salt: string, hash: string): boolean {
+function scrypt(password: string, salt: string, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** Hashing off the main thread, so sign-ins never stall the feed or other requests. */
+export async function hashPasswordAsync(password: string): Promise<{ salt: string; hash: string }> {
+  const salt = crypto.randomBytes(16).toString('hex');
+  const hash = (await scrypt(password, salt, KEY_LENGTH)).toString('hex');
+  return { salt, hash };
+}
+
+export async function verifyPassword(password: string, salt: string, hash: string): Promise<boolean> {
   const expected = Buffer.from(hash, 'hex');
-  const actual = crypto.scryptSync(password, salt, expected.length);
+  if (expected.length === 0) return false;
+  const actual = await scrypt(password, salt, expected.length);
   return crypto.timingSafeEqual(expected, actual);
+}
+
+// Unknown usernames are checked against this, so they take as long as a wrong password.
+const DUMMY = { salt: crypto.randomBytes(16).toString('hex'), hash: '00'.repeat(KEY_LENGTH) };
+
+/** Checks a password against an account that may not exist, in the same time either way. */
+export async function verifyAccountPassword(
+  password: string,
+  account: { pw_salt: string; pw_hash: string } | undefined,
+): Promise<boolean> {
+  const ok = await verifyPassword(password, account?.pw_salt ?? DUMMY.salt, account?.pw_hash ?? DUMMY.hash);
+  return ok && account !== undefined;
 }
 
 /** A fresh session token (the client's `jwt`): 32 random bytes as hex. */

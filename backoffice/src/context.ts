@@ -4,24 +4,30 @@ import type { Market } from './market/simulator';
 import type { Settings } from './settings';
 import type { Clock } from './time';
 import type { TradingEngine } from './trading/engine';
-import { tokenHash } from './auth';
-import { unauthorized } from './http';
+import type { Sessions } from './sessions';
+import { sessionEnded } from './http';
 
 export interface AppContext {
   db: Db;
   q: Queries;
   market: Market;
   engine: TradingEngine;
+  sessions: Sessions;
   settings: Settings;
   clock: Clock;
 }
 
-/** The account a session token belongs to, or a 401 refusal. */
+/** The account id of a live session token, or a 401 refusal marked as an ended session. */
+export function userIdOfToken(ctx: AppContext, token: string): number {
+  if (token === '') throw sessionEnded('Session token is missing, please login again');
+  const userId = ctx.sessions.userIdOf(token);
+  if (userId === undefined) throw sessionEnded();
+  return userId;
+}
+
+/** The account a session token belongs to, or a 401 refusal marked as an ended session. */
 export function userOfToken(ctx: AppContext, token: string): UserRecord {
-  if (token === '') throw unauthorized('Session token is missing, please login again');
-  const session = ctx.q.session.get(tokenHash(token)) as { user_id: number; server: string } | undefined;
-  if (!session) throw unauthorized('Session expired, please login again');
-  const user = ctx.q.userById.get(session.user_id) as UserRecord | undefined;
-  if (!user) throw unauthorized('Session expired, please login again');
+  const user = ctx.q.userById.get(userIdOfToken(ctx, token)) as UserRecord | undefined;
+  if (!user) throw sessionEnded();
   return user;
 }

@@ -1,15 +1,25 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sameText } from './auth';
+import { round2 } from './trading/brokerage';
 
 /** A refusal with its HTTP status; routes turn it into their envelope. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Members the refusal carries beside `error` and `message` (or `success` and `msg`). */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
 }
+
+/**
+ * The session behind a signed-in request is gone (unknown, idle, logged out or ended by a password
+ * change). The mark tells the client to sign in again; a refused sign-in never carries it.
+ */
+export const sessionEnded = (message = 'Session expired, please login again') =>
+  new HttpError(401, message, { session_expired: 'True' });
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message: string) => new HttpError(401, message);
@@ -29,8 +39,14 @@ export function envelopeOf(url: string): Envelope {
   return 'plain';
 }
 
-export function refusalBody(envelope: Envelope, message: string): Record<string, string> {
-  return envelope === 'order' ? { success: 'False', msg: message } : { error: 'True', message };
+export function refusalBody(
+  envelope: Envelope,
+  message: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return envelope === 'order'
+    ? { success: 'False', msg: message, ...extra }
+    : { error: 'True', message, ...extra };
 }
 
 export function sendRefusal(
@@ -38,11 +54,12 @@ export function sendRefusal(
   reply: FastifyReply,
   status: number,
   message: string,
+  extra: Record<string, unknown> = {},
 ): FastifyReply {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
-    .send(refusalBody(envelopeOf(request.url), message));
+    .send(refusalBody(envelopeOf(request.url), message, extra));
 }
 
 export function header(request: FastifyRequest, name: string): string | undefined {
@@ -83,26 +100,54 @@ export function optionalText(data: Record<string, unknown>, name: string): strin
 // Decimal notation only, as the client reads numbers: "0x10", "1,000" and "12abc" are not numbers.
 const decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
+/** A number sent as a JSON number or as decimal text; anything else (true, [1], "0x75") is undefined. */
+export function decimalOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'string') return undefined;
+  const text = v.trim();
+  if (!decimalText.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 export function numberField(data: Record<string, unknown>, name: string, label = name): number {
-  const v = data[name];
-  const text = typeof v === 'string' ? v.trim() : '';
-  const n = typeof v === 'number' ? v : decimalText.test(text) ? Number(text) : NaN;
-  if (!Number.isFinite(n)) throw badRequest(`${label} must be a number`);
+  const n = decimalOf(data[name]);
+  if (n === undefined) throw badRequest(`${label} must be a number`);
   return n;
 }
 
+const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
 export function positiveNumber(data: Record<string, unknown>, name: string, label: string): number {
-  const v = data[name];
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
-    throw badRequest(`${label} is required`);
-  }
+  if (isBlank(data[name])) throw badRequest(`${label} is required`);
   const n = numberField(data, name, label);
   if (!(n > 0)) throw badRequest(`${label} must be greater than 0`);
   return n;
 }
 
+/** A price in rupees, checked after rounding to paise: 0.004 is no price and the ceiling bounds it. */
+export function priceField(data: Record<string, unknown>, name: string, label: string, max: number): number {
+  const price = round2(positiveNumber(data, name, label));
+  if (!(price > 0)) throw badRequest(`${label} must be at least 0.01`);
+  if (!(price <= max)) throw badRequest(`${label} must not be more than ${max}`);
+  return price;
+}
+
 export function idField(data: Record<string, unknown>, name: string, label = name): number {
   const n = numberField(data, name, label);
   if (!Number.isInteger(n) || n <= 0) throw badRequest(`${label} is not valid`);
+  return n;
+}
+
+/** A whole number in [min, max], refused with `message` otherwise. */
+export function wholeField(
+  data: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+  message: string,
+): number {
+  const n = decimalOf(data[name]);
+  if (n === undefined || !Number.isInteger(n) || n < min || n > max) throw badRequest(message);
   return n;
 }

@@ -1,5 +1,6 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db/schema';
 import { prepareQueries } from './db/queries';
 import { ensureContracts, seedIfEmpty } from './db/seed';
@@ -15,12 +16,15 @@ import { registerOrderRoutes } from './routes/orders';
 import { registerImageRoutes } from './routes/images';
 import { registerBillRoutes } from './routes/bills';
 import { registerIpRoute } from './routes/ip';
+import { Sessions } from './sessions';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
   clock?: Clock;
   /** Seed of the market's random walk; random when left out. */
   seed?: number;
+  /** Where the request log goes when `logger` is on (stdout by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -46,18 +50,73 @@ const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
 };
 
+const SECRET_NAME = /token|jwt|^pw$|pass|secret|key|auth/i;
+
+/** The address with the values of secret-looking query members replaced, for the log. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = eq < 0 ? part : part.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // an undecodable name is logged as it came
+      }
+      return eq >= 0 && SECRET_NAME.test(decoded) ? `${name}=[redacted]` : part;
+    });
+  return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  return origin !== undefined && isAllowedOrigin(origin)
+    ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+    : {};
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock = systemClock, seed, ...overrides } = options;
+  const { clock = systemClock, seed, logStream, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDatabase(settings.dataFile);
   seedIfEmpty(db, clock(), settings.storm, settings.seedPassword);
 
   const rng: Rng = seededRng(seed ?? Math.floor(Math.random() * 2 ** 31));
   const market = new Market(db, clock, rng);
-  const engine = new TradingEngine(db, market, clock);
-  const ctx: AppContext = { db, q: prepareQueries(db), market, engine, settings, clock };
+  const engine = new TradingEngine(db, market, clock, { maxPendingOrders: settings.maxPendingOrders });
+  const sessions = new Sessions(db, clock, settings.sessionIdleMs);
+  const ctx: AppContext = { db, q: prepareQueries(db), market, engine, sessions, settings, clock };
 
-  const app = Fastify({ logger: settings.logger, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          level: 'info',
+          stream: logStream ?? process.stdout,
+          // Addresses carry session tokens (the bill link) and headers carry keys: neither is logged as sent.
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    // Errors raised before routing (bad percent-encoding, over-long parameters) answer like any refusal.
+    frameworkErrors: (error, request, reply) => {
+      const origin = request.headers.origin;
+      reply.headers(corsHeaders(Array.isArray(origin) ? origin[0] : origin));
+      const status = (error as FastifyError).statusCode ?? 400;
+      const message = status === 414 ? 'Address is too long' : 'Address is not valid';
+      return sendRefusal(request, reply, status, message);
+    },
+  });
+  await app.register(rateLimit, { global: false });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, isAllowedOrigin(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -71,7 +130,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError) return sendRefusal(request, reply, error.status, error.message);
+    if (error instanceof HttpError)
+      return sendRefusal(request, reply, error.status, error.message, error.extra);
     const fe = error as FastifyError;
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -23,6 +23,17 @@ export interface Settings {
   seedPassword: string;
   /** Log requests to stdout. */
   logger: boolean;
+  /** A session unused for this long ends. */
+  sessionIdleMs: number;
+  /** Sign-in attempts per minute from one address, and for one account. */
+  loginPerAddress: number;
+  loginPerAccount: number;
+  /** Demo accounts created per hour from one address. */
+  demoPerAddress: number;
+  /** Resting pending orders one account may hold. */
+  maxPendingOrders: number;
+  /** Highest order price accepted, after rounding to paise. */
+  maxPrice: number;
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -51,5 +62,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storm,
     seedPassword: text(env.VELMORAN_SEED_PASSWORD, 'velmoran123'),
     logger: flag(env.VELMORAN_LOG),
+    sessionIdleMs: int(env.VELMORAN_SESSION_IDLE_MINUTES, 12 * 60) * 60000,
+    loginPerAddress: int(env.VELMORAN_LOGIN_PER_ADDRESS, 30),
+    loginPerAccount: int(env.VELMORAN_LOGIN_PER_ACCOUNT, 10),
+    demoPerAddress: int(env.VELMORAN_DEMO_PER_ADDRESS, 20),
+    maxPendingOrders: int(env.VELMORAN_MAX_PENDING, 200),
+    maxPrice: int(env.VELMORAN_MAX_PRICE, 10000000),
   };
 }

@@ -29,6 +29,11 @@ export async function boot(options: StartOptions = {}): Promise<RunningServer & 
     storm: false,
     logger: false,
     seed: 7,
+    // Suites move the clock across days and sign in often; the cases about idling and limits set their own.
+    sessionIdleMs: 400 * 24 * 3600000,
+    loginPerAddress: 100000,
+    loginPerAccount: 100000,
+    demoPerAddress: 100000,
     ...options,
   });
   const close = srv.close.bind(srv);

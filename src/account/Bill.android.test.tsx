@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { setUpAppTests } from '../app/root.testing';
 import { settings } from '../net/settings';
@@ -24,7 +25,10 @@ async function showBill() {
 
 setUpAppTests();
 
+// A phone on Android 14 unless a test says otherwise.
+let androidVersion: jest.SpyInstance;
 beforeEach(() => {
+  androidVersion = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
   blobUtil.fetch.mockReset().mockResolvedValue({ path: () => SAVED });
   blobUtil.fs.readFile.mockReset().mockResolvedValue('JVBERi0xLjMK');
   blobUtil.fs.unlink.mockReset().mockResolvedValue(undefined);
@@ -89,4 +93,22 @@ describe('the bill download on Android', () => {
     expect(screen.queryByText('Bill Downloaded Sucess')).toBeNull();
     expect(blobUtil.fs.unlink.mock.calls).toEqual(removed);
   });
+
+  it.each([
+    ['granted', PermissionsAndroid.RESULTS.GRANTED, 1],
+    ['refused', PermissionsAndroid.RESULTS.DENIED, 0],
+  ])(
+    'asks for the storage permission on Android 9 and, %s, downloads accordingly',
+    async (_n, answer, fetches) => {
+      androidVersion.mockReturnValue(28);
+      jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+      const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer);
+      await showBill();
+      await press(screen.getByRole('button', { name: 'Current Week' }));
+      await wait(0);
+      expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+      expect(blobUtil.fetch).toHaveBeenCalledTimes(fetches);
+      expect(screen.queryByText('Bill Downloaded Sucess') !== null).toBe(fetches === 1);
+    },
+  );
 });

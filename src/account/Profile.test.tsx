@@ -68,15 +68,17 @@ describe('the Profile tab', () => {
   });
 
   it('keeps every key when the logout is cancelled and erases them all when confirmed', async () => {
-    const { actions } = await showProfile();
+    const { actions, backend } = await showProfile();
     await press(screen.getByRole('button', { name: 'Logout' }));
     expect(screen.getByText('Are You Sure Want To Logout ?')).toBeTruthy();
     await press(screen.getByRole('button', { name: 'No' }));
+    expect(backend.logout).not.toHaveBeenCalled();
     expect((await AsyncStorage.getAllKeys()).length).toBe(everyKey.length + 2);
     expect(await SecureStore.getItemAsync('token')).toBe('tok-1');
 
     await press(screen.getByRole('button', { name: 'Logout' }));
     await press(screen.getByRole('button', { name: 'Yes' }));
+    expect(backend.logout.mock.calls).toEqual([[{ sv: 'KOVARINE', id: '7', jwt: 'tok-1' }]]);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(await SecureStore.getItemAsync('token')).toBeNull();
     expect(actions.at(-1)).toEqual({ type: 'LOGIN', payload: 0 });

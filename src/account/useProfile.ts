@@ -4,7 +4,8 @@ import { lookupPublicAddress } from '../platform/publicAddress';
 import { showAlert } from '../platform/alerts';
 import { storage } from '../platform/storage';
 import { signOut } from '../signin/session';
-import { useAppDispatch } from '../store/hooks';
+import { useBackend } from '../net/BackendContext';
+import { useAppDispatch, useSession } from '../store/hooks';
 import { useAlive } from '../ui/lifetime';
 import { useSessionLogo } from './useSessionLogo';
 
@@ -12,6 +13,8 @@ import { useSessionLogo } from './useSessionLogo';
 export function useProfile() {
   const alive = useAlive();
   const dispatch = useAppDispatch();
+  const backend = useBackend();
+  const session = useSession();
   const logo = useSessionLogo();
   const [ip, setIp] = useState('');
   const [user, setUser] = useState({ username: '', name: '' });
@@ -32,10 +35,18 @@ export function useProfile() {
 
   const logout = useCallback(() => {
     showAlert('Are You Sure Want To Logout ?', '', [
-      { text: 'Yes', onPress: () => void signOut(dispatch) },
+      {
+        text: 'Yes',
+        onPress: () => {
+          // The back office ends the session too; signing out here never waits for it.
+          const { server, id, token } = session;
+          backend.logout({ sv: server, id, jwt: token }).catch(() => undefined);
+          void signOut(dispatch);
+        },
+      },
       { text: 'No', style: 'cancel' },
     ]);
-  }, [dispatch]);
+  }, [backend, dispatch, session]);
 
   return { ip, logo, ...user, logout };
 }

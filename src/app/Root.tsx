@@ -1,18 +1,22 @@
+import { useMemo } from 'react';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Backend } from '../net/backend';
 import { BackendProvider } from '../net/BackendContext';
 import { RateFeedProvider } from '../net/RateFeedContext';
 import type { RateFeed } from '../net/rateFeed';
+import { guardSession } from '../net/sessionGuard';
+import { sessionEndHandler } from './sessionEnd';
 import { App } from './App';
 import type { AppStore } from '../store/store';
 
 // The one store, the one rate feed and the request client, made available to every screen.
 export function Root({ store, feed, backend }: { store: AppStore; feed: RateFeed; backend: Backend }) {
+  const guarded = useMemo(() => guardSession(backend, sessionEndHandler(store)), [backend, store]);
   return (
     <Provider store={store}>
       <RateFeedProvider feed={feed}>
-        <BackendProvider backend={backend}>
+        <BackendProvider backend={guarded}>
           <SafeAreaProvider>
             <App />
           </SafeAreaProvider>

@@ -9,3 +9,12 @@ export function isApiSuccess(reply: { error?: unknown }): boolean {
 export function isOrderAccepted(reply: { success?: unknown }): boolean {
   return reply.success === 'True';
 }
+
+/** The back office says the session behind a signed-in request has ended: sign in again. */
+export function isSessionEnded(reply: unknown): boolean {
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    (reply as { session_expired?: unknown }).session_expired === 'True'
+  );
+}

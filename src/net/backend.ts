@@ -62,6 +62,8 @@ export interface Backend {
   roll_over_position(request: RollOverRequest): Promise<ApiReply>;
   sqoffposition(request: OrderRequest): Promise<OrderReply>;
   rearrangewatchlist(request: RearrangeWatchlistRequest): Promise<ApiReply>;
+  /** Ends the session on the back office at sign-out; the saved keys are erased either way. */
+  logout(request: SessionFields): Promise<ApiReply>;
 }
 
 type Reply = Record<string, unknown>;
@@ -144,6 +146,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
     roll_over_position: account<RollOverRequest>('/user/roll_over_position'),
     sqoffposition: order<OrderRequest>('/sqoffposition'),
     rearrangewatchlist: account<RearrangeWatchlistRequest>('/user/rearrangewatchlist'),
+    logout: account<SessionFields>('/user/logout'),
   };
 }
 

@@ -31,6 +31,7 @@ const operations: Record<keyof Backend, true> = {
   roll_over_position: true,
   sqoffposition: true,
   rearrangewatchlist: true,
+  logout: true,
 };
 
 export function fakeBackend(): FakeBackend {

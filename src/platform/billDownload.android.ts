@@ -1,3 +1,4 @@
+import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { BILL_FILE_NAME } from './billFile';
 
@@ -10,6 +11,7 @@ const PDF_MAGIC_BASE64 = 'JVBE';
  * body that is not a PDF leaves nothing behind.
  */
 export async function downloadBill(url: string): Promise<boolean> {
+  if (!(await mayWriteDownloads())) return false;
   const { fs } = ReactNativeBlobUtil;
   const path = `${fs.dirs.DownloadDir}/${BILL_FILE_NAME}`;
   let saved: string;
@@ -37,4 +39,13 @@ export async function downloadBill(url: string): Promise<boolean> {
   }
   await fs.unlink(saved).catch(() => undefined);
   return false;
+}
+
+// Up to Android 9 the public Downloads folder needs the storage permission, asked at run time;
+// from Android 10 on the download manager writes there without it.
+async function mayWriteDownloads(): Promise<boolean> {
+  if (Number(Platform.Version) >= 29) return true;
+  const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
+  if (await PermissionsAndroid.check(permission)) return true;
+  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
 }

@@ -12,6 +12,8 @@ export interface UserRecord {
   pw_hash: string;
   opening_deposit: number;
   balance: number;
+  /** Σ (profit_loss − brokerage_amt) of the account's trades, kept by each fill. */
+  booked: number;
   brokerages: string;
   multipliers: string;
   is_demo: number;
@@ -32,13 +34,6 @@ export function prepareQueries(db: Db) {
       'SELECT u.*, sv.super_id, sv.master_id FROM users u JOIN servers sv ON sv.code = u.server WHERE u.id = ?',
     ),
     usernameTaken: db.prepare('SELECT 1 FROM users WHERE server = ? AND username = ? COLLATE NOCASE'),
-    insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_ms, ip, device, version) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    session: db.prepare(
-      `SELECT s.user_id, u.server FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    ),
-    dropSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     setPassword: db.prepare('UPDATE users SET pw_salt = ?, pw_hash = ? WHERE id = ?'),
     positions: db.prepare(
       `SELECT p.id, p.script_id, p.buy_sell, p.qty_units AS qty, p.rate, p.date_created, ${SCRIPT_FIELDS}
@@ -47,9 +42,6 @@ export function prepareQueries(db: Db) {
     blocked: db.prepare(
       'SELECT COALESCE(SUM(qty_units * rate), 0) AS blocked FROM positions WHERE user_id = ? AND is_open = 1',
     ),
-    booked: db.prepare(
-      'SELECT COALESCE(SUM(profit_loss - brokerage_amt), 0) AS booked FROM trades WHERE user_id = ?',
-    ),
     position: db.prepare(
       `SELECT p.id, p.buy_sell, p.qty_units, s.script_type, s.lot_size FROM positions p JOIN scripts s ON s.id = p.script_id
        WHERE p.user_id = ? AND p.script_id = ? AND p.is_open = 1`,
@@ -57,7 +49,7 @@ export function prepareQueries(db: Db) {
     trades: db.prepare(
       `SELECT t.id, t.order_id, t.script_id, t.buy_sell, t.qty, t.rate, t.brokerage_amt, t.profit_loss, t.trade_msg,
        t.date_created, ${SCRIPT_FIELDS} FROM trades t JOIN scripts s ON s.id = t.script_id
-       WHERE t.user_id = ? AND t.created_ms BETWEEN ? AND ? ORDER BY t.id DESC LIMIT 2000`,
+       WHERE t.user_id = ? AND t.created_ms BETWEEN ? AND ? ORDER BY t.created_ms DESC, t.id DESC LIMIT 2000`,
     ),
     ledger: db.prepare(
       `SELECT id, in_out, remarks, amount, new_balance, date_created FROM ledger WHERE user_id = ?
@@ -79,7 +71,9 @@ export function prepareQueries(db: Db) {
     orders: db.prepare(
       `SELECT o.id, o.script_id, o.status, o.buy_sell, o.qty, o.price, o.fill_price, o.order_type, o.process_msg,
        o.date_created, ${SCRIPT_FIELDS} FROM orders o JOIN scripts s ON s.id = o.script_id
-       WHERE o.user_id = ? AND (o.created_ms >= ? OR o.status = 0) ORDER BY o.id DESC LIMIT 2000`,
+       WHERE o.id IN (SELECT id FROM orders WHERE user_id = ? AND created_ms >= ?
+                      UNION SELECT id FROM orders WHERE user_id = ? AND status = 0)
+       ORDER BY o.id DESC LIMIT 2000`,
     ),
     watchlist: db.prepare(
       `SELECT w.id, w.script_id, w.series, w.list_no, ${SCRIPT_FIELDS} FROM watchlist w

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
+// The tables as first released (schema version 1); later versions are reached by MIGRATIONS.
+const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
 CREATE TABLE IF NOT EXISTS servers (
@@ -168,13 +169,75 @@ CREATE TABLE IF NOT EXISTS versions (
 );
 `;
 
+/** Forward migrations: entry i takes a file from version i + 1 to version i + 2. */
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) => {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_seen_ms INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_seen_ms = created_ms;
+      ALTER TABLE users ADD COLUMN booked REAL NOT NULL DEFAULT 0;
+      UPDATE users SET booked = COALESCE(
+        (SELECT ROUND(SUM(profit_loss - brokerage_amt), 2) FROM trades t WHERE t.user_id = users.id), 0);
+      CREATE INDEX trades_user_id ON trades(user_id, id);
+      CREATE INDEX orders_user_id ON orders(user_id, id);
+      CREATE INDEX orders_user_pending ON orders(user_id, id) WHERE status = 0;
+    `);
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length + 1;
+
+export class SchemaTooNew extends Error {}
+
+/** Brings the file to SCHEMA_VERSION in one transaction; a file without a version is version 1. */
+export function migrate(db: Db, file = db.name): void {
+  const recorded = Number(db.pragma('user_version', { simple: true }));
+  if (recorded > SCHEMA_VERSION) {
+    throw new SchemaTooNew(
+      `The data file ${file} has schema version ${recorded}, newer than this back office ` +
+        `(version ${SCHEMA_VERSION}). Update the back office or use another data file.`,
+    );
+  }
+  if (recorded === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    const hasTables = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+    if (!hasTables) db.exec(BASE_SCHEMA);
+    for (let v = Math.max(recorded, 1); v < SCHEMA_VERSION; v++) MIGRATIONS[v - 1](db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+const OWNER_ONLY = 0o600;
+
+/** The data file holds password hashes and balances: it and its WAL are readable by their owner only. */
+function ownerOnly(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, OWNER_ONLY);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const onDisk = file !== ':memory:';
+  if (onDisk) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, 'a', OWNER_ONLY));
+    ownerOnly(file);
+  }
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, file);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  if (onDisk) ownerOnly(file);
   return db;
 }

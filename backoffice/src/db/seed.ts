@@ -77,13 +77,14 @@ export function createAccount(
     server: string;
     username: string;
     name: string;
-    password: string;
+    /** The password, or its salt and hash when already worked out off the main thread. */
+    password: string | { salt: string; hash: string };
     terms: AccountTerms;
     isDemo: boolean;
   },
   now: Date,
 ): number {
-  const { salt, hash } = hashPassword(input.password);
+  const { salt, hash } = typeof input.password === 'string' ? hashPassword(input.password) : input.password;
   const result = db
     .prepare(
       `INSERT INTO users (server, username, name, pw_salt, pw_hash, opening_deposit, balance, brokerages, multipliers,

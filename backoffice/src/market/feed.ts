@@ -1,17 +1,31 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { Market, QuoteChange } from './simulator';
+import { decimalOf } from '../http';
+
+type Small = string | number | undefined;
 
 export interface FeedClient {
-  id: unknown;
-  server: unknown;
-  super_id: unknown;
-  master_id: unknown;
-  type: unknown;
+  id: Small;
+  server: Small;
+  super_id: Small;
+  master_id: Small;
+  type: Small;
   at: number;
 }
 
 const room = (scriptId: number) => `script:${scriptId}`;
+
+/** Socket.IO messages above this are refused and the socket dropped; the client's are tiny. */
+export const FEED_MESSAGE_LIMIT = 16 * 1024;
+const FIELD_LIMIT = 64;
+
+/** A short text or a finite number, as an identification field should be; anything else is dropped. */
+function small(v: unknown): string | number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string') return v.length <= FIELD_LIMIT ? v : undefined;
+  return undefined;
+}
 
 /** The rate feed: "giverate" joins a script's room; every quote change goes to the rooms that asked. */
 export class RateFeed {
@@ -29,23 +43,24 @@ export class RateFeed {
         origin: (origin, cb) => cb(null, isAllowedOrigin(origin)),
       },
       serveClient: false,
+      maxHttpBufferSize: FEED_MESSAGE_LIMIT,
     });
     this.io.on('connection', (socket) => {
       socket.on('login', (who: unknown) => {
         if (typeof who !== 'object' || who === null) return;
         const w = who as Record<string, unknown>;
         this.clients.set(socket.id, {
-          id: w.id,
-          server: w.server,
-          super_id: w.super_id,
-          master_id: w.master_id,
-          type: w.type,
+          id: small(w.id),
+          server: small(w.server),
+          super_id: small(w.super_id),
+          master_id: small(w.master_id),
+          type: small(w.type),
           at: Date.now(),
         });
       });
       socket.on('giverate', (raw: unknown) => {
-        const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
-        if (!Number.isInteger(id) || id <= 0) return;
+        const id = decimalOf(raw);
+        if (id === undefined || !Number.isInteger(id) || id <= 0) return;
         const trade = this.market.tradeRecord(id);
         if (!trade) return;
         void socket.join(room(id));

@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { userOfToken } from '../context';
 import type { UserRecord } from '../db/queries';
 import { createAccount, DEMO_SERVER, DEMO_TERMS } from '../db/seed';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import { hashPasswordAsync, newToken, verifyAccountPassword, verifyPassword } from '../auth';
 import {
   badRequest,
   conflict,
+  decimalOf,
   forbidden,
   HttpError,
   idField,
@@ -15,18 +16,22 @@ import {
   notFound,
   optionalText,
   positiveNumber,
+  priceField,
+  sessionEnded,
   textField,
   unauthorized,
   unprocessable,
+  wholeField,
 } from '../http';
 import { positionBrokerage, round2 } from '../trading/brokerage';
-import { Conflict, NotFound, unitsPerOrderQty } from '../trading/engine';
+import { unitsPerOrderQty } from '../trading/engine';
 import { localDate, startOfMonth } from '../time';
 import type { ScriptType } from '../db/instruments';
 
 type Data = Record<string, unknown>;
-type Handler = (data: Data, user: UserRecord, request: FastifyRequest) => Record<string, unknown>;
-type PublicHandler = (data: Data, request: FastifyRequest) => Record<string, unknown>;
+type Reply = Record<string, unknown>;
+type Handler = (data: Data, user: UserRecord, request: FastifyRequest) => Reply | Promise<Reply>;
+type PublicHandler = (data: Data, request: FastifyRequest) => Reply | Promise<Reply>;
 
 const MAX_WATCH = 50;
 const SEARCH_CAP = 40;
@@ -64,7 +69,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const jwt = optionalText(data, 'jwt');
     const id = optionalText(data, 'id');
     const sv = optionalText(data, 'sv');
-    if (jwt === '' || id === '' || sv === '') throw unauthorized('Session is missing, please login again');
+    if (jwt === '' || id === '' || sv === '') throw sessionEnded('Session is missing, please login again');
     const user = userOfToken(ctx, jwt);
     if (String(user.id) !== id.trim() || user.server.toUpperCase() !== sv.trim().toUpperCase()) {
       throw forbidden('Session does not belong to this account');
@@ -76,78 +81,132 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     app.post(path, async (request) => {
       const data = dataOf(request);
       const user = authenticate(data);
-      return { error: 'False', message: '', ...run(() => handler(data, user, request)) };
+      return { error: 'False', message: '', ...(await handler(data, user, request)) };
     });
   };
 
-  const publicRoute = (path: string, handler: PublicHandler) => {
-    app.post(path, async (request) => ({
+  const publicRoute = (path: string, handler: PublicHandler, limits: preHandlerAsyncHookHandler[] = []) => {
+    app.post(path, { preHandler: limits }, async (request) => ({
       error: 'False',
       message: '',
-      ...run(() => handler(dataOf(request), request)),
+      ...(await handler(dataOf(request), request)),
     }));
   };
 
-  const run = (fn: () => Record<string, unknown>) => {
-    try {
-      return fn();
-    } catch (e) {
-      if (e instanceof NotFound) throw notFound(e.message);
-      if (e instanceof Conflict) throw conflict(e.message);
-      throw e;
-    }
+  const tooMany =
+    (what: string) =>
+    (_request: FastifyRequest, context: { after: string }): HttpError =>
+      new HttpError(429, `Too many ${what}, please try again in ${context.after}`);
+  const address = (request: FastifyRequest) => request.ip;
+  // The account a sign-in names, whoever sends it; malformed bodies count against the address only.
+  const accountKey = (request: FastifyRequest) => {
+    const body = request.body;
+    const data = isRecord(body) && isRecord(body.data) ? body.data : {};
+    return `${optionalText(data, 'sr').trim().toUpperCase()}/${optionalText(data, 'un').trim().toLowerCase()}`;
   };
-
-  publicRoute('/user/userlogin', (data, request) => {
-    const un = textField(data, 'un', 'Username').trim();
-    const pw = textField(data, 'pw', 'Password');
-    const sr = textField(data, 'sr', 'Server').trim().toUpperCase();
-    if (un === '' || pw === '' || sr === '') throw badRequest('Server, username and password are required');
-    const server = q.server.get(sr);
-    if (!server) throw unauthorized('Invalid server code');
-    const user = q.userByName.get(sr, un) as UserRecord | undefined;
-    if (!user || !verifyPassword(pw, user.pw_salt, user.pw_hash))
-      throw unauthorized('Invalid username or password');
-    const token = newToken();
-    q.insertSession.run(
-      tokenHash(token),
-      user.id,
-      clock().getTime(),
-      optionalText(data, 'ip').slice(0, 64),
-      optionalText(data, 'device').slice(0, 32),
-      optionalText(data, 'version').slice(0, 32),
-    );
-    return {
-      message: 'Login successful',
-      jwt: token,
-      sv: user.server,
-      users_id: String(user.id),
-      users: clientRecord(user),
+  const { loginPerAddress, loginPerAccount, demoPerAddress } = ctx.settings;
+  // The plugin lets only its first limiter run on a request; each limiter here gets a view of its own.
+  const own = (limiter: preHandlerAsyncHookHandler): preHandlerAsyncHookHandler =>
+    function (request, reply) {
+      return limiter.call(this, Object.create(request) as FastifyRequest, reply);
     };
-  });
+  const signInLimits = [
+    own(
+      app.rateLimit({
+        max: loginPerAddress,
+        timeWindow: 60000,
+        keyGenerator: (r) => `address:${address(r)}`,
+        errorResponseBuilder: tooMany('sign-in attempts'),
+      }),
+    ),
+    own(
+      app.rateLimit({
+        max: loginPerAccount,
+        timeWindow: 60000,
+        keyGenerator: (r) => `account:${accountKey(r)}`,
+        errorResponseBuilder: tooMany('sign-in attempts for this account'),
+      }),
+    ),
+  ];
+  const demoLimits = [
+    own(
+      app.rateLimit({
+        max: demoPerAddress,
+        timeWindow: 3600000,
+        keyGenerator: (r) => `demo:${address(r)}`,
+        errorResponseBuilder: tooMany('demo accounts from this address'),
+      }),
+    ),
+  ];
 
-  publicRoute('/user/get_demo', () => {
-    let username = '';
-    for (let i = 0; i < 20 && username === ''; i++) {
-      const candidate = `demo${crypto.randomInt(100000, 1000000)}`;
-      if (!q.usernameTaken.get(DEMO_SERVER, candidate)) username = candidate;
-    }
-    if (username === '') throw new HttpError(503, 'Could not create a demo account, please try again');
-    ctx.db.transaction(() =>
-      createAccount(
-        ctx.db,
-        {
-          server: DEMO_SERVER,
-          username,
-          name: 'Demo Account',
-          password: username,
-          terms: DEMO_TERMS,
-          isDemo: true,
-        },
-        clock(),
-      ),
-    )();
-    return { message: 'Demo account created', data: { server: DEMO_SERVER, username } };
+  publicRoute(
+    '/user/userlogin',
+    async (data) => {
+      const un = textField(data, 'un', 'Username').trim();
+      const pw = textField(data, 'pw', 'Password');
+      const sr = textField(data, 'sr', 'Server').trim().toUpperCase();
+      if (un === '' || pw === '' || sr === '') throw badRequest('Server, username and password are required');
+      const server = q.server.get(sr);
+      if (!server) throw unauthorized('Invalid server code');
+      const found = q.userByName.get(sr, un) as UserRecord | undefined;
+      if (!(await verifyAccountPassword(pw, found))) throw unauthorized('Invalid username or password');
+      // Read again: the account may have changed while the hash was worked out.
+      const user = q.userById.get(found!.id) as UserRecord | undefined;
+      if (!user || user.pw_hash !== found!.pw_hash) throw unauthorized('Invalid username or password');
+      const token = newToken();
+      ctx.sessions.open(token, user.id, {
+        ip: optionalText(data, 'ip').slice(0, 64),
+        device: optionalText(data, 'device').slice(0, 32),
+        version: optionalText(data, 'version').slice(0, 32),
+      });
+      return {
+        message: 'Login successful',
+        jwt: token,
+        sv: user.server,
+        users_id: String(user.id),
+        users: clientRecord(user),
+      };
+    },
+    signInLimits,
+  );
+
+  publicRoute(
+    '/user/get_demo',
+    async () => {
+      const pick = () => {
+        for (let i = 0; i < 20; i++) {
+          const candidate = `demo${crypto.randomInt(100000, 1000000)}`;
+          if (!q.usernameTaken.get(DEMO_SERVER, candidate)) return candidate;
+        }
+        throw new HttpError(503, 'Could not create a demo account, please try again');
+      };
+      const username = pick();
+      const password = await hashPasswordAsync(username);
+      ctx.db.transaction(() => {
+        // Another demo account may have taken the name while the hash was worked out.
+        if (q.usernameTaken.get(DEMO_SERVER, username)) throw conflict('Please try again');
+        createAccount(
+          ctx.db,
+          {
+            server: DEMO_SERVER,
+            username,
+            name: 'Demo Account',
+            password,
+            terms: DEMO_TERMS,
+            isDemo: true,
+          },
+          clock(),
+        );
+      })();
+      return { message: 'Demo account created', data: { server: DEMO_SERVER, username } };
+    },
+    demoLimits,
+  );
+
+  /** Sign-out: the token stops working at once, whatever the client keeps. */
+  route('/user/logout', (data) => {
+    ctx.sessions.end(optionalText(data, 'jwt'));
+    return { message: 'Logged out' };
   });
 
   publicRoute('/user/check_version', (data) => {
@@ -170,7 +229,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     return {
       data: rows,
       balance: round2(user.balance),
-      booked: round2((q.booked.get(user.id) as { booked: number }).booked),
+      booked: round2(user.booked),
       blocked_limit: round2((q.blocked.get(user.id) as { blocked: number }).blocked),
       multiplier,
     };
@@ -188,18 +247,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   route('/user/sq_off_position', (_data, user) => {
-    const outcome = engine.squareOffAll(user.id);
-    if (!outcome.ok) throw unprocessable(outcome.msg);
-    return { message: outcome.msg };
+    return { message: engine.squareOffAll(user.id).msg };
   });
 
   route('/user/roll_over_position', (data, user) => {
     const scriptId = idField(data, 'script_id', 'Script');
     const script = engine.script(scriptId);
     if (!script) throw notFound('Script not found');
-    const outcome = engine.rollOver(user.id, script);
-    if (!outcome.ok) throw unprocessable(outcome.msg);
-    return { message: outcome.msg };
+    return { message: engine.rollOver(user.id, script).msg };
   });
 
   route('/user/loadtransaction', (data, user) => {
@@ -250,17 +305,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   route('/user/loadledger', (_data, user) => ({ data: q.ledger.all(user.id) }));
   route('/user/loadrejection', (_data, user) => ({ data: q.rejections.all(user.id) }));
 
-  route('/user/changepassword', (data, user) => {
+  route('/user/changepassword', async (data, user) => {
     const current = optionalText(data, 'current');
     const password = optionalText(data, 'password');
-    if (!verifyPassword(current, user.pw_salt, user.pw_hash))
+    if (!(await verifyPassword(current, user.pw_salt, user.pw_hash)))
       throw forbidden('Current password is not correct');
     if (password.length < 6) throw badRequest('Password contains Less Then 6 Letters');
     if (password.length > 128) throw badRequest('Password is too long');
-    const { salt, hash } = hashPassword(password);
+    const { salt, hash } = await hashPasswordAsync(password);
     ctx.db.transaction(() => {
       q.setPassword.run(salt, hash, user.id);
-      q.dropSessions.run(user.id);
+      ctx.sessions.endAll(user.id);
     })();
     return { message: 'Password changed, please login again' };
   });
@@ -268,16 +323,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   route('/user/loadpending', (data, user) => {
     const filter = optionalText(data, 'filter').toUpperCase();
     if (filter !== '' && filter !== 'THISMONTH') throw badRequest('Unknown filter');
-    return { data: q.orders.all(user.id, startOfMonth(clock()).getTime()) };
+    return { data: q.orders.all(user.id, startOfMonth(clock()).getTime(), user.id) };
   });
 
-  const listNo = (data: Data, name: string): number => {
-    const n = Number(optionalText(data, name));
-    if (optionalText(data, name) === '' || !Number.isInteger(n) || n < 0 || n > 2) {
-      throw badRequest('Watchlist must be 0, 1 or 2');
-    }
-    return n;
-  };
+  const listNo = (data: Data, name: string): number =>
+    wholeField(data, name, 0, 2, 'Watchlist must be 0, 1 or 2');
 
   route('/user/loadwatchlist', (data, user) => ({ data: q.watchlist.all(user.id, listNo(data, 'filter')) }));
 
@@ -291,8 +341,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   route('/user/addscript', (data, user) => {
     const list = listNo(data, 'index');
     const script = data.script;
-    const id = isRecord(script) ? Number(script.script_id ?? script.id) : Number(script);
-    if (!Number.isInteger(id) || id <= 0) throw badRequest('Script is required');
+    const id = decimalOf(isRecord(script) ? (script.script_id ?? script.id) : script);
+    if (id === undefined || !Number.isInteger(id) || id <= 0) throw badRequest('Script is required');
     if (!q.script.get(id)) throw notFound('Script not found');
     const count = q.watchCount.get(user.id, list) as { n: number; top: number };
     if (count.n >= MAX_WATCH) throw unprocessable(`A watchlist holds at most ${MAX_WATCH} scripts`);
@@ -313,8 +363,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     let updated = 0;
     ctx.db.transaction(() => {
       datas.forEach((entry, index) => {
-        const id = isRecord(entry) ? Number(entry.id) : NaN;
-        if (Number.isInteger(id)) updated += q.watchSeries.run(index + 1, id, user.id).changes;
+        const id = isRecord(entry) ? decimalOf(entry.id) : undefined;
+        if (id !== undefined && Number.isInteger(id))
+          updated += q.watchSeries.run(index + 1, id, user.id).changes;
       });
     })();
     return { message: 'Watchlist Rearranged Successfully', updated };
@@ -326,11 +377,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   route('/user/edit_pending', (data, user) => {
     const orderId = idField(data, 'pending_id', 'Pending order');
     const qty = positiveNumber(data, 'qty', 'Qty');
-    const price = positiveNumber(data, 'price', 'Price');
+    const price = priceField(data, 'price', 'Price', ctx.settings.maxPrice);
     if (!Number.isInteger(qty)) throw badRequest('Qty must be a whole number');
-    const outcome = engine.editPending(user.id, orderId, qty, round2(price));
-    if (!outcome.ok) throw unprocessable(outcome.msg);
-    return { message: outcome.msg };
+    return { message: engine.editPending(user.id, orderId, qty, price).msg };
   });
 
   route('/user/cancel_pending', (data, user) => {

@@ -12,7 +12,8 @@ const dmy = (d: Date) => `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFu
 /** The Monday-to-Sunday week holding a "DD-MM-YYYY" date (the client names a week by its Sunday). */
 export function billWeek(text: string): { monday: Date; sunday: Date } | null {
   const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
-  if (!m) return null;
+  // Years below 1000 would be read as the 1900s (or year 0).
+  if (!m || Number(m[3]) < 1000) return null;
   const day = new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]));
   if (day.getDate() !== Number(m[1]) || day.getMonth() !== Number(m[2]) - 1) return null;
   const back = (day.getDay() + 6) % 7; // days since Monday

@@ -1,19 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { userOfToken } from '../context';
+import { userIdOfToken } from '../context';
 import {
   badRequest,
   forbidden,
   header,
+  idField,
   isRecord,
   matches,
   notFound,
   optionalText,
   positiveNumber,
+  priceField,
+  sessionEnded,
   unauthorized,
-  unprocessable,
 } from '../http';
-import { round2 } from '../trading/brokerage';
 import type { Side } from '../trading/netting';
 import type { Outcome, ScriptRow } from '../trading/engine';
 
@@ -32,15 +33,14 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const token = optionalText(body, 'token');
     const clientToken = header(request, 'clienttoken') ?? '';
     if (token === '' || clientToken === '')
-      throw unauthorized('Session token is missing, please login again');
+      throw sessionEnded('Session token is missing, please login again');
     if (!matches(clientToken, token)) throw forbidden('Client token does not match the session token');
-    return { body, userId: userOfToken(ctx, token).id };
+    return { body, userId: userIdOfToken(ctx, token) };
   };
 
   const orderOf = (body: Body): { script: ScriptRow; side: Side; qty: number } => {
-    const code = Number(optionalText(body, 'm_code'));
-    if (optionalText(body, 'm_code') === '' || !Number.isInteger(code) || code <= 0)
-      throw badRequest('Script is required');
+    if (optionalText(body, 'm_code').trim() === '') throw badRequest('Script is required');
+    const code = idField(body, 'm_code', 'Script');
     const script = engine.script(code);
     if (!script) throw notFound('Script not found');
     const segi = optionalText(body, 'segi');
@@ -52,10 +52,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     return { script, side: Number(ud) as Side, qty };
   };
 
-  const reply = (outcome: Outcome) => {
-    if (!outcome.ok) throw unprocessable(outcome.msg);
-    return { success: 'True', msg: outcome.msg };
-  };
+  const reply = (outcome: Outcome) => ({ success: 'True', msg: outcome.msg });
 
   app.post('/directtrade', async (request) => {
     const { body, userId } = authenticate(request);
@@ -66,8 +63,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post('/pending', async (request) => {
     const { body, userId } = authenticate(request);
     const { script, side, qty } = orderOf(body);
-    const price = positiveNumber(body, 'at_price', 'At price');
-    return reply(engine.pending(userId, script, side, qty, round2(price)));
+    const price = priceField(body, 'at_price', 'At price', ctx.settings.maxPrice);
+    return reply(engine.pending(userId, script, side, qty, price));
   });
 
   app.post('/sqoffposition', async (request) => {

@@ -6,6 +6,8 @@ import { brokerageAmount, positionBrokerage, round2 } from './brokerage';
 import { marketPrice, pendingTriggered } from './fills';
 import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from './margin';
 import { applyFill, type Holding, type Side } from './netting';
+import { HttpError } from '../http';
+import { PendingBook } from './pendingBook';
 
 export interface ScriptRow {
   id: number;
@@ -26,6 +28,7 @@ export interface ScriptRow {
 interface UserRow {
   id: number;
   balance: number;
+  booked: number;
   brokerages: string;
   multipliers: string;
 }
@@ -49,13 +52,33 @@ interface OrderRow {
 
 export type OrderKind = 'MARKET' | 'PENDING' | 'SQOFF' | 'ROLLOVER';
 
-/** A trading rule said no: the order is refused, logged as a rejection and kept as a rejected order. */
-export class Refusal extends Error {}
+/**
+ * The engine's one way to say no, with the HTTP status of the cause. Inside an order it is also
+ * logged as a rejection and kept as a rejected order.
+ */
+export class Refusal extends HttpError {
+  constructor(message: string, status = 422, extra: Record<string, unknown> = {}) {
+    super(status, message, extra);
+  }
+}
 
 export interface Outcome {
-  ok: boolean;
   msg: string;
   orderId?: number;
+}
+
+/** What a refusal inside an order is recorded against; a roll-over moves it between its legs. */
+interface Leg {
+  script: ScriptRow;
+  side: Side;
+  qty: number;
+  kind: OrderKind;
+  price: number;
+}
+
+export interface EngineLimits {
+  /** Resting pending orders per account. */
+  maxPendingOrders: number;
 }
 
 const SIDE_WORD = ['BUY', 'SELL'];
@@ -68,14 +91,17 @@ const price2 = (n: number) => round2(n).toFixed(2);
 
 export class TradingEngine {
   private readonly q;
+  /** Resting pending orders, loaded at start and changed only after each transaction commits. */
+  readonly book = new PendingBook();
 
   constructor(
     private readonly db: Db,
     private readonly feed: Market,
     private readonly clock: Clock,
+    private readonly limits: EngineLimits = { maxPendingOrders: 200 },
   ) {
     this.q = {
-      user: db.prepare('SELECT id, balance, brokerages, multipliers FROM users WHERE id = ?'),
+      user: db.prepare('SELECT id, balance, booked, brokerages, multipliers FROM users WHERE id = ?'),
       script: db.prepare(
         `SELECT id, underlying, instrument, script_type, segment, symbol, symbol_display, expiry_date, strike,
          lot_size, min_qty, punch_qty, total_qty FROM scripts WHERE id = ?`,
@@ -111,9 +137,7 @@ export class TradingEngine {
       orderEdited: db.prepare(
         'UPDATE orders SET qty = ?, price = ?, process_msg = ?, updated_ms = ? WHERE id = ?',
       ),
-      pendingAll: db.prepare(
-        'SELECT id, user_id, script_id, buy_sell, qty, price, status FROM orders WHERE status = 0',
-      ),
+      pendingAll: db.prepare('SELECT id, user_id, script_id, buy_sell, price FROM orders WHERE status = 0'),
       insertTrade: db.prepare(
         `INSERT INTO trades (user_id, order_id, script_id, buy_sell, qty, qty_units, rate, brokerage_amt, profit_loss,
          trade_msg, created_ms, date_created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -122,7 +146,7 @@ export class TradingEngine {
         `INSERT INTO ledger (user_id, trade_id, in_out, remarks, amount, new_balance, created_ms, date_created)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      setBalance: db.prepare('UPDATE users SET balance = ? WHERE id = ?'),
+      setBalance: db.prepare('UPDATE users SET balance = ?, booked = ? WHERE id = ?'),
       insertRejection: db.prepare(
         `INSERT INTO rejections (user_id, order_id, script_id, symbol, type, qty, rejection_array, created_ms,
          date_created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -132,6 +156,11 @@ export class TradingEngine {
          AND expiry_date > ? ORDER BY expiry_date LIMIT 1`,
       ),
     };
+    for (const o of this.q.pendingAll.all() as OrderRow[]) this.rest(o);
+  }
+
+  private rest(o: Pick<OrderRow, 'id' | 'user_id' | 'script_id' | 'buy_sell' | 'price'>): void {
+    this.book.add({ id: o.id, userId: o.user_id, scriptId: o.script_id, side: o.buy_sell, price: o.price });
   }
 
   script(id: number): ScriptRow | undefined {
@@ -236,7 +265,7 @@ export class TradingEngine {
       balance = round2(balance - brokerage);
       this.q.insertLedger.run(userId, tradeId, 1, `Brokerage ${what}`, brokerage, balance, ms, stamp);
     }
-    this.q.setBalance.run(balance, userId);
+    this.q.setBalance.run(balance, round2(user.booked + profit - brokerage), userId);
   }
 
   private reject(
@@ -275,25 +304,19 @@ export class TradingEngine {
     return id;
   }
 
-  /** Runs one order as one transaction; a refusal rolls it back and is recorded in its own transaction. */
-  private run(
-    userId: number,
-    script: ScriptRow,
-    side: Side,
-    qty: number,
-    kind: OrderKind,
-    price: number,
-    body: () => Outcome,
-    existingOrder?: number,
-  ): Outcome {
+  /**
+   * Runs one order as one transaction. A refusal rolls it back, is recorded against `leg` as it
+   * stands when refused, in its own transaction, and is thrown on.
+   */
+  private run(userId: number, leg: Leg, body: () => Outcome, existingOrder?: number): Outcome {
     try {
       return this.db.transaction(body)();
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
-      const orderId = this.db.transaction(() =>
-        this.reject(userId, script, side, qty, kind, price, e.message, existingOrder),
+      this.db.transaction(() =>
+        this.reject(userId, leg.script, leg.side, leg.qty, leg.kind, leg.price, e.message, existingOrder),
       )();
-      return { ok: false, msg: e.message, orderId };
+      throw e;
     }
   }
 
@@ -301,7 +324,7 @@ export class TradingEngine {
   market(userId: number, script: ScriptRow, side: Side, qty: number, kind: 'MARKET' | 'SQOFF'): Outcome {
     const quote = this.feed.quote(script.id);
     const price = quote ? marketPrice(side, quote) : 0;
-    return this.run(userId, script, side, qty, kind, price, () => {
+    return this.run(userId, { script, side, qty, kind, price }, () => {
       if (kind === 'MARKET') this.orderLimits(script, qty);
       const now = this.clock();
       const ms = now.getTime();
@@ -324,7 +347,7 @@ export class TradingEngine {
       );
       const note = kind === 'SQOFF' ? 'Position closed' : 'Market order';
       this.fill(userId, script, side, qty, price, orderId, note, { closingOnly: kind === 'SQOFF' });
-      return { ok: true, msg, orderId };
+      return { msg, orderId };
     });
   }
 
@@ -345,9 +368,13 @@ export class TradingEngine {
       ? { side: pos.buy_sell, qtyUnits: pos.qty_units, rate: pos.rate }
       : null;
     const net = applyFill(before, side, units, price);
-    if (closingOnly && net.openedUnits > 0) {
-      throw new Refusal(before ? 'Quantity is more than the open position' : 'No open position to close');
+    if (closingOnly && !before) throw new Refusal('No open position to close');
+    if (closingOnly && before && before.side === side) {
+      throw new Refusal(
+        `The open position is a ${SIDE_WORD[before.side]}: close it with a ${SIDE_WORD[1 - side]}`,
+      );
     }
+    if (closingOnly && net.openedUnits > 0) throw new Refusal('Quantity is more than the open position');
     if (net.openedUnits > 0) {
       if (net.after && net.after.qtyUnits / perQty > script.total_qty) {
         throw new Refusal(`Position would exceed the total quantity limit of ${script.total_qty}`);
@@ -378,8 +405,14 @@ export class TradingEngine {
 
   /** A pending (limit) order: checked now, kept with status 0 and filled when the market reaches it. */
   pending(userId: number, script: ScriptRow, side: Side, qty: number, price: number): Outcome {
-    const outcome = this.run(userId, script, side, qty, 'PENDING', price, () => {
+    const outcome = this.run(userId, { script, side, qty, kind: 'PENDING', price }, () => {
       this.orderLimits(script, qty);
+      const { maxPendingOrders } = this.limits;
+      if (this.book.countOf(userId) >= maxPendingOrders) {
+        throw new Refusal(
+          `An account can hold at most ${maxPendingOrders} pending orders; cancel one before placing another`,
+        );
+      }
       this.assess(userId, script, side, qty, price, false);
       const now = this.clock();
       const ms = now.getTime();
@@ -400,20 +433,18 @@ export class TradingEngine {
           ms,
         ).lastInsertRowid,
       );
-      return {
-        ok: true,
-        msg: `Pending order placed: ${SIDE_WORD[side]} ${qty} at ${price2(price)}`,
-        orderId,
-      };
+      return { msg: `Pending order placed: ${SIDE_WORD[side]} ${qty} at ${price2(price)}`, orderId };
     });
-    if (outcome.ok && outcome.orderId !== undefined) this.tryFill(outcome.orderId);
+    const orderId = outcome.orderId!;
+    this.rest({ id: orderId, user_id: userId, script_id: script.id, buy_sell: side, price });
+    this.tryFill(orderId);
     return outcome;
   }
 
   private pendingOrderOf(userId: number, orderId: number): OrderRow {
     const order = this.q.order.get(orderId) as OrderRow | undefined;
-    if (!order || order.user_id !== userId) throw new NotFound('Pending order not found');
-    if (order.status !== 0) throw new Conflict('Only a pending order can be changed');
+    if (!order || order.user_id !== userId) throw new Refusal('Pending order not found', 404);
+    if (order.status !== 0) throw new Refusal('Only a pending order can be changed', 409);
     return order;
   }
 
@@ -422,62 +453,76 @@ export class TradingEngine {
     const script = this.script(order.script_id)!;
     const result = this.db.transaction((): Outcome => {
       const current = this.pendingOrderOf(userId, orderId);
-      try {
-        this.orderLimits(script, qty);
-        this.assess(userId, script, current.buy_sell, qty, price, false);
-      } catch (e) {
-        if (e instanceof Refusal) return { ok: false, msg: e.message };
-        throw e;
-      }
+      this.orderLimits(script, qty);
+      this.assess(userId, script, current.buy_sell, qty, price, false);
       const msg = `Pending ${SIDE_WORD[current.buy_sell]} ${qty} ${script.symbol_display} at ${price2(price)}`;
       this.q.orderEdited.run(qty, price, msg, this.clock().getTime(), orderId);
-      return { ok: true, msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId };
+      return { msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId };
     })();
-    if (result.ok) this.tryFill(orderId);
+    this.book.reprice(orderId, price);
+    this.tryFill(orderId);
     return result;
   }
 
   cancelPending(userId: number, orderId: number): Outcome {
-    return this.db.transaction((): Outcome => {
+    const result = this.db.transaction((): Outcome => {
       this.pendingOrderOf(userId, orderId);
       this.q.orderRefused.run('Cancelled by client', this.clock().getTime(), orderId);
-      return { ok: true, msg: 'Pending order cancelled', orderId };
+      return { msg: 'Pending order cancelled', orderId };
     })();
+    this.book.remove(orderId);
+    return result;
   }
 
   /** Fills a pending order if the market has reached its price. */
   tryFill(orderId: number): boolean {
     const order = this.q.order.get(orderId) as OrderRow | undefined;
-    if (!order || order.status !== 0) return false;
+    if (!order || order.status !== 0) {
+      this.book.remove(orderId);
+      return false;
+    }
     const quote = this.feed.quote(order.script_id);
     if (!quote || !pendingTriggered(order.buy_sell, order.price, quote)) return false;
     const script = this.script(order.script_id)!;
     const price = marketPrice(order.buy_sell, quote);
-    const outcome = this.run(
-      order.user_id,
-      script,
-      order.buy_sell,
-      order.qty,
-      'PENDING',
-      order.price,
-      () => {
-        const current = this.q.order.get(orderId) as OrderRow;
-        if (current.status !== 0) return { ok: false, msg: 'already done' };
-        this.fill(order.user_id, script, order.buy_sell, order.qty, price, orderId, 'Pending order executed');
-        const ms = this.clock().getTime();
-        this.q.orderFilled.run(price, `Executed at ${price2(price)}`, ms, orderId);
-        return { ok: true, msg: 'filled', orderId };
-      },
-      orderId,
-    );
-    return outcome.ok;
+    const leg: Leg = { script, side: order.buy_sell, qty: order.qty, kind: 'PENDING', price: order.price };
+    try {
+      this.run(
+        order.user_id,
+        leg,
+        () => {
+          this.fill(
+            order.user_id,
+            script,
+            order.buy_sell,
+            order.qty,
+            price,
+            orderId,
+            'Pending order executed',
+          );
+          const ms = this.clock().getTime();
+          this.q.orderFilled.run(price, `Executed at ${price2(price)}`, ms, orderId);
+          return { msg: 'filled', orderId };
+        },
+        orderId,
+      );
+      this.book.remove(orderId);
+      return true;
+    } catch (e) {
+      // Refused at fill time: run() has kept it as a rejected order.
+      if (!(e instanceof Refusal)) throw e;
+      this.book.remove(orderId);
+      return false;
+    }
   }
 
-  /** Called on every quote change: fills the pending orders the market has reached. */
-  checkPending(scriptIds: Set<number>): number {
+  /** Called on every quote change: fills the resting orders of the moved scripts that the market has reached. */
+  checkPending(scriptIds: Iterable<number>): number {
     let filled = 0;
-    for (const order of this.q.pendingAll.all() as OrderRow[]) {
-      if (scriptIds.has(order.script_id) && this.tryFill(order.id)) filled++;
+    for (const scriptId of scriptIds) {
+      const quote = this.feed.quote(scriptId);
+      if (!quote) continue;
+      for (const id of this.book.reached(scriptId, quote)) if (this.tryFill(id)) filled++;
     }
     return filled;
   }
@@ -485,22 +530,30 @@ export class TradingEngine {
   /** Closes every open position of the user at market. */
   squareOffAll(userId: number): Outcome {
     const open = this.q.openPositions.all(userId) as { script_id: number; qty_units: number }[];
-    if (open.length === 0) return { ok: true, msg: 'No open position to square off' };
+    if (open.length === 0) return { msg: 'No open position to square off' };
     let closed = 0;
-    const failures: string[] = [];
+    const left: { script_id: number; symbol: string; reason: string }[] = [];
     for (const p of open) {
       const script = this.script(p.script_id)!;
       const pos = this.position(userId, p.script_id);
       if (!pos) continue;
       const qty = pos.qty_units / unitsPerOrderQty(script);
-      const result = this.market(userId, script, pos.buy_sell === 0 ? 1 : 0, qty, 'SQOFF');
-      if (result.ok) closed++;
-      else failures.push(`${script.symbol_display}: ${result.msg}`);
+      try {
+        this.market(userId, script, pos.buy_sell === 0 ? 1 : 0, qty, 'SQOFF');
+        closed++;
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        left.push({ script_id: script.id, symbol: script.symbol_display, reason: e.message });
+      }
     }
     const msg = `${closed} position${closed === 1 ? '' : 's'} squared off`;
-    return failures.length
-      ? { ok: closed > 0, msg: `${msg}; not closed: ${failures.join('; ')}` }
-      : { ok: true, msg };
+    if (left.length === 0) return { msg };
+    // Some stayed open: a refusal that names them, so it is never read as plain success.
+    throw new Refusal(
+      `${msg}; not closed: ${left.map((l) => `${l.symbol}: ${l.reason}`).join('; ')}`,
+      closed > 0 ? 409 : 422,
+      { closed, left },
+    );
   }
 
   /** On its expiry day, closes the position at market and reopens it in the next expiry of the same contract. */
@@ -508,17 +561,17 @@ export class TradingEngine {
     const today = localDate(this.clock());
     if (script.expiry_date !== today) {
       const [y, m, d] = script.expiry_date.split('-');
-      throw new Conflict(`Roll over is allowed only on the expiry day (${d}-${m}-${y})`);
+      throw new Refusal(`Roll over is allowed only on the expiry day (${d}-${m}-${y})`, 409);
     }
     const pos = this.position(userId, script.id);
-    if (!pos) throw new Conflict('No open position to roll over');
+    if (!pos) throw new Refusal('No open position to roll over', 409);
     const next = this.q.nextContract.get(
       script.underlying,
       script.instrument,
       script.strike,
       script.expiry_date,
     ) as { id: number } | undefined;
-    if (!next) throw new Conflict(`No next expiry listed for ${script.symbol_display}`);
+    if (!next) throw new Refusal(`No next expiry listed for ${script.symbol_display}`, 409);
     const target = this.script(next.id)!;
     const closeSide: Side = pos.buy_sell === 0 ? 1 : 0;
     const closeQty = pos.qty_units / unitsPerOrderQty(script);
@@ -527,7 +580,16 @@ export class TradingEngine {
     const openQuote = this.feed.quote(target.id);
     const closePrice = closeQuote ? marketPrice(closeSide, closeQuote) : 0;
     const openPrice = openQuote ? marketPrice(pos.buy_sell, openQuote) : 0;
-    return this.run(userId, target, pos.buy_sell, openQty, 'ROLLOVER', openPrice, () => {
+    const open: Leg = {
+      script: target,
+      side: pos.buy_sell,
+      qty: openQty,
+      kind: 'ROLLOVER',
+      price: openPrice,
+    };
+    const leg: Leg = { ...open };
+    return this.run(userId, leg, () => {
+      Object.assign(leg, { script, side: closeSide, qty: closeQty, price: closePrice });
       const now = this.clock();
       const ms = now.getTime();
       const stamp = localDateTime(now);
@@ -550,6 +612,7 @@ export class TradingEngine {
       this.fill(userId, script, closeSide, closeQty, closePrice, closeId, 'Roll over close', {
         closingOnly: true,
       });
+      Object.assign(leg, open);
       const openId = Number(
         this.q.insertOrder.run(
           userId,
@@ -568,13 +631,9 @@ export class TradingEngine {
       );
       this.fill(userId, target, pos.buy_sell, openQty, openPrice, openId, 'Roll over open');
       return {
-        ok: true,
         msg: `Position rolled over to ${target.symbol_display} expiring ${target.expiry_date}`,
         orderId: openId,
       };
     });
   }
 }
-
-export class NotFound extends Error {}
-export class Conflict extends Error {}

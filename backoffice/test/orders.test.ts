@@ -1,0 +1,204 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { account, boot, demo, order, pending, scriptOf, trade, type Json, type Session } from './helpers';
+import { PendingBook } from '../src/trading/pendingBook';
+
+type Srv = Awaited<ReturnType<typeof boot>>;
+let srv: Srv;
+let nifty: Json;
+
+before(async () => {
+  srv = await boot({ maxPendingOrders: 3, maxPrice: 1000000 });
+  nifty = scriptOf(srv, 'NIFTY');
+  srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+});
+after(() => srv.close());
+
+const rejections = async (s: Session) => (await account(srv, 'loadrejection', { ...s })).body.data as Json[];
+const pendingOrders = async (s: Session) =>
+  ((await account(srv, 'loadpending', { ...s, filter: 'THISMONTH' })).body.data as Json[]).filter(
+    (o) => o.status === 0,
+  );
+
+describe('prices', () => {
+  const cases: [string, string, RegExp][] = [
+    ['a price that rounds to 0.00', '0.004', /at least 0\.01/],
+    ['a price past the ceiling', '1000000.01', /not be more than 1000000/],
+    ['a price that overflows', '1.7e308', /not be more than 1000000/],
+  ];
+  for (const [name, price, message] of cases) {
+    it(`refuses ${name} on a pending order and its modification`, async () => {
+      const s = await demo(srv);
+      const placed = await pending(srv, s, nifty, '0', 50, Number(price));
+      const raw = await order(srv, 'pending', {
+        m_code: nifty.id,
+        order: '50',
+        ud: '0',
+        segi: 'fut',
+        token: s.jwt,
+        at_price: price,
+      });
+      for (const r of [placed, raw]) {
+        assert.deepEqual([r.status, r.body.success], [400, 'False']);
+        assert.match(r.body.msg, message);
+      }
+      assert.equal((await pending(srv, s, nifty, '0', 50, 20000)).body.success, 'True');
+      const [resting] = await pendingOrders(s);
+      const edit = await account(srv, 'edit_pending', { ...s, pending_id: resting.id, qty: '50', price });
+      assert.equal(edit.status, 400);
+      assert.match(edit.body.message, message);
+      assert.equal((await pendingOrders(s))[0].price, 20000);
+    });
+  }
+});
+
+describe('number fields', () => {
+  it('read only decimals: true, [1] and "0x75" are not numbers', async () => {
+    const s = await demo(srv);
+    const hex = `0x${Number(nifty.id).toString(16)}`;
+    for (const script of [true, [nifty.id], hex, { script_id: hex }, { script_id: true }]) {
+      const r = await account(srv, 'addscript', { ...s, index: '1', script });
+      assert.equal(r.status, 400, JSON.stringify(script));
+    }
+    for (const index of ['0x1', true, [1], '1e0x']) {
+      const r = await account(srv, 'addscript', { ...s, index, script: { script_id: nifty.id } });
+      assert.equal(r.status, 400, JSON.stringify(index));
+    }
+    const list = await account(srv, 'loadwatchlist', { ...s, filter: '0x1' });
+    assert.equal(list.status, 400);
+    const traded = await order(srv, 'directtrade', {
+      m_code: hex,
+      order: '50',
+      ud: '0',
+      segi: 'fut',
+      token: s.jwt,
+    });
+    assert.equal(traded.status, 400);
+    assert.equal(
+      (await account(srv, 'addscript', { ...s, index: '1', script: { script_id: String(nifty.id) } })).status,
+      200,
+    );
+  });
+});
+
+describe('pending orders at rest', () => {
+  it('are capped per account, counted again once one is cancelled or filled', async () => {
+    const s = await demo(srv);
+    for (const price of [20000, 20001, 20002]) {
+      assert.equal((await pending(srv, s, nifty, '0', 50, price)).body.success, 'True');
+    }
+    const refused = await pending(srv, s, nifty, '0', 50, 20003);
+    assert.deepEqual([refused.status, refused.body.success], [422, 'False']);
+    assert.match(refused.body.msg, /at most 3 pending orders/);
+    assert.match((await rejections(s))[0].rejection_array, /at most 3 pending orders/);
+    // Another account is not affected.
+    assert.equal((await pending(srv, await demo(srv), nifty, '0', 50, 20000)).body.success, 'True');
+
+    const first = (await pendingOrders(s)).find((o) => o.price === 20000)!;
+    await account(srv, 'cancel_pending', { ...s, pending_id: first.id });
+    assert.equal((await pending(srv, s, nifty, '0', 50, 20004)).body.success, 'True');
+    srv.ctx.market.setQuote(nifty.id, { bid: 20001.5, ask: 20002 });
+    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+    assert.deepEqual(
+      (await pendingOrders(s)).map((o) => o.price),
+      [20001],
+    );
+    assert.equal((await pending(srv, s, nifty, '0', 50, 20005)).body.success, 'True');
+  });
+
+  it('are reached in trigger order, only by the quote of their own script', () => {
+    const book = new PendingBook();
+    const orders = [
+      { id: 1, userId: 1, scriptId: 7, side: 0 as const, price: 100 },
+      { id: 2, userId: 1, scriptId: 7, side: 0 as const, price: 102 },
+      { id: 3, userId: 2, scriptId: 7, side: 0 as const, price: 101 },
+      { id: 4, userId: 2, scriptId: 7, side: 1 as const, price: 110 },
+      { id: 5, userId: 2, scriptId: 7, side: 1 as const, price: 108 },
+      { id: 6, userId: 1, scriptId: 8, side: 0 as const, price: 500 },
+      { id: 7, userId: 1, scriptId: 7, side: 0 as const, price: 102 },
+    ];
+    for (const o of orders) book.add(o);
+    const cases: [number, { bid: number; ask: number }, number[]][] = [
+      [7, { bid: 104, ask: 105 }, []],
+      [7, { bid: 100.5, ask: 101 }, [2, 7, 3]],
+      [7, { bid: 109, ask: 109.5 }, [5]],
+      [7, { bid: 0, ask: 0 }, []],
+      [7, { bid: 120, ask: 99 }, [2, 7, 3, 1, 5, 4]],
+      [8, { bid: 1, ask: 2 }, [6]],
+      [9, { bid: 1, ask: 2 }, []],
+    ];
+    for (const [script, quote, ids] of cases)
+      assert.deepEqual(book.reached(script, quote), ids, JSON.stringify(quote));
+    book.remove(7);
+    book.reprice(3, 99);
+    book.remove(42);
+    assert.deepEqual(book.reached(7, { bid: 100.5, ask: 101 }), [2]);
+    assert.deepEqual([book.size, book.countOf(1), book.countOf(2)], [6, 3, 3]);
+  });
+});
+
+describe('refusals of closes', () => {
+  it('say when a close is in the wrong direction', async () => {
+    const s = await demo(srv);
+    await trade(srv, s, nifty, '0', 50);
+    const close = (ud: '0' | '1', qty: number) =>
+      order(srv, 'sqoffposition', { m_code: nifty.id, order: String(qty), ud, segi: 'fut', token: s.jwt });
+    const wrong = await close('0', 50);
+    assert.equal(wrong.status, 422);
+    assert.equal(wrong.body.msg, 'The open position is a BUY: close it with a SELL');
+    assert.equal((await close('1', 75)).body.msg, 'Quantity is more than the open position');
+    assert.equal((await close('1', 50)).body.success, 'True');
+  });
+
+  it('name the positions a square-off left open instead of answering success', async () => {
+    const s = await demo(srv);
+    const bank = scriptOf(srv, 'BANKNIFTY');
+    srv.ctx.market.setQuote(bank.id, { bid: 52000, ask: 52001 });
+    await trade(srv, s, nifty, '0', 50);
+    await trade(srv, s, bank, '0', 15);
+    srv.ctx.market.setQuote(bank.id, { bid: 0, ask: 52001 });
+    try {
+      const r = await account(srv, 'sq_off_position', { ...s });
+      assert.deepEqual([r.status, r.body.error], [409, 'True']);
+      assert.match(r.body.message, /^1 position squared off; not closed: BANKNIFTY.*No bid price/);
+      assert.deepEqual(
+        (r.body.left as Json[]).map((l) => l.script_id),
+        [bank.id],
+      );
+      const open = (await account(srv, 'loadposition', { ...s })).body.data as Json[];
+      assert.deepEqual(
+        open.map((p) => p.script_id),
+        [bank.id],
+      );
+    } finally {
+      srv.ctx.market.setQuote(bank.id, { bid: 52000, ask: 52001 });
+    }
+  });
+
+  it('log a roll-over refused on its closing leg against the contract being closed', async () => {
+    let now = new Date();
+    const local = await boot({ clock: () => now });
+    try {
+      const s = await demo(local);
+      const near = scriptOf(local, 'NIFTY');
+      local.ctx.market.setQuote(near.id, { bid: 24000, ask: 24000.5 });
+      await trade(local, s, near, '0', 50);
+      const [y, m, d] = (near.expiry_date as string).split('-').map(Number);
+      now = new Date(y, m - 1, d, 11, 0, 0);
+      local.ctx.market.setQuote(near.id, { bid: 0, ask: 24000.5 });
+      const r = await account(local, 'roll_over_position', {
+        ...s,
+        script_id: near.id,
+        segment: 'fut',
+        symbol: near.symbol_display,
+      });
+      assert.equal(r.body.error, 'True');
+      assert.match(r.body.message, /No bid price/);
+      const [logged] = (await account(local, 'loadrejection', { ...s })).body.data as Json[];
+      assert.equal(logged.script_id, near.id);
+      assert.equal(logged.symbol, near.symbol_display);
+    } finally {
+      await local.close();
+    }
+  });
+});

@@ -1,0 +1,254 @@
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { hashPassword, newToken, tokenHash } from '../src/auth';
+import { ensureContracts } from '../src/db/seed';
+import { SCHEMA_VERSION } from '../src/db/schema';
+import { parseRelease, publishRelease } from '../src/publish';
+import { startServer } from '../src/server';
+import { account, ACCESS_KEY, boot, ORDER_AUTH, SEED_PASSWORD, type Json } from './helpers';
+
+const dirs: string[] = [];
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((c) => c()));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-storage-'));
+  dirs.push(dir);
+  return path.join(dir, 'data.sqlite');
+}
+
+const settingsFor = (dataFile: string) => ({
+  port: 0,
+  host: '127.0.0.1',
+  dataFile,
+  accessKey: ACCESS_KEY,
+  orderAuthorization: ORDER_AUTH,
+  seedPassword: SEED_PASSWORD,
+  tickMs: 0,
+  storm: false,
+  logger: false,
+  seed: 7,
+});
+
+async function startOn(dataFile: string, options: Parameters<typeof startServer>[0] = {}) {
+  const srv = await startServer({ ...settingsFor(dataFile), ...options });
+  closers.push(() => srv.close());
+  return srv;
+}
+
+const V1_SCHEMA = fs.readFileSync(path.join(__dirname, 'fixtures', 'schema-v1.sql'), 'utf8');
+
+/**
+ * A data file as the first release wrote it: no recorded version, one account with three trades,
+ * a resting pending buy and a live session.
+ */
+function versionOneFile(now: Date) {
+  const file = tempFile();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(V1_SCHEMA);
+  ensureContracts(db, now, false);
+  const script = db
+    .prepare(
+      "SELECT id FROM scripts WHERE underlying = 'NIFTY' AND instrument = 'FUT' ORDER BY expiry_date LIMIT 1",
+    )
+    .get() as { id: number };
+  db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', 'then')").run();
+  db.prepare("INSERT INTO servers VALUES ('TEST', 'Demo Server', 1, 9, 91)").run();
+  const { salt, hash } = hashPassword('old-pass-1');
+  const ms = now.getTime();
+  const userId = Number(
+    db
+      .prepare(
+        `INSERT INTO users (server, username, name, pw_salt, pw_hash, opening_deposit, balance, brokerages,
+         multipliers, created_ms, date_created) VALUES ('TEST', 'old', 'Old Account', ?, ?, 500000, 500150.5, ?, ?, ?, 'then')`,
+      )
+      .run(
+        salt,
+        hash,
+        JSON.stringify({ fut_brokerage: 0.03, mcx_brokerage: 20, fo_brokerage: 40 }),
+        JSON.stringify({ fut_multiplier: 10, mcx_multiplier: 10, fo_multiplier: 5 }),
+        ms,
+      ).lastInsertRowid,
+  );
+  const trade = db.prepare(
+    `INSERT INTO trades (user_id, script_id, buy_sell, qty, qty_units, rate, brokerage_amt, profit_loss, trade_msg,
+     created_ms, date_created) VALUES (?, ?, 0, 50, 50, 24000, ?, ?, 'Market order', ?, 'then')`,
+  );
+  for (const [brokerage, profit] of [
+    [10.25, 0],
+    [10.25, 200],
+    [9, -20],
+  ])
+    trade.run(userId, script.id, brokerage, profit, ms);
+  const orderId = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price, status, process_msg, created_ms,
+         date_created, updated_ms) VALUES (?, ?, 0, 50, 'PENDING', 23000, 0, 'Pending', ?, 'then', ?)`,
+      )
+      .run(userId, script.id, ms, ms).lastInsertRowid,
+  );
+  const token = newToken();
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    ms,
+  );
+  db.close();
+  return {
+    file,
+    userId,
+    scriptId: script.id,
+    orderId,
+    session: { sv: 'TEST', id: String(userId), jwt: token },
+  };
+}
+
+describe('the data file', () => {
+  it('is migrated from the first schema at start, keeping accounts, sessions and resting orders', async () => {
+    const now = new Date();
+    const old = versionOneFile(now);
+    const srv = await startOn(old.file, { clock: () => now });
+    assert.equal(srv.ctx.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+
+    const positions = await account(srv, 'loadposition', { ...old.session });
+    assert.equal(positions.body.error, 'False', positions.body.message);
+    // booked is now kept per account: the migration sums the history once.
+    assert.equal(positions.body.booked, 150.5);
+    const signIn = await account(srv, 'userlogin', { un: 'old', pw: 'old-pass-1', sr: 'TEST' });
+    assert.equal(signIn.body.error, 'False');
+
+    // The resting order was loaded and fills when the market reaches it.
+    assert.ok(srv.ctx.engine.book.has(old.orderId));
+    srv.ctx.market.setQuote(old.scriptId, { bid: 22990, ask: 22995 });
+    const orders = (await account(srv, 'loadpending', { ...old.session, filter: 'THISMONTH' })).body
+      .data as Json[];
+    assert.deepEqual(
+      orders.map((o) => [o.id, o.status, o.fill_price]),
+      [[old.orderId, 1, 22995]],
+    );
+  });
+
+  it('is left as it was when a migration fails part way', async () => {
+    const old = versionOneFile(new Date());
+    const db = new Database(old.file);
+    db.exec('CREATE INDEX orders_user_id ON orders(user_id)'); // the name a migration wants
+    db.close();
+    await assert.rejects(startOn(old.file), /already exists/);
+    const after = new Database(old.file, { readonly: true });
+    const columns = (after.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    assert.equal(after.pragma('user_version', { simple: true }), 0);
+    assert.ok(!columns.includes('booked'));
+    after.close();
+  });
+
+  it('is refused when a newer back office wrote it', async () => {
+    const file = tempFile();
+    const db = new Database(file);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    await assert.rejects(
+      startOn(file),
+      new RegExp(`schema version ${SCHEMA_VERSION + 1}, newer than this back office`),
+    );
+  });
+
+  it('and its WAL are readable by their owner only', async () => {
+    const srv = await boot();
+    closers.push(() => srv.close());
+    await account(srv, 'get_demo', {});
+    const file = srv.ctx.settings.dataFile;
+    for (const f of [file, `${file}-wal`]) assert.equal(fs.statSync(f).mode & 0o777, 0o600, f);
+  });
+
+  it('indexes the history lists, so the orders list never reads the whole history', async () => {
+    const srv = await boot();
+    closers.push(() => srv.close());
+    const { db, q } = srv.ctx;
+    const columns = (table: string) =>
+      (db.prepare(`PRAGMA index_list(${table})`).all() as { name: string }[]).map((i) =>
+        (db.prepare(`PRAGMA index_info(${i.name})`).all() as { name: string }[]).map((c) => c.name).join(','),
+      );
+    assert.ok(columns('trades').includes('user_id,id'));
+    assert.ok(columns('orders').includes('user_id,id'));
+    const plan = (
+      db.prepare(`EXPLAIN QUERY PLAN ${q.orders.source}`).all(1, 0, 1) as { detail: string }[]
+    ).map((r) => r.detail);
+    // The month's orders by date, the pending ones through their own index: no walk over every order.
+    assert.ok(
+      plan.some((d) => /orders_user \(user_id=\? AND created_ms>\?\)/.test(d)),
+      plan.join('\n'),
+    );
+    assert.ok(
+      plan.some((d) => /orders_user_pending/.test(d)),
+      plan.join('\n'),
+    );
+    assert.ok(!plan.some((d) => /^SCAN (o|orders)\b|orders_user \(user_id=\?\)$/.test(d)), plan.join('\n'));
+    // The trades list reads its range newest first and stops at the rows it sends: no sort of the range.
+    const trades = (
+      db.prepare(`EXPLAIN QUERY PLAN ${q.trades.source}`).all(1, 0, 1) as { detail: string }[]
+    ).map((r) => r.detail);
+    assert.ok(!trades.some((d) => /TEMP B-TREE|^SCAN t\b/.test(d)), trades.join('\n'));
+  });
+});
+
+describe('publishing a client version', () => {
+  const good: [string[], Json][] = [
+    [
+      ['--device', 'android', '--version', '2', '--link', 'https://x.example/a.apk'],
+      { device: 'android', version: '2' },
+    ],
+    [['--device=IOS', '--version=14.1', '--link=http://x.example/'], { device: 'ios', version: '14.1' }],
+  ];
+  for (const [args, expected] of good) {
+    it(`reads ${args.join(' ')}`, () =>
+      assert.deepEqual({ ...parseRelease(args), link: undefined }, { ...expected, link: undefined }));
+  }
+  const bad: [string[], RegExp][] = [
+    [
+      ['--device', 'windows', '--version', '2', '--link', 'https://x.example/'],
+      /--device must be android or ios/,
+    ],
+    [
+      ['--device', 'android', '--version', '0x2', '--link', 'https://x.example/'],
+      /--version must be a build number/,
+    ],
+    [['--device', 'android', '--version', '2', '--link', 'javascript:alert(1)'], /--link must be an http/],
+    [['--device', 'android', '--version'], /--version needs a value/],
+    [['--platform', 'android'], /Unknown argument --platform/],
+  ];
+  for (const [args, message] of bad) {
+    it(`refuses ${args.join(' ')}`, () => assert.throws(() => parseRelease(args), message));
+  }
+
+  it('changes what check_version answers, also from the command line', async () => {
+    const srv = await boot();
+    closers.push(() => srv.close());
+    publishRelease(srv.ctx.db, { device: 'android', version: '3', link: 'https://x.example/3.apk' });
+    const r = await account(srv, 'check_version', { sv: 'TEST', device: 'android' });
+    assert.deepEqual([r.body.version, r.body.link_update], ['3', 'https://x.example/3.apk']);
+
+    const run = promisify(execFile);
+    const env = { ...process.env, VELMORAN_DATA_FILE: srv.ctx.settings.dataFile };
+    const cli = path.join(__dirname, '..', 'src', 'publish.ts');
+    await run(
+      process.execPath,
+      ['--import', 'tsx', cli, '--device', 'ios', '--version', '7', '--link', 'https://x.example/7'],
+      { env },
+    );
+    const ios = await account(srv, 'check_version', { sv: 'TEST', device: 'ios' });
+    assert.deepEqual([ios.body.version, ios.body.link_update], ['7', 'https://x.example/7']);
+  });
+});
