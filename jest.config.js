@@ -41,7 +41,9 @@ function project(platform) {
       ),
       ...preset.transformIgnorePatterns.slice(1),
     ],
-    setupFiles: [...preset.setupFiles, '<rootDir>/jest.setup.ts'],
+    // reanimated's worklets resolve to their Jest stand-ins.
+    resolver: 'react-native-worklets/jest/resolver',
+    setupFiles: [...preset.setupFiles, 'react-native-gesture-handler/jestSetup', '<rootDir>/jest.setup.ts'],
     clearMocks: true,
     ...own,
     testPathIgnorePatterns: [...preset.testPathIgnorePatterns, ...own.testPathIgnorePatterns],

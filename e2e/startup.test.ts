@@ -73,7 +73,17 @@ describe('start-up in the browser', () => {
     const watchlist = page.getByRole('tab', { name: 'Watchlist', selected: true });
     await watchlist.waitFor({ timeout: 10_000 });
     const labels = await page.getByRole('tab').allInnerTexts();
-    assert.deepEqual(labels, ['SL/TP', 'Position', 'Watchlist', 'Trades', 'Profile']);
+    // The watchlist's own strip comes first, then the bottom tabs.
+    assert.deepEqual(labels, [
+      'First',
+      'Second',
+      'Third',
+      'SL/TP',
+      'Position',
+      'Watchlist',
+      'Trades',
+      'Profile',
+    ]);
     assert.equal(await page.getByText('Login', { exact: true }).count(), 0);
     assert.equal(await page.evaluate(() => localStorage.getItem('watch1')), 'First');
     // The one rate feed reached the back office across origins and identified the client.

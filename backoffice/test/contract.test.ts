@@ -158,6 +158,8 @@ describe('the client Backend against the back office', () => {
     const third = ((await api.loadwatchlist({ ...s, filter: '2' })) as Json).data as Json[];
     const entry = third.find((e) => e.script_id === option.script_id)!;
     assert.ok(entry, 'added entry is listed');
+    // The search row removes what it added by this id.
+    assert.equal(added.data.id, entry.id);
     const reordered = (await api.rearrangewatchlist({
       ...s,
       datas: [entry, ...third.filter((e) => e !== entry)],

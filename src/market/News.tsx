@@ -1,5 +1,53 @@
-import { Placeholder } from '../ui/Placeholder';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { highestNewsId } from '../lib/news';
+import { asList, asRecord, asText } from '../lib/readers';
+import { storage } from '../platform/storage';
+import type { HomeStackParams } from '../ui/routes';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { NewTheme } from '../ui/theme';
 
 export default function News() {
-  return <Placeholder title="News" back />;
+  const route = useRoute<RouteProp<HomeStackParams, 'News'>>();
+  // A reload of the web page brings params back from the address as texts: those are no items,
+  // and must not mark everything unread again.
+  const items = asList(route.params?.data)
+    .map(asRecord)
+    .filter((item) => Object.keys(item).length > 0);
+
+  // Opening the list marks everything in it as seen.
+  const seen = items.length > 0 ? highestNewsId(items) : null;
+  useEffect(() => {
+    if (seen !== null) void storage.setItem('setid', seen);
+  }, [seen]);
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="News" />
+      <FlatList
+        data={items}
+        keyExtractor={(item, index) => `${asText(item.id)}:${index}`}
+        ItemSeparatorComponent={Rule}
+        ListFooterComponent={<View style={styles.footer} />}
+        renderItem={({ item }) => (
+          <View style={styles.item}>
+            <Text style={styles.heading}>{asText(item.news_type)}</Text>
+            <Text style={styles.text}>{asText(item.news)}</Text>
+          </View>
+        )}
+      />
+    </View>
+  );
 }
+
+const Rule = () => <View style={styles.rule} />;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  item: { paddingHorizontal: 16, paddingVertical: 10 },
+  heading: { fontWeight: 'bold', color: NewTheme.MainColor, marginBottom: 4 },
+  text: { color: 'black' },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: 'lightgray' },
+  footer: { height: 60 },
+});

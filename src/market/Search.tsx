@@ -1,5 +1,85 @@
-import { Placeholder } from '../ui/Placeholder';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { asNumber, asText } from '../lib/readers';
+import { readEntries, type WatchEntry } from '../lib/watchlist';
+import { images } from '../ui/images';
+import type { HomeStackParams } from '../ui/routes';
+import { NewTheme } from '../ui/theme';
+import { ScriptCard } from './ScriptCard';
+import { useSearch } from './useSearch';
+
+const rowKey = (row: WatchEntry, i: number) => `${asText(row.id)}:${i}`;
 
 export default function Search() {
-  return <Placeholder title="Search" back />;
+  const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<HomeStackParams, 'Search'>>();
+  // A reload of the web page brings params back from the address as texts: those are no entries.
+  const tab = useMemo(() => readEntries(params?.tab), [params?.tab]);
+  const index = asNumber(params?.index);
+  const { text, change, showResults, groups } = useSearch();
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.box}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          hitSlop={10}
+        >
+          <Image source={images.play} style={styles.back} />
+        </Pressable>
+        <TextInput
+          autoFocus
+          value={text}
+          onChangeText={change}
+          placeholder="Search Symbol"
+          placeholderTextColor="gray"
+          style={styles.field}
+        />
+      </View>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        {showResults
+          ? groups.map((group) => (
+              <View key={group.key}>
+                <Text style={styles.heading} accessibilityRole="header">
+                  {group.heading}
+                </Text>
+                {group.rows.map((row, i) => (
+                  <ScriptCard key={rowKey(row, i)} record={row} tab={tab} index={index} />
+                ))}
+              </View>
+            ))
+          : tab.map((row, i) => <ScriptCard key={rowKey(row, i)} record={row} tab={tab} index={index} />)}
+        <View style={styles.footer} />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 10,
+    borderWidth: 1,
+    borderColor: 'gray',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    gap: 10,
+  },
+  back: { width: 18, height: 18, tintColor: NewTheme.MainColor, transform: [{ rotate: '180deg' }] },
+  field: { flex: 1, height: 44, color: 'black' },
+  heading: {
+    fontWeight: 'bold',
+    color: NewTheme.MainColor,
+    paddingHorizontal: 14,
+    paddingTop: 12,
+    paddingBottom: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: NewTheme.MainColor,
+  },
+  footer: { height: 120 },
+});

@@ -31,7 +31,7 @@ export default function BuySell() {
         <View style={styles.row}>
           <ScriptIcon character={name.charAt(0)} />
           <ScriptNameCard name={name} date={formatExpiry(data.expiry_date, 'DD-MMM-YY')} />
-          <SideDetails price={showAsReceived(quote.ltp)} change={entry.change} />
+          <SideDetails price={showAsReceived(quote.ltp)} change={quote.change} />
         </View>
         <View style={[styles.row, styles.gap]}>
           <QtyCard label="LOW" value={showAsReceived(quote.low)} />

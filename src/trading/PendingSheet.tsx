@@ -32,7 +32,7 @@ export function PendingSheet({ order, closesheet }: { order: Order; closesheet: 
             <View key={caption} style={styles.quote}>
               <Text style={styles.caption}>{caption}</Text>
               <Text testID={`sheet-${caption}`} style={styles.value}>
-                {showAsReceived(sheet.quote[caption.toLowerCase() as keyof typeof sheet.quote])}
+                {showAsReceived(sheet.quote[caption.toLowerCase() as 'high' | 'low' | 'bid' | 'ask'])}
               </Text>
             </View>
           ))}

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { isApiSuccess, isOrderAccepted } from '../lib/envelope';
 import { orderProblem, QTY_MESSAGE } from '../lib/orderEntry';
 import { closingSide } from '../lib/position';
-import { changeOf, takeQuoted } from '../lib/quote';
+import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
 import { asNumber, asText } from '../lib/readers';
 import { useBackend } from '../net/BackendContext';
 import type { OrderReply, Numeric, PositionOverviewReply, ScriptId, ScriptRecord } from '../net/types';
@@ -15,11 +15,6 @@ import { useLoad } from '../ui/useLoad';
 export type Mode = 0 | 1;
 
 const BUSY_TAIL_MS = 500;
-
-const tradeFields = { bid: 'Bid', ask: 'Ask', high: 'High', low: 'Low', ltp: 'LTP' } as const;
-const bidAskFields = { bid: 'Bid', ask: 'Ask' } as const;
-type Quote = Record<keyof typeof tradeFields, unknown>;
-const noQuote: Quote = { bid: 0, ask: 0, high: 0, low: 0, ltp: 0 };
 
 export interface Overview {
   qty: unknown;
@@ -35,15 +30,10 @@ export function useBuySell(data: ScriptRecord) {
   const scriptId = data.script_id as ScriptId;
   const segment = asText(data.script_type);
 
-  const [quote, setQuote] = useState(noQuote);
-  const [change, setChange] = useState(0);
+  const [quote, setQuote] = useState(EMPTY_QUOTE);
   useRateSubscription(scriptId, {
-    onTrade: (record) => {
-      setQuote((shown) => takeQuoted(shown, record, tradeFields));
-      const next = changeOf(record);
-      if (next !== null) setChange(next);
-    },
-    onBidAsk: (record) => setQuote((shown) => takeQuoted(shown, record, bidAskFields)),
+    onTrade: (record) => setQuote((shown) => applyTrade(shown, record)),
+    onBidAsk: (record) => setQuote((shown) => applyBidAsk(shown, record)),
   });
 
   // The strip and "Close Position" read the same overview: only the reply to the latest request.
@@ -154,7 +144,6 @@ export function useBuySell(data: ScriptRecord) {
 
   return {
     quote,
-    change,
     overview,
     mode,
     setMode,

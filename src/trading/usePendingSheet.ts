@@ -1,16 +1,13 @@
 import { useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
 import type { Order } from '../lib/orders';
-import { takeQuoted } from '../lib/quote';
+import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
 import { asNumber, asText } from '../lib/readers';
 import { useBackend } from '../net/BackendContext';
 import type { ApiReply, Numeric, ScriptId } from '../net/types';
 import { useRateSubscription } from '../net/useRateSubscription';
 import { showAlert } from '../platform/alerts';
 import { useSession } from '../store/hooks';
-
-const tradeFields = { high: 'High', low: 'Low', bid: 'Bid', ask: 'Ask' } as const;
-const bidAskFields = { bid: 'Bid', ask: 'Ask' } as const;
 
 /** A field's content: the order's own number until the user edits it, then the text typed. */
 export type FieldContent = number | string;
@@ -20,16 +17,11 @@ export function usePendingSheet(order: Order, closesheet: () => void) {
   const session = useSession();
   const [qty, setQty] = useState<FieldContent>(() => asNumber(order.qty));
   const [price, setPrice] = useState<FieldContent>(() => asNumber(order.price));
-  const [quote, setQuote] = useState<Record<keyof typeof tradeFields, unknown>>({
-    high: 0,
-    low: 0,
-    bid: 0,
-    ask: 0,
-  });
+  const [quote, setQuote] = useState(EMPTY_QUOTE);
   useRateSubscription(order.script_id as ScriptId, {
     alwaysTake: true,
-    onTrade: (trade) => setQuote((shown) => takeQuoted(shown, trade, tradeFields)),
-    onBidAsk: (bidAsk) => setQuote((shown) => takeQuoted(shown, bidAsk, bidAskFields)),
+    onTrade: (trade) => setQuote((shown) => applyTrade(shown, trade)),
+    onBidAsk: (bidAsk) => setQuote((shown) => applyBidAsk(shown, bidAsk)),
   });
 
   const identity = {

@@ -13,7 +13,8 @@ export type HomeStackParams = {
   Buysell: { data: Record<string, unknown> };
   Search: { tab: Record<string, unknown>[]; index: number };
   News: { data: Record<string, unknown>[] };
-  Rearrange: { data?: unknown } | undefined;
+  /** `listShown` false: the stored list belongs to a tab no longer shown, so there is nothing to arrange. */
+  Rearrange: { listShown?: boolean } | undefined;
   Bill: undefined;
 };
 

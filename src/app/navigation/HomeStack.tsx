@@ -1,11 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
+import { ActivityIndicator } from 'react-native';
 import AccountDetails from '../../account/AccountDetails';
 import Bill from '../../account/Bill';
 import Changepassword from '../../account/Changepassword';
 import Ledger from '../../account/Ledger';
 import Rejection from '../../account/Rejection';
 import News from '../../market/News';
-import Rearrange from '../../market/Rearrange';
 import Search from '../../market/Search';
 import BuySell from '../../trading/BuySell';
 import { useAppSelector } from '../../store/hooks';
@@ -14,6 +15,17 @@ import { Tabs } from './Tabs';
 import type { HomeStackParams } from '../../ui/routes';
 
 const Stack = createNativeStackNavigator<HomeStackParams>();
+
+// The drag list brings reanimated and gesture-handler: the web build loads them only when asked.
+const RearrangeScreen = lazy(() => import('../../market/Rearrange'));
+
+function Rearrange() {
+  return (
+    <Suspense fallback={<ActivityIndicator style={{ marginTop: 80 }} />}>
+      <RearrangeScreen />
+    </Suspense>
+  );
+}
 
 export function HomeStack() {
   const theme = useAppSelector((s) => s.theme);

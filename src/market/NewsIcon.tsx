@@ -1,0 +1,47 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { images } from '../ui/images';
+import { NewTheme } from '../ui/theme';
+import { useNews } from './useNews';
+
+/** The news bell with the count of items not yet seen. */
+export function NewsIcon() {
+  const { items, unread, open } = useNews();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="News"
+      onPress={open}
+      hitSlop={8}
+      style={styles.bell}
+    >
+      <Image
+        source={images.bell}
+        testID="news-bell"
+        style={[styles.icon, { tintColor: items.length > 0 ? NewTheme.MainColor : 'gray' }]}
+      />
+      {unread > 0 ? (
+        <View style={styles.badge} testID="news-badge">
+          <Text style={styles.count}>{unread}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bell: { padding: 4 },
+  icon: { width: 22, height: 22 },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    right: -4,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 3,
+    backgroundColor: NewTheme.MainColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  count: { color: 'white', fontSize: 10, fontWeight: 'bold' },
+});

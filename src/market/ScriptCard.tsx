@@ -1,0 +1,48 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatBackofficeDate } from '../lib/dates';
+import { asText } from '../lib/readers';
+import type { WatchEntry } from '../lib/watchlist';
+import { images } from '../ui/images';
+import { ScriptIcon } from '../ui/ScriptIcon';
+import { useScriptCard } from './useScriptCard';
+
+interface Props {
+  record: WatchEntry;
+  tab: readonly WatchEntry[];
+  index: number;
+}
+
+export const ScriptCard = memo(function ScriptCard({ record, tab, index }: Props) {
+  const { inList, press } = useScriptCard(record, tab, index);
+  const name = asText(record.symbol_display);
+  return (
+    <View style={styles.row}>
+      <ScriptIcon character={name.charAt(0)} />
+      <Text style={styles.name} numberOfLines={1}>
+        {name} <Text style={styles.expiry}>{formatBackofficeDate(record.expiry_date, 'DD-MMM')}</Text>
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={inList ? `Remove ${name}` : `Add ${name}`}
+        onPress={press}
+        hitSlop={8}
+      >
+        <Image source={inList ? images.minus : images.plus} style={styles.button} />
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  name: { flex: 1, fontWeight: 'bold', color: 'black' },
+  expiry: { fontWeight: 'normal', fontSize: 12, color: 'gray' },
+  button: { width: 24, height: 24 },
+});

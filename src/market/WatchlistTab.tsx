@@ -1,0 +1,47 @@
+import { useNavigationState, useRoute } from '@react-navigation/native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { asText } from '../lib/readers';
+import { WATCH_TABS, type WatchEntry, type WatchTab } from '../lib/watchlist';
+import { NewTheme } from '../ui/theme';
+import { TopLine } from './TopLine';
+import { useWatchlistTab } from './useWatchlistTab';
+import { WatchListCard } from './WatchListCard';
+
+const keyOf = (entry: WatchEntry, index: number) => `${asText(entry.id, '')}:${index}`;
+
+function TabList({ tab }: { tab: WatchTab }) {
+  const { loading, entries, open } = useWatchlistTab(tab);
+  return (
+    <View style={styles.list}>
+      <TopLine />
+      {loading ? (
+        <View style={styles.busy}>
+          <ActivityIndicator color={NewTheme.MainColor} size="large" testID="watchlist-busy" />
+        </View>
+      ) : entries.length === 0 ? (
+        <Text style={styles.empty}>No Data Found</Text>
+      ) : (
+        <FlatList
+          data={entries}
+          keyExtractor={keyOf}
+          renderItem={({ item }) => <WatchListCard entry={item} onOpen={open} />}
+          initialNumToRender={20}
+        />
+      )}
+    </View>
+  );
+}
+
+/** A tab's scene: only the selected tab's list exists, with its rows and their subscriptions. */
+export function WatchlistTab() {
+  const route = useRoute();
+  const tab = WATCH_TABS.find((t) => t.key === route.name) ?? WATCH_TABS[0];
+  const shown = useNavigationState((state) => state.routes[state.index]?.name === tab.key);
+  return shown ? <TabList tab={tab} /> : <View style={styles.list} />;
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: 'white' },
+  busy: { flex: 1, maxHeight: '50%', justifyContent: 'center' },
+  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
+});
