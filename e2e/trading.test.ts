@@ -45,6 +45,13 @@ async function idle(page: Page) {
   await page.waitForFunction(() => document.querySelector('[aria-label="BUY"][aria-busy="true"]') === null);
 }
 
+async function stripShows(page: Page, text: string) {
+  await page.waitForFunction(
+    (shown) => document.querySelector('[data-testid="position-qty"]')?.textContent === shown,
+    text,
+  );
+}
+
 async function openTab(page: Page, name: string) {
   await page.getByRole('tab', { name }).click();
   await page.getByRole('tab', { name, selected: true }).waitFor();
@@ -59,7 +66,7 @@ describe('trading through the real screens', () => {
     await stack?.close();
   });
 
-  it('buys, sees the position live, places, modifies and cancels a pending order, and closes', async () => {
+  it('buys from the watchlist, sees the position live, places, modifies and cancels a pending order, and closes', async () => {
     const { page, errors } = await openPage(stack);
     const session = await signIn(page, stack);
     const api = createBackend({
@@ -69,15 +76,19 @@ describe('trading through the real screens', () => {
     });
     const found = (await api.searchscript({ ...session, filter: 'RELIANCE' })) as Json;
     const script = found.data.fut[0] as Json;
-    // The first position, so that the Position tab has a row to open order entry from.
-    const opened = (await api.trade({
-      m_code: script.script_id,
-      order: '2',
-      ud: '0',
-      segi: 'fut',
-      token: session.jwt,
-    })) as Json;
-    assert.equal(opened.success, 'True', opened.msg);
+
+    // A market buy from the watchlist row shows the back office's own message.
+    await page.getByTestId(`row-${script.script_id}`).click();
+    await page.getByText('Stock Details').waitFor();
+    await stripShows(page, '0.00');
+    await page.getByPlaceholder('Enter Desired Qty ').fill('2');
+    const first = nextReply(page, '/directtrade');
+    await page.getByRole('button', { name: 'BUY', exact: true }).click();
+    const firstMsg = String((await first).msg);
+    assert.equal((await first).success, 'True', firstMsg);
+    await answerAlert(page, firstMsg);
+    await stripShows(page, '2.00');
+    await page.getByRole('button', { name: 'Back' }).click();
 
     // The row is valued live and its profit is the header's live total.
     await openTab(page, 'Position');
@@ -93,22 +104,18 @@ describe('trading through the real screens', () => {
     }
     assert.ok(seen.size >= 2, `the live profit moved and the header followed it: ${[...seen].join(', ')}`);
 
-    // Order entry from the row: a market buy shows the back office's own message.
+    // Order entry from the position row: buying more grows the strip.
     await row.click();
     await page.getByText('Stock Details').waitFor();
     const strip = page.getByTestId('position-qty');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="position-qty"]')?.textContent === '2.00',
-    );
+    await stripShows(page, '2.00');
     await page.getByPlaceholder('Enter Desired Qty ').fill('3');
     const bought = nextReply(page, '/directtrade');
     await page.getByRole('button', { name: 'BUY', exact: true }).click();
     const boughtMsg = String((await bought).msg);
     assert.equal((await bought).success, 'True', boughtMsg);
     await answerAlert(page, boughtMsg);
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="position-qty"]')?.textContent === '5.00',
-    );
+    await stripShows(page, '5.00');
 
     // A pending buy far below the market, seen on the Limit tab, modified, then cancelled.
     await idle(page);
@@ -155,18 +162,14 @@ describe('trading through the real screens', () => {
     // Close the position from order entry: the strip goes back to 0.00 and the list empties.
     await openTab(page, 'Position');
     await row.click();
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="position-qty"]')?.textContent === '5.00',
-    );
+    await stripShows(page, '5.00');
     await page.getByText('Close Position', { exact: true }).click();
     const closed = nextReply(page, '/sqoffposition');
     await answerAlert(page, 'Are You Sure?', 'Yes');
     const closedMsg = String((await closed).msg);
     assert.equal((await closed).success, 'True', closedMsg);
     await answerAlert(page, closedMsg);
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="position-qty"]')?.textContent === '0.00',
-    );
+    await stripShows(page, '0.00');
     assert.equal(await page.getByText('Close Position', { exact: true }).count(), 0);
     await page.getByRole('button', { name: 'Back' }).click();
     await openTab(page, 'Position');
