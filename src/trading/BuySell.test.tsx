@@ -77,6 +77,20 @@ describe('order entry', () => {
     expect(screen.getByText('Close Position')).toBeTruthy();
   });
 
+  it('opens from a watchlist row with the entry as its script', async () => {
+    const backend = withPosition();
+    const { id: _position, buy_sell: _side, qty: _qty, rate: _rate, ...entry } = crude;
+    backend.loadwatchlist.mockResolvedValue({ error: 'False', data: [{ ...entry, id: 901, series: 1 }] });
+    await showTab(backend, 'Watchlist');
+    await wait(500);
+    await press(screen.getByTestId('row-61'));
+    expect(screen.getByText('Stock Details')).toBeTruthy();
+    expect(screen.getByText('CRUDEOIL 19JAN')).toBeTruthy();
+    expect(backend.load_position_overview.mock.calls).toEqual([
+      [{ ...session, script_id: 61, segment: 'mcx' }],
+    ]);
+  });
+
   it('shows Lot Size and lots for a script other than futures, and no buttons without a position', async () => {
     const backend = withPosition();
     backend.load_position_overview.mockResolvedValue(overview(0, 2));
