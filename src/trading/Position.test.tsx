@@ -211,6 +211,20 @@ describe('the positions screen', () => {
     expect(screen.getByText('All positions squared off')).toBeTruthy();
   });
 
+  it('reloads after a square-off that closed some positions and was refused for the rest', async () => {
+    const { backend } = await showPositions();
+    backend.sq_off_position.mockResolvedValueOnce({
+      error: 'True',
+      message: '1 position squared off; not closed: GOLD: market closed',
+      closed: 1,
+      left: [{ script_id: 58, symbol: 'GOLD', reason: 'market closed' }],
+    });
+    await press(screen.getByText('SQ-OFF ALL'));
+    await answer('Are you sure ?', 'OK');
+    expect(screen.getByText('1 position squared off; not closed: GOLD: market closed')).toBeTruthy();
+    expect(backend.loadPosition).toHaveBeenCalledTimes(2);
+  });
+
   it('sends nothing when SQ-OFF ALL is confirmed while loading', async () => {
     const second = deferred<PositionsReply>();
     const replies = [async () => positions(), () => second.promise];

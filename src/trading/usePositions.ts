@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
-import { asList, asRecord, asText } from '../lib/readers';
+import { asList, asNumber, asRecord, asText } from '../lib/readers';
 import { useBackend } from '../net/BackendContext';
 import type { PositionsReply, ScriptRecord } from '../net/types';
 import { showAlert, showPlainAlert } from '../platform/alerts';
@@ -69,7 +69,12 @@ export function usePositions() {
     if (loadingNow.current) return;
     backend.sq_off_position({ sv: session.server, id: session.id, jwt: session.token }).then(
       (reply) => {
-        if (!isApiSuccess(reply)) return showPlainAlert(asText(reply.message));
+        if (!isApiSuccess(reply)) {
+          // A square-off that closed some positions and left others is refused as a whole, yet
+          // the list has changed: show what is left.
+          if (asNumber(reply.closed) > 0) load();
+          return showPlainAlert(asText(reply.message));
+        }
         load();
         showAlert('', asText(reply.message));
       },
