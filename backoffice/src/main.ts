@@ -7,7 +7,8 @@ async function main(): Promise<void> {
   console.log(`Velmoran back office listening on ${server.url}`);
   console.log(`  data file ${settings.dataFile}`);
   console.log(
-    `  ${server.ctx.market.scriptCount} scripts, tick ${settings.tickMs} ms${settings.storm ? ' (storm)' : ''}`,
+    `  ${server.ctx.market.scriptCount} scripts, tick ${settings.tickMs} ms${settings.storm ? ' (storm)' : ''}, ` +
+      `feed ${settings.feedWorkers > 0 ? `in ${settings.feedWorkers} worker processes` : 'in this process'}`,
   );
   const stop = () => {
     server.close().then(

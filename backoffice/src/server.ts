@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -17,6 +19,8 @@ import { registerImageRoutes } from './routes/images';
 import { registerBillRoutes } from './routes/bills';
 import { registerIpRoute } from './routes/ip';
 import { Sessions } from './sessions';
+import { isAllowedOrigin } from './origin';
+import { FeedWorkers } from './market/feedWorkers';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -32,16 +36,13 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   ctx: AppContext;
-  feed: RateFeed;
+  /** The in-process feed; null when feed workers serve it. */
+  feed: RateFeed | null;
+  feedWorkers: FeedWorkers | null;
   close(): Promise<void>;
 }
 
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
-
-/** The web client is served from another localhost port; nothing else may call from a browser. */
-export function isAllowedOrigin(origin: string | undefined): boolean {
-  return origin === undefined || LOCAL_ORIGIN.test(origin);
-}
+export { isAllowedOrigin };
 
 const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json',
@@ -90,8 +91,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const engine = new TradingEngine(db, market, clock, { maxPendingOrders: settings.maxPendingOrders });
   const sessions = new Sessions(db, clock, settings.sessionIdleMs);
   const ctx: AppContext = { db, q: prepareQueries(db), market, engine, sessions, settings, clock };
+  const workers = settings.feedWorkers > 0 ? await FeedWorkers.start(settings.feedWorkers, market) : null;
 
   const app = Fastify({
+    // With feed workers, feed requests leave before Fastify sees them.
+    ...(workers && {
+      serverFactory: (handler: http.RequestListener) => {
+        const server = http.createServer((req, res) =>
+          FeedWorkers.isFeed(req.url) ? workers.proxy(req, res) : handler(req, res),
+        );
+        server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+          if (FeedWorkers.isFeed(req.url)) workers.upgrade(req, socket, head);
+          else socket.destroy();
+        });
+        return server;
+      },
+    }),
     logger: settings.logger
       ? {
           level: 'info',
@@ -151,7 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerBillRoutes(app, ctx);
   registerIpRoute(app);
 
-  const feed = new RateFeed(app.server, market, isAllowedOrigin);
+  const feed = workers ? null : new RateFeed(app.server, market, isAllowedOrigin);
 
   // Pending orders are checked on every quote change.
   market.onChange((changes) => {
@@ -186,12 +201,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app,
     ctx,
     feed,
+    feedWorkers: workers,
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(dayWatch);
       market.stop();
-      feed.io.disconnectSockets(true);
+      feed?.io.disconnectSockets(true);
+      await workers?.close();
       await app.close();
       db.close();
     },

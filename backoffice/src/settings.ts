@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 // Defaults agree with the client's src/net/settings.ts so both work out of the box.
@@ -34,6 +35,13 @@ export interface Settings {
   maxPendingOrders: number;
   /** Highest order price accepted, after rounding to paise. */
   maxPrice: number;
+  /** Processes that serve the rate feed; 0 serves it from the order process itself. */
+  feedWorkers: number;
+}
+
+/** Half the cores less one, at most 4: none on a two-core machine. */
+export function defaultFeedWorkers(cores = os.availableParallelism()): number {
+  return Math.max(0, Math.min(4, Math.floor(cores / 2) - 1));
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -68,5 +76,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPerAddress: int(env.VELMORAN_DEMO_PER_ADDRESS, 20),
     maxPendingOrders: int(env.VELMORAN_MAX_PENDING, 200),
     maxPrice: int(env.VELMORAN_MAX_PRICE, 10000000),
+    feedWorkers: int(env.VELMORAN_FEED_WORKERS, defaultFeedWorkers()),
   };
 }

@@ -68,7 +68,7 @@ describe('the feed identification', () => {
         extra: 'y'.repeat(5000),
       });
       await settle();
-      assert.deepEqual((({ at: _at, ...kept }) => kept)(srv.feed.clients.get(socket.id!)!), {
+      assert.deepEqual((({ at: _at, ...kept }) => kept)(srv.feed!.clients.get(socket.id!)!), {
         id: undefined,
         server: undefined,
         super_id: 2,
@@ -86,7 +86,7 @@ describe('the feed identification', () => {
     socket.emit('login', { id: 1, server: 'K'.repeat(900 * 1024), type: 'Client' });
     await closed;
     await settle();
-    assert.equal(srv.feed.clients.size, 0);
+    assert.equal(srv.feed!.clients.size, 0);
   });
 
   it('ignores a giverate id written in hex', async () => {

@@ -34,6 +34,7 @@ export async function boot(options: StartOptions = {}): Promise<RunningServer & 
     loginPerAddress: 100000,
     loginPerAccount: 100000,
     demoPerAddress: 100000,
+    feedWorkers: 0,
     ...options,
   });
   const close = srv.close.bind(srv);

@@ -46,7 +46,7 @@ describe('rate feed', () => {
       const ba = await bidask57;
       assert.deepEqual([ba.Bid, ba.Ask], [321.5, 322]);
       assert.equal(ba.LTP, undefined);
-      assert.equal(srv.feed.clients.get(socket.id!)?.type, 'Client');
+      assert.equal(srv.feed!.clients.get(socket.id!)?.type, 'Client');
     } finally {
       socket.close();
     }

@@ -95,6 +95,15 @@ export function numDifferentiation(value: number): string {
   return sign + fixedFromDecimal(scaled, 2) + step.suffix;
 }
 
+/**
+ * A trading limit in the compact format; below 1,000 it is first rounded to 2 decimals, so a
+ * product such as 552.0999999999999 shows as 552.1. No number (a missing figure) shows "-".
+ */
+export function formatLimit(value: number | null): string {
+  if (value === null || !Number.isFinite(value)) return '-';
+  return numDifferentiation(Math.abs(value) < 1000 ? roundHalfAway(value, 2) : value);
+}
+
 /** A value shown unformatted: a text unchanged, a number in its shortest decimal form, else "". */
 export function showAsReceived(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -1,5 +1,15 @@
-import { numDifferentiation, formatFixed } from './numbers';
-import { adjustedBalance, brokerageAmount, calculateProfit, isBought, segmentLimit } from './profit';
+import { formatFixed, formatLimit, numDifferentiation } from './numbers';
+import {
+  adjustedBalance,
+  brokerageAmount,
+  calculateProfit,
+  isBought,
+  segmentLimit,
+  UNVALUED,
+  valueOnBidAsk,
+  valueOnTrade,
+  type RowValue,
+} from './profit';
 
 describe('brokerageAmount', () => {
   it.each([
@@ -97,5 +107,91 @@ describe('segmentLimit', () => {
   it('gives 4.80 Lac for a balance of 100000 with no profit, multiplier 5 and 20000 blocked', () => {
     const balance = adjustedBalance(100000, 0);
     expect(numDifferentiation(segmentLimit(balance, 5, 20000) ?? NaN)).toBe('4.80 Lac');
+  });
+});
+
+describe('position row valuation', () => {
+  const bought = { buy_sell: 0, segment: 0, brokerage: 0.03, rate: 100, qty: 50 };
+  const sold = { buy_sell: 1, segment: 2, brokerage: 40, rate: 250, qty: 75 };
+  const shown: RowValue = { buyPrice: 101, sellPrice: 246, profit: 12.5 };
+  const fixed = ({ buyPrice, sellPrice, profit }: RowValue) => [buyPrice, sellPrice, formatFixed(profit, 2)];
+
+  it.each([
+    [
+      'trade: bought valued at the bid',
+      bought,
+      UNVALUED,
+      { Bid: 102, Ask: 103, LTP: 102.5 },
+      [102, 103, '98.47'],
+    ],
+    ['trade: sold valued at the ask', sold, UNVALUED, { Bid: 244, Ask: 245, LTP: 244 }, [244, 245, '335.00']],
+    [
+      'trade: prices as text',
+      sold,
+      UNVALUED,
+      { Bid: '244', Ask: '245', LTP: '244' },
+      ['244', '245', '335.00'],
+    ],
+    [
+      'trade: sold with no ask is valued at the LTP',
+      sold,
+      UNVALUED,
+      { Bid: 100, Ask: 0, LTP: 245 },
+      [100, 245, '335.00'],
+    ],
+    [
+      'trade: bought with no bid shows the LTP and keeps its profit',
+      bought,
+      shown,
+      { Bid: 0, Ask: 103, LTP: 99 },
+      [99, 103, '12.50'],
+    ],
+    [
+      'trade: sold with neither ask nor LTP keeps its profit',
+      sold,
+      shown,
+      { Bid: 1, Ask: 0, LTP: 0 },
+      [1, 0, '12.50'],
+    ],
+    ['trade: a missing bid counts as no quote', bought, shown, { Ask: 103, LTP: 99 }, [99, 103, '12.50']],
+  ])('%s', (_name, position, previous, trade, expected) => {
+    expect(fixed(valueOnTrade(position, previous, trade))).toEqual(expected);
+  });
+
+  it.each([
+    ['bid/ask: sold valued at the ask', sold, UNVALUED, { Bid: 244, Ask: 245 }, [244, 245, '335.00']],
+    ['bid/ask: bought valued at the bid', bought, UNVALUED, { Bid: 102, Ask: 0 }, [102, 0, '98.47']],
+    [
+      'bid/ask: no bid changes nothing for a bought position',
+      bought,
+      shown,
+      { Bid: 0, Ask: 104 },
+      [101, 104, '12.50'],
+    ],
+    [
+      'bid/ask: no ask keeps a sold position as it was',
+      sold,
+      shown,
+      { Bid: 240, Ask: 0 },
+      [240, 246, '12.50'],
+    ],
+    ['bid/ask: nothing quoted changes nothing', sold, shown, {}, [101, 246, '12.50']],
+  ])('%s', (_name, position, previous, quote, expected) => {
+    expect(fixed(valueOnBidAsk(position, previous, quote))).toEqual(expected);
+  });
+});
+
+describe('formatLimit', () => {
+  it.each([
+    ['a binary tail below 1,000 is rounded first', 552.0999999999999, '552.1'],
+    ['negative below 1,000', -552.0999999999999, '-552.1'],
+    ['rounds half away at 2 decimals', 999.994, '999.99'],
+    ['rounding up to 1,000 turns K', 999.996, '1.00 K'],
+    ['the worked FUT example', 480000, '4.80 Lac'],
+    ['9,999,999.99 stays 100.00 Lac', 9999999.99, '100.00 Lac'],
+    ['crore', 25000000, '2.50 Cr'],
+    ['missing figure', null, '-'],
+  ])('%s', (_name, value, expected) => {
+    expect(formatLimit(value)).toBe(expected);
   });
 });

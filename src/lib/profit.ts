@@ -54,3 +54,50 @@ export function segmentLimit(
     balance === null || !Number.isFinite(balance) || Number.isNaN(factor) || Number.isNaN(blocked);
   return missing ? null : balance * factor - blocked;
 }
+
+/** What a position row shows and publishes: its two current prices (as received) and its profit. */
+export interface RowValue {
+  buyPrice: unknown;
+  sellPrice: unknown;
+  profit: number;
+}
+
+export const UNVALUED: RowValue = { buyPrice: 0, sellPrice: 0, profit: 0 };
+
+type Quote = { Bid?: unknown; Ask?: unknown; LTP?: unknown };
+
+// A price of 0 is no quote, not a price: the row keeps the profit it had rather than jump to 0.
+function valuedAt(position: PositionFigures, price: number, previous: number): number {
+  return price > 0 ? calculateProfit(position, price) : previous;
+}
+
+/**
+ * A trade event: a side without a quote shows the last price instead. A bought position is valued
+ * at the bid, a sold one at its sell-side price.
+ */
+export function valueOnTrade(position: PositionFigures, previous: RowValue, trade: Quote): RowValue {
+  const bid = asNumber(trade.Bid);
+  const buyPrice = bid === 0 ? trade.LTP : trade.Bid;
+  const sellPrice = asNumber(trade.Ask) === 0 ? trade.LTP : trade.Ask;
+  const profit = isBought(position.buy_sell)
+    ? valuedAt(position, bid, previous.profit)
+    : valuedAt(position, asNumber(sellPrice), previous.profit);
+  return { buyPrice, sellPrice, profit };
+}
+
+/** A bid/ask event: each side that has a quote replaces its price and values its positions. */
+export function valueOnBidAsk(position: PositionFigures, previous: RowValue, quote: Quote): RowValue {
+  const bid = asNumber(quote.Bid);
+  const ask = asNumber(quote.Ask);
+  const bought = isBought(position.buy_sell);
+  const next = { ...previous };
+  if (bid !== 0) {
+    next.buyPrice = quote.Bid;
+    if (bought) next.profit = valuedAt(position, bid, previous.profit);
+  }
+  if (ask !== 0) {
+    next.sellPrice = quote.Ask;
+    if (!bought) next.profit = valuedAt(position, ask, previous.profit);
+  }
+  return next;
+}

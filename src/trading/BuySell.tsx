@@ -1,5 +1,113 @@
-import { Placeholder } from '../ui/Placeholder';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { formatExpiry } from '../lib/expiry';
+import { showAsReceived } from '../lib/numbers';
+import { asRecord, asText } from '../lib/readers';
+import { OrderInputComp } from '../ui/InputComp';
+import type { HomeStackParams } from '../ui/routes';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { ScriptIcon } from '../ui/ScriptIcon';
+import { NewTheme } from '../ui/theme';
+import { BuysellPosition } from './BuysellPosition';
+import { BusellButton } from './components/BusellButton';
+import { QtyCard } from './components/QtyCard';
+import { Radio } from './components/Radio';
+import { ScriptNameCard } from './components/ScriptNameCard';
+import { SideDetails } from './components/SideDetails';
+import { useBuySell, type Mode } from './useBuySell';
 
 export default function BuySell() {
-  return <Placeholder title="Stock Details" back />;
+  const route = useRoute<RouteProp<HomeStackParams, 'Buysell'>>();
+  const data = asRecord(route.params?.data);
+  const entry = useBuySell(data);
+  const { quote, overview, busy } = entry;
+  const name = asText(data.symbol_display);
+  const futures = data.script_type === 'fut';
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="Stock Details" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.row}>
+          <ScriptIcon character={name.charAt(0)} />
+          <ScriptNameCard name={name} date={formatExpiry(data.expiry_date, 'DD-MMM-YY')} />
+          <SideDetails price={showAsReceived(quote.ltp)} change={quote.change} />
+        </View>
+        <View style={[styles.row, styles.gap]}>
+          <QtyCard label="LOW" value={showAsReceived(quote.low)} />
+          <QtyCard label="HIGH" value={showAsReceived(quote.high)} />
+        </View>
+        <View style={[styles.row, styles.gap]} accessibilityRole="radiogroup">
+          <Radio<Mode> caption="MARKET" value={0} selected={entry.mode} onSelect={entry.setMode} />
+          <Radio<Mode> caption="PENDING" value={1} selected={entry.mode} onSelect={entry.setMode} />
+        </View>
+        <View style={styles.gap}>
+          <OrderInputComp
+            text="Qty"
+            placeholder="Enter Desired Qty "
+            keyboardType="numeric"
+            onChangeText={entry.typeQty}
+          />
+        </View>
+        {entry.mode === 1 ? (
+          <View style={styles.gap}>
+            <OrderInputComp
+              text="At Price"
+              placeholder="Enter At Price "
+              keyboardType="numeric"
+              onChangeText={entry.typeAtPrice}
+            />
+          </View>
+        ) : null}
+        <View style={[styles.row, styles.gap]}>
+          <BusellButton
+            name="SELL"
+            value={showAsReceived(quote.bid)}
+            color={NewTheme.redcolor}
+            busy={busy}
+            onPress={entry.sell}
+          />
+          <BusellButton
+            name="BUY"
+            value={showAsReceived(quote.ask)}
+            color={NewTheme.greencolor}
+            busy={busy}
+            onPress={entry.buy}
+          />
+        </View>
+        <View style={[styles.row, styles.gap]}>
+          <Info label={futures ? 'Min Qty' : 'Lot Size'} value={futures ? data.min_qty : data.lot_size} />
+          <Info label="QTY/ORDER" value={data.punch_qty} />
+          <Info label="TOTAL QTY" value={data.total_qty} />
+        </View>
+        <BuysellPosition
+          qty={overview.qty}
+          buysell={overview.side}
+          type={data.script_type}
+          data={data}
+          ClosePosition={entry.confirmClose}
+          RollOver={entry.confirmRollOver}
+        />
+      </ScrollView>
+    </View>
+  );
 }
+
+function Info({ label, value }: { label: string; value: unknown }) {
+  return (
+    <View style={styles.info}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{showAsReceived(value)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  body: { padding: 15 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  gap: { marginTop: 15 },
+  info: { flex: 1, alignItems: 'center' },
+  infoLabel: { color: 'gray', fontSize: 12 },
+  infoValue: { fontWeight: 'bold', color: 'black' },
+});

@@ -1,5 +1,62 @@
-import { Placeholder } from '../ui/Placeholder';
+import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
+import { filterGroups, type StatusFilter } from '../lib/orders';
+import { asText } from '../lib/readers';
+import { BottomSheet } from '../ui/BottomSheet';
+import { DateCard } from '../ui/DateCard';
+import { NewTheme } from '../ui/theme';
+import { FilterCard } from './components/FilterCard';
+import { PendingCard } from './components/PendingCard';
+import { PendnigTopCard } from './components/PendnigTopCard';
+import { PendingSheet } from './PendingSheet';
+import { usePending } from './usePending';
+
+const FILTERS: { caption: string; value: StatusFilter }[] = [
+  { caption: 'All', value: 3 },
+  { caption: 'Pending', value: 0 },
+  { caption: 'Executed', value: 1 },
+  { caption: 'Rejected', value: 2 },
+];
 
 export default function Pending() {
-  return <Placeholder title="SL/TP" />;
+  const p = usePending();
+  const sections = filterGroups(p.orders.groups, p.filter).map((group) => ({
+    key: group.day,
+    day: group.day,
+    data: group.items,
+  }));
+  return (
+    <View style={styles.screen}>
+      <PendnigTopCard counts={p.orders.counts} loading={p.loading} />
+      <View style={styles.filters} accessibilityRole="tablist">
+        {FILTERS.map(({ caption, value }) => (
+          <FilterCard
+            key={caption}
+            caption={caption}
+            selected={p.filter === value}
+            onPress={() => p.setFilter(value)}
+          />
+        ))}
+      </View>
+      {p.loading ? (
+        <ActivityIndicator testID="orders-loading" color={NewTheme.MainColor} size="large" />
+      ) : (
+        <SectionList
+          sections={sections}
+          keyExtractor={(order, index) => `${p.orders.generation}-${asText(order.id, `#${index}`)}`}
+          renderSectionHeader={({ section }) => <DateCard date={section.day} />}
+          renderItem={({ item }) => <PendingCard order={item} onPress={p.select} />}
+          stickySectionHeadersEnabled={false}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={p.reload} />}
+        />
+      )}
+      <BottomSheet visible={p.sheetOpen} onClose={p.dismissSheet} height={400}>
+        {p.selected ? <PendingSheet order={p.selected} closesheet={p.closesheet} /> : null}
+      </BottomSheet>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  filters: { flexDirection: 'row', marginHorizontal: 10 },
+});

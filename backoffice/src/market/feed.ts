@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
-import type { Market, QuoteChange } from './simulator';
+import { Server, type Socket } from 'socket.io';
+import type { BidAskRecord, QuoteChange, TradeRecord } from './simulator';
 import { decimalOf } from '../http';
 
 type Small = string | number | undefined;
@@ -27,6 +27,15 @@ function small(v: unknown): string | number | undefined {
   return undefined;
 }
 
+/** Where the feed reads quotes: the market itself, or a copy of it in a feed worker. */
+export interface QuoteSource {
+  tradeRecord(scriptId: number): TradeRecord | null;
+  bidAskRecord(scriptId: number): BidAskRecord | null;
+  onChange(listener: (changes: QuoteChange[]) => void): void;
+  /** Fetches a quote the source does not hold yet; true when there is one. */
+  fetch?(scriptId: number): Promise<boolean>;
+}
+
 /** The rate feed: "giverate" joins a script's room; every quote change goes to the rooms that asked. */
 export class RateFeed {
   readonly io: Server;
@@ -35,8 +44,9 @@ export class RateFeed {
 
   constructor(
     http: HttpServer,
-    private readonly market: Market,
+    private readonly market: QuoteSource,
     isAllowedOrigin: (origin: string | undefined) => boolean,
+    generateId?: () => string,
   ) {
     this.io = new Server(http, {
       cors: {
@@ -45,6 +55,8 @@ export class RateFeed {
       serveClient: false,
       maxHttpBufferSize: FEED_MESSAGE_LIMIT,
     });
+    // A feed worker's session ids carry its number, so the front process routes a session back to it.
+    if (generateId) this.io.engine.generateId = generateId;
     this.io.on('connection', (socket) => {
       socket.on('login', (who: unknown) => {
         if (typeof who !== 'object' || who === null) return;
@@ -61,16 +73,21 @@ export class RateFeed {
       socket.on('giverate', (raw: unknown) => {
         const id = decimalOf(raw);
         if (id === undefined || !Number.isInteger(id) || id <= 0) return;
-        const trade = this.market.tradeRecord(id);
-        if (!trade) return;
-        void socket.join(room(id));
-        // One quote at once, so a view fills without waiting for the next tick.
-        socket.emit(`trade${id}`, trade);
-        socket.emit(`bidask${id}`, this.market.bidAskRecord(id));
+        if (this.market.tradeRecord(id)) return this.subscribe(socket, id);
+        void this.market.fetch?.(id).then((known) => {
+          if (known && socket.connected) this.subscribe(socket, id);
+        });
       });
       socket.on('disconnect', () => this.clients.delete(socket.id));
     });
     market.onChange((changes) => this.publish(changes));
+  }
+
+  private subscribe(socket: Socket, id: number): void {
+    void socket.join(room(id));
+    // One quote at once, so a view fills without waiting for the next tick.
+    socket.emit(`trade${id}`, this.market.tradeRecord(id));
+    socket.emit(`bidask${id}`, this.market.bidAskRecord(id));
   }
 
   private publish(changes: QuoteChange[]): void {
@@ -80,7 +97,7 @@ export class RateFeed {
       if (!rooms.has(name)) continue;
       const target = this.io.to(name);
       if (c.traded) target.emit(`trade${c.scriptId}`, this.market.tradeRecord(c.scriptId));
-      target.emit(`bidask${c.scriptId}`, this.market.bidAskRecord(c.scriptId));
+      if (c.quoted) target.emit(`bidask${c.scriptId}`, this.market.bidAskRecord(c.scriptId));
     }
   }
 

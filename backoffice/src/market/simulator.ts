@@ -31,7 +31,10 @@ export interface BidAskRecord {
 
 export interface QuoteChange {
   scriptId: number;
+  /** A trade printed: LTP, high and low may have moved. */
   traded: boolean;
+  /** Bid or ask moved. */
+  quoted: boolean;
 }
 
 interface ScriptInfo {
@@ -206,7 +209,8 @@ export class Market {
       }
       const { bid, ask } = this.spread(row, this.fairPrice(row, now));
       const traded = this.rng() < 0.7;
-      if (bid === q.bid && ask === q.ask && !traded) continue;
+      const quoted = bid !== q.bid || ask !== q.ask;
+      if (!quoted && !traded) continue;
       q.bid = bid;
       q.ask = ask;
       if (traded) {
@@ -215,7 +219,7 @@ export class Market {
         q.low = Math.min(q.low, q.ltp);
       }
       q.time = now;
-      changes.push({ scriptId: row.id, traded });
+      changes.push({ scriptId: row.id, traded, quoted });
     }
     this.notify(changes);
     return changes;
@@ -232,7 +236,7 @@ export class Market {
     q.low = Math.min(q.low, q.ltp, q.bid);
     q.time = this.clock();
     this.pinned.add(scriptId);
-    this.notify([{ scriptId, traded: true }]);
+    this.notify([{ scriptId, traded: true, quoted: true }]);
   }
 
   release(scriptId: number): void {
@@ -275,6 +279,11 @@ export class Market {
   private notify(changes: QuoteChange[]): void {
     if (changes.length === 0) return;
     for (const l of this.listeners) l(changes);
+  }
+
+  /** Ids of the contracts quoted now. */
+  quotedIds(): number[] {
+    return [...this.quotes.keys()];
   }
 
   get scriptCount(): number {

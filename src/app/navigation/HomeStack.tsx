@@ -1,6 +1,4 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense } from 'react';
-import { ActivityIndicator } from 'react-native';
 import AccountDetails from '../../account/AccountDetails';
 import Bill from '../../account/Bill';
 import Changepassword from '../../account/Changepassword';
@@ -10,6 +8,7 @@ import News from '../../market/News';
 import Search from '../../market/Search';
 import BuySell from '../../trading/BuySell';
 import { useAppSelector } from '../../store/hooks';
+import { lazyScreen } from '../../ui/lazyScreen';
 import { paletteFor } from '../../ui/theme';
 import { Tabs } from './Tabs';
 import type { HomeStackParams } from '../../ui/routes';
@@ -17,15 +16,7 @@ import type { HomeStackParams } from '../../ui/routes';
 const Stack = createNativeStackNavigator<HomeStackParams>();
 
 // The drag list brings reanimated and gesture-handler: the web build loads them only when asked.
-const RearrangeScreen = lazy(() => import('../../market/Rearrange'));
-
-function Rearrange() {
-  return (
-    <Suspense fallback={<ActivityIndicator style={{ marginTop: 80 }} />}>
-      <RearrangeScreen />
-    </Suspense>
-  );
-}
+const Rearrange = lazyScreen(() => import('../../market/Rearrange'), 'Re Arrange Watchlist');
 
 export function HomeStack() {
   const theme = useAppSelector((s) => s.theme);

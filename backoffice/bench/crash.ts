@@ -1,0 +1,433 @@
+// Crash test of the back office: concurrent market orders over many accounts against a child
+// process on a temporary data file, SIGKILL in the middle, a restart on the same file, then the
+// invariants of the ledger, margin, orders and trades checked on the file.
+//   npm run bench:crash -- [--orders 1000] [--accounts 20]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { applyFill, type Holding, type Side } from '../src/trading/netting';
+import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from '../src/trading/margin';
+import type { ScriptType } from '../src/db/instruments';
+
+export interface CrashOptions {
+  orders: number;
+  accounts: number;
+  /** Answers received before the kill; half the orders by default. */
+  killAfter?: number;
+  log?: (line: string) => void;
+}
+
+export interface CrashResult {
+  acknowledged: number;
+  unanswered: number;
+  afterRestart: number;
+  /** Checks made and failed, by invariant. */
+  checks: Record<string, { checked: number; failed: number; examples: string[] }>;
+  failed: number;
+}
+
+const ACCESS_KEY = 'crash-access-key-0000000000000000000000000000000000000000000';
+const ORDER_AUTH = '101';
+type Json = Record<string, any>;
+const backofficeDir = path.resolve(__dirname, '..');
+
+interface Child {
+  proc: ChildProcess;
+  url: string;
+  exited: Promise<void>;
+}
+
+async function startChild(dataFile: string): Promise<Child> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(backofficeDir, 'src', 'main.ts')], {
+    cwd: backofficeDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORAN_DATA_FILE: dataFile,
+      VELMORAN_ACCESS_KEY: ACCESS_KEY,
+      VELMORAN_ORDER_AUTHORIZATION: ORDER_AUTH,
+      VELMORAN_TICK_MS: '50',
+      VELMORAN_STORM: '',
+      VELMORAN_LOG: '',
+      // The feed workers go too when the order process is killed.
+      VELMORAN_FEED_WORKERS: '2',
+      // Every account is created and signed in from this one address.
+      VELMORAN_DEMO_PER_ADDRESS: '100000',
+      VELMORAN_LOGIN_PER_ADDRESS: '100000',
+      VELMORAN_LOGIN_PER_ACCOUNT: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('back office did not start in 60 s')), 60000);
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`back office exited with ${code} before listening`));
+    });
+  });
+  proc.stdout!.resume();
+  return { proc, url, exited };
+}
+
+async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Json> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accesskey: ACCESS_KEY, ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, ...((await res.json()) as Json) };
+}
+
+async function demoAccount(url: string): Promise<{ id: number; jwt: string }> {
+  const made = await post(`${url}/user/get_demo`, { data: {} });
+  const name = made.data.username;
+  const r = await post(`${url}/user/userlogin`, {
+    data: { un: name, pw: name, sr: 'TEST', fcm: '', ip: '', device: 'android', version: '1' },
+  });
+  if (r.error !== 'False') throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
+  return { id: Number(r.users_id), jwt: r.jwt };
+}
+
+interface Order {
+  userId: number;
+  jwt: string;
+  scriptId: number;
+  side: Side;
+  qty: number;
+}
+
+interface Script {
+  id: number;
+  /** Order quantities are multiples of it. */
+  step: number;
+}
+
+interface Answer {
+  order: Order;
+  status: number;
+  success: string;
+}
+
+function send(url: string, o: Order): Promise<Json> {
+  return post(
+    `${url}/directtrade`,
+    { m_code: o.scriptId, order: String(o.qty), ud: String(o.side), segi: 'fut', token: o.jwt },
+    { authorization: ORDER_AUTH, clienttoken: o.jwt },
+  );
+}
+
+/** Orders of one account that differ in script, side or quantity, so each can be found in the file. */
+function ordersOf(account: { id: number; jwt: string }, scripts: Script[], count: number): Order[] {
+  const kinds: Order[] = [];
+  for (let k = 1; k <= 20; k++)
+    for (const { id: scriptId, step } of scripts)
+      for (const side of [0, 1] as Side[]) {
+        const qty = k * step;
+        if (kinds.some((k) => k.qty === qty && k.scriptId === scriptId && k.side === side)) continue;
+        kinds.push({ userId: account.id, jwt: account.jwt, scriptId, side, qty });
+      }
+  // Buys three times as often as sells, so margin runs out part way.
+  const order: Order[] = [];
+  for (let i = 0; order.length < count && i < kinds.length * 4; i++) {
+    const k = kinds[(i * 37) % kinds.length];
+    if (!order.includes(k) && (k.side === 0 || i % 3 === 0)) order.push(k);
+  }
+  for (const k of kinds) if (order.length < count && !order.includes(k)) order.push(k);
+  return order;
+}
+
+type Checks = CrashResult['checks'];
+function checker() {
+  const checks: Checks = {};
+  return {
+    checks,
+    check(name: string, ok: boolean, what: () => string) {
+      const c = (checks[name] ??= { checked: 0, failed: 0, examples: [] });
+      c.checked++;
+      if (!ok) {
+        c.failed++;
+        if (c.examples.length < 5) c.examples.push(what());
+      }
+    },
+  };
+}
+
+const cents = (n: number) => Math.round(n * 100);
+
+/** Checks the data file against the invariants; `answers` are the orders that got a reply. */
+export function checkFile(dataFile: string, userIds: number[], answers: Answer[]): Checks {
+  const { checks, check } = checker();
+  const db = new Database(dataFile, { readonly: true });
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    check('integrity_check ok', integrity === 'ok', () => String(integrity));
+
+    for (const userId of userIds) {
+      const user = db
+        .prepare('SELECT opening_deposit, balance, booked, multipliers FROM users WHERE id = ?')
+        .get(userId) as
+        { opening_deposit: number; balance: number; booked: number; multipliers: string } | undefined;
+      if (!user) {
+        check('account present', false, () => `account ${userId} missing`);
+        continue;
+      }
+      const entries = db
+        .prepare('SELECT in_out, amount, new_balance FROM ledger WHERE user_id = ? ORDER BY id')
+        .all(userId) as { in_out: number; amount: number; new_balance: number }[];
+      let sum = 0;
+      let chained = true;
+      for (const e of entries) {
+        sum += e.in_out === 0 ? cents(e.amount) : -cents(e.amount);
+        if (cents(e.new_balance) !== sum) chained = false;
+      }
+      check(
+        'ledger sums to balance',
+        sum === cents(user.balance) && chained,
+        () =>
+          `account ${userId}: ledger ${sum / 100}, balance ${user.balance}, running balances agree: ${chained}`,
+      );
+      check(
+        'booked = balance - opening deposit',
+        cents(user.booked) === cents(user.balance) - cents(user.opening_deposit),
+        () => `account ${userId}: booked ${user.booked}, balance ${user.balance}`,
+      );
+
+      // Replays the account's trades: each one that opened exposure fitted the margin left before it.
+      const multipliers = JSON.parse(user.multipliers) as Multipliers;
+      const trades = db
+        .prepare(
+          `SELECT t.id, t.script_id, t.buy_sell, t.qty_units, t.rate, t.brokerage_amt, t.profit_loss, s.script_type
+           FROM trades t JOIN scripts s ON s.id = t.script_id WHERE t.user_id = ? ORDER BY t.id`,
+        )
+        .all(userId) as {
+        id: number;
+        script_id: number;
+        buy_sell: Side;
+        qty_units: number;
+        rate: number;
+        brokerage_amt: number;
+        profit_loss: number;
+        script_type: ScriptType;
+      }[];
+      const held = new Map<number, Holding>();
+      let balance = user.opening_deposit;
+      for (const t of trades) {
+        const before = held.get(t.script_id) ?? null;
+        const net = applyFill(before, t.buy_sell, t.qty_units, t.rate);
+        if (net.openedUnits > 0) {
+          let blocked = 0;
+          for (const h of held.values()) blocked += h.qtyUnits * h.rate;
+          const freed = before ? net.closedUnits * before.rate : 0;
+          const available = availableLimit(
+            balance,
+            multiplierFor(t.script_type, multipliers),
+            blocked - freed,
+          );
+          check(
+            'margin never exceeded',
+            marginShortfall(net.openedUnits * t.rate, available) === 0,
+            () => `trade ${t.id}: needs ${net.openedUnits * t.rate}, available ${available}`,
+          );
+        }
+        if (net.after) held.set(t.script_id, net.after);
+        else held.delete(t.script_id);
+        balance = Math.round((balance + t.profit_loss - t.brokerage_amt) * 100) / 100;
+      }
+      const open = db
+        .prepare('SELECT script_id, buy_sell, qty_units FROM positions WHERE user_id = ? AND is_open = 1')
+        .all(userId) as { script_id: number; buy_sell: Side; qty_units: number }[];
+      const same =
+        open.length === held.size &&
+        open.every((p) => {
+          const h = held.get(p.script_id);
+          return h !== undefined && h.side === p.buy_sell && Math.abs(h.qtyUnits - p.qty_units) < 1e-9;
+        });
+      check('open positions agree with the trades', same, () => `account ${userId}`);
+    }
+
+    // Every executed order has exactly one trade, and every trade belongs to an executed order.
+    const ids = userIds.join(',');
+    const perOrder = db
+      .prepare(
+        `SELECT o.id, o.status, (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades
+         FROM orders o WHERE o.user_id IN (${ids})`,
+      )
+      .all() as { id: number; status: number; trades: number }[];
+    for (const o of perOrder) {
+      const want = o.status === 1 ? 1 : 0;
+      check(
+        'every order has one trade if executed, none otherwise',
+        o.trades === want,
+        () => `order ${o.id} status ${o.status}: ${o.trades} trades`,
+      );
+    }
+    const orphans = (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM trades t WHERE t.user_id IN (${ids})
+           AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = t.order_id AND o.status = 1)`,
+        )
+        .get() as { n: number }
+    ).n;
+    check('no trade without an executed order', orphans === 0, () => `${orphans} trades`);
+
+    const find = db.prepare(
+      `SELECT o.id, o.status, (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades FROM orders o
+       WHERE o.user_id = ? AND o.script_id = ? AND o.buy_sell = ? AND o.qty = ? AND o.order_type = 'MARKET'`,
+    );
+    for (const a of answers) {
+      const rows = find.all(a.order.userId, a.order.scriptId, a.order.side, a.order.qty) as {
+        id: number;
+        status: number;
+        trades: number;
+      }[];
+      const what = () =>
+        `account ${a.order.userId} ${a.order.side ? 'SELL' : 'BUY'} ${a.order.qty} of ${a.order.scriptId} ` +
+        `answered ${a.status}: ${JSON.stringify(rows)}`;
+      if (a.status === 200 && a.success === 'True') {
+        check(
+          'acknowledged order present with exactly one trade',
+          rows.length === 1 && rows[0].status === 1 && rows[0].trades === 1,
+          what,
+        );
+      } else {
+        check(
+          'refused order kept as rejected, without a trade',
+          rows.length === 1 && rows[0].status === 2 && rows[0].trades === 0,
+          what,
+        );
+      }
+    }
+  } finally {
+    db.close();
+  }
+  return checks;
+}
+
+export async function runCrash(options: CrashOptions): Promise<CrashResult> {
+  const say = options.log ?? (() => {});
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-crash-'));
+  const dataFile = path.join(dir, 'crash.sqlite');
+  let child: Child | undefined;
+  try {
+    child = await startChild(dataFile);
+    const accounts = await Promise.all(
+      Array.from({ length: options.accounts }, () => demoAccount(child!.url)),
+    );
+    // The two dearest futures traded in single units, in steps so that about half the orders
+    // find the margin used up.
+    const probe = new Database(dataFile, { readonly: true });
+    const scripts = (
+      probe
+        .prepare(
+          `SELECT id, MAX(base_price) AS price, punch_qty FROM scripts
+           WHERE script_type = 'fut' AND min_qty = 1 AND expiry_date >= date('now')
+           GROUP BY underlying ORDER BY price DESC LIMIT 2`,
+        )
+        .all() as { id: number; price: number; punch_qty: number }[]
+    ).map((r) => ({
+      id: r.id,
+      step: Math.max(1, Math.min(Math.floor(r.punch_qty / 20), Math.round(70000 / r.price))),
+    }));
+    probe.close();
+    const perAccount = Math.ceil(options.orders / options.accounts);
+    const all: Order[] = [];
+    for (let i = 0; i < perAccount; i++)
+      for (const a of accounts) {
+        const list = ordersOf(a, scripts, perAccount);
+        if (all.length < options.orders && list[i]) all.push(list[i]);
+      }
+    const later = accounts.map((a) => ordersOf(a, scripts, perAccount + 1)[perAccount]);
+
+    const killAfter = options.killAfter ?? Math.floor(all.length / 2);
+    const answers: Answer[] = [];
+    const victim = child;
+    say(`${all.length} orders over ${accounts.length} accounts, SIGKILL after ${killAfter} answers`);
+    await Promise.allSettled(
+      all.map(async (o) => {
+        const r = await send(victim.url, o);
+        answers.push({ order: o, status: r.status, success: String(r.success) });
+        if (answers.length === killAfter) victim.proc.kill('SIGKILL');
+      }),
+    );
+    await victim.exited;
+    const acknowledged = answers.length;
+    say(`answered: ${acknowledged}; unanswered (connection cut): ${all.length - acknowledged}`);
+
+    // The restarted back office opens the same file and takes one more order per account.
+    child = await startChild(dataFile);
+    const restarted = child;
+    const after = await Promise.all(
+      later.map(async (o) => {
+        const r = await send(restarted.url, o);
+        return { order: o, status: r.status, success: String(r.success) };
+      }),
+    );
+    say(`after the restart on the same file: ${after.length} more orders answered`);
+    restarted.proc.kill('SIGTERM');
+    await restarted.exited;
+    child = undefined;
+
+    const checks = checkFile(
+      dataFile,
+      accounts.map((a) => a.id),
+      [...answers, ...after],
+    );
+    let failed = 0;
+    for (const c of Object.values(checks)) failed += c.failed;
+    return {
+      acknowledged,
+      unanswered: all.length - acknowledged,
+      afterRestart: after.length,
+      checks,
+      failed,
+    };
+  } finally {
+    if (child && child.proc.exitCode === null && child.proc.signalCode === null) {
+      child.proc.kill('SIGKILL');
+      await child.exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function printResult(result: CrashResult, say: (line: string) => void): void {
+  for (const [name, c] of Object.entries(result.checks)) {
+    say(`${c.failed === 0 ? 'ok  ' : 'FAIL'} ${name}: ${c.checked} checked, ${c.failed} failed`);
+    for (const e of c.examples) say(`       ${e}`);
+  }
+  const total = Object.values(result.checks).reduce((n, c) => n + c.checked, 0);
+  say(`${total} checks, ${result.failed} failed`);
+}
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  const arg = (name: string, fallback: number) => {
+    const i = args.indexOf(`--${name}`);
+    return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
+  };
+  const say = (line: string) => console.log(line);
+  runCrash({ orders: arg('orders', 1000), accounts: arg('accounts', 20), log: say }).then(
+    (result) => {
+      printResult(result, say);
+      process.exit(result.failed === 0 ? 0 : 1);
+    },
+    (e) => {
+      console.error(e);
+      process.exit(2);
+    },
+  );
+}

@@ -1,0 +1,256 @@
+// Order latency under a full feed: the back office in storm mode on loopback with feed clients
+// subscribed, market orders at 1, 10, 50 and 200 in flight, the feed's delivered events and delay,
+// and a bare Fastify route doing one SQLite insert in a transaction, all in one run. Figures only.
+//   npm run bench:orders -- [--feed-workers N] [--clients 200] [--scripts 50] [--seconds 4] [--client-procs 8]
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { defaultFeedWorkers } from '../src/settings';
+
+const args = process.argv.slice(2);
+const arg = (name: string, fallback: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
+};
+const here = path.dirname(fileURLToPath(import.meta.url));
+const backofficeDir = path.resolve(here, '..');
+const feedWorkers = arg('feed-workers', '');
+const clients = Number(arg('clients', '200'));
+const perClient = Number(arg('scripts', '50'));
+const seconds = Number(arg('seconds', '4'));
+const clientProcs = Math.max(1, Math.min(clients, Number(arg('client-procs', '8'))));
+const levels = [1, 10, 50, 200];
+const ACCESS_KEY = 'vlm-local-access-key-000000000000000000000000000000000000000';
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-orders-'));
+const dataFile = path.join(dir, 'orders.sqlite');
+
+type Json = Record<string, any>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const say = (line: string) => console.log(line);
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const children: ChildProcess[] = [];
+
+function listening(proc: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('no listening line in 60 s')), 60000);
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+  });
+}
+
+async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Json> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accesskey: ACCESS_KEY, ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, ...((await res.json()) as Json) };
+}
+
+/** `inFlight` workers repeat `job` for `limitMs`. */
+async function load(inFlight: number, limitMs: number, job: () => Promise<unknown>) {
+  const times: number[] = [];
+  let failed = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() - t0 < limitMs) {
+        const s = performance.now();
+        try {
+          const r = (await job()) as Json;
+          if (r.status !== 200) failed++;
+        } catch {
+          failed++;
+        }
+        times.push(performance.now() - s);
+      }
+    }),
+  );
+  const wall = performance.now() - t0;
+  times.sort((a, b) => a - b);
+  return {
+    n: times.length,
+    failed,
+    perSecond: (times.length / wall) * 1000,
+    p50: pct(times, 50),
+    p95: pct(times, 95),
+    p99: pct(times, 99),
+  };
+}
+const line = (r: Awaited<ReturnType<typeof load>>) =>
+  `${r.perSecond.toFixed(0).padStart(6)}/s  p50 ${ms(r.p50)}  p95 ${ms(r.p95)}  p99 ${ms(r.p99)}  (${r.n}${r.failed ? `, ${r.failed} not 200` : ''})`;
+
+try {
+  const bo = spawn(process.execPath, ['--import', 'tsx', path.join(backofficeDir, 'src', 'main.ts')], {
+    cwd: backofficeDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORAN_DATA_FILE: dataFile,
+      VELMORAN_STORM: '1',
+      VELMORAN_TICK_MS: '50',
+      VELMORAN_LOG: '',
+      VELMORAN_ACCESS_KEY: ACCESS_KEY,
+      VELMORAN_DEMO_PER_ADDRESS: '1000',
+      ...(feedWorkers !== '' && { VELMORAN_FEED_WORKERS: feedWorkers }),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(bo);
+  const url = await listening(bo);
+  bo.stdout!.resume();
+
+  const traders: { jwt: string }[] = [];
+  for (let i = 0; i < 10; i++) {
+    const made = await post(`${url}/user/get_demo`, { data: {} });
+    const name = made.data.username;
+    const r = await post(`${url}/user/userlogin`, {
+      data: { un: name, pw: name, sr: 'TEST', fcm: '', ip: '', device: 'android', version: '1' },
+    });
+    traders.push({ jwt: r.jwt });
+  }
+  const db = new Database(dataFile, { readonly: true });
+  const ids = (
+    db.prepare("SELECT id FROM scripts WHERE expiry_date >= date('now')").all() as { id: number }[]
+  ).map((r) => r.id);
+  const sbin = (
+    db
+      .prepare(
+        "SELECT id FROM scripts WHERE underlying = 'SBIN' AND instrument = 'FUT' ORDER BY expiry_date LIMIT 1",
+      )
+      .get() as {
+      id: number;
+    }
+  ).id;
+  db.close();
+  const workerCount = feedWorkers || `default (${defaultFeedWorkers()})`;
+  say(
+    `back office ${url}, storm mode, ${ids.length} scripts, feed workers ${workerCount}, ${os.availableParallelism()} cores`,
+  );
+
+  // Feed clients in processes of their own, so their parsing does not slow the order load here.
+  const procs: ChildProcess[] = [];
+  const ready: Promise<void>[] = [];
+  for (let p = 0; p < clientProcs; p++) {
+    const count = Math.floor(clients / clientProcs) + (p < clients % clientProcs ? 1 : 0);
+    const proc = fork(
+      path.join(here, 'feedClients.mts'),
+      [url, String(count), String(perClient), String(p + 1)],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    children.push(proc);
+    procs.push(proc);
+    ready.push(new Promise((r) => proc.once('message', () => r())));
+    proc.send({ type: 'scripts', ids });
+  }
+  await Promise.race([
+    Promise.all(ready),
+    sleep(30000).then(() => Promise.reject(new Error('feed clients did not connect'))),
+  ]);
+  say(`${clients} feed clients in ${clientProcs} processes, ${perClient} scripts each, connected`);
+  await sleep(2000);
+  for (const p of procs) p.send({ type: 'start' });
+
+  let side = 0;
+  let turn = 0;
+  say(`market orders, ${seconds} s per level, with the full feed:`);
+  for (const inFlight of levels) {
+    const r = await load(inFlight, seconds * 1000, () => {
+      side = 1 - side;
+      const t = traders[turn++ % traders.length];
+      return post(
+        `${url}/directtrade`,
+        { m_code: sbin, order: '1', ud: String(side), segi: 'fut', token: t.jwt },
+        { authorization: '101', clienttoken: t.jwt },
+      );
+    });
+    say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}`);
+  }
+
+  // The same load on a bare route, while the feed still runs.
+  const bare = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bareRoute.ts')], {
+    cwd: backofficeDir,
+    env: { ...process.env, VELMORAN_BARE_FILE: path.join(dir, 'bare.sqlite') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(bare);
+  const bareUrl = await listening(bare);
+  say(`bare Fastify route, one SQLite insert in a transaction, same run:`);
+  for (const inFlight of levels) {
+    const r = await load(inFlight, seconds * 1000, () => post(`${bareUrl}/insert`, { qty: 1, side }));
+    say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}`);
+  }
+
+  const results = await Promise.all(
+    procs.map(
+      (p) =>
+        new Promise<Json>((resolve) => {
+          p.on('message', (m: Json) => m.type === 'result' && resolve(m));
+          p.send({ type: 'stop', graceMs: 1500 });
+        }),
+    ),
+  );
+  const union = new Map<number, Set<string>>();
+  const subscribers = new Map<number, number>();
+  let received = 0;
+  let delaySum = 0;
+  let delayMax = 0;
+  let from = Infinity;
+  let to = 0;
+  for (const r of results) {
+    received += r.received;
+    delaySum += r.delaySum;
+    delayMax = Math.max(delayMax, r.delayMax);
+    from = Math.min(from, r.from);
+    to = Math.max(to, r.to);
+    for (const [id, n] of r.subscribers as [number, number][])
+      subscribers.set(id, (subscribers.get(id) ?? 0) + n);
+    for (const [id, keys] of r.seen as [number, string[]][]) {
+      let set = union.get(id);
+      if (!set) union.set(id, (set = new Set()));
+      for (const k of keys) set.add(k);
+    }
+  }
+  let expected = 0;
+  const stamps = new Set<string>();
+  for (const [id, keys] of union) {
+    expected += keys.size * (subscribers.get(id) ?? 0);
+    for (const k of keys) stamps.add(k.slice(1));
+  }
+  const window = (to - from) / 1000;
+  // A busy order process ticks late, and a late market asks for fewer events.
+  say(
+    `market ticks seen: ${(stamps.size / window).toFixed(1)} per second (${(1000 / 50).toFixed(0)} at 50 ms)`,
+  );
+  say(
+    `feed over the ${window.toFixed(1)} s of both loads: ${Math.round(received / window)} events/s delivered of ` +
+      `${Math.round(expected / window)} asked for (${((received / Math.max(expected, 1)) * 100).toFixed(1)}%, counted within 1.5 s of the end); ` +
+      `delay from quote time: mean ${ms(delaySum / Math.max(received, 1))}, ` +
+      `p50 ${ms(Math.max(...results.map((r) => r.delayP50)))}, p99 ${ms(Math.max(...results.map((r) => r.delayP99)))} (worst process), max ${ms(delayMax)}`,
+  );
+} finally {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  await Promise.all(
+    children.map((c) =>
+      c.exitCode === null && c.signalCode === null ? new Promise((r) => c.once('exit', r)) : null,
+    ),
+  );
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { checkFile, runCrash } from '../bench/crash';
+import { boot, demo, scriptOf, trade } from './helpers';
+
+test('a back office killed mid-load restarts on its file with every invariant holding', async () => {
+  const result = await runCrash({ orders: 200, accounts: 5 });
+  const failures = Object.entries(result.checks).filter(([, c]) => c.failed > 0);
+  assert.deepEqual(failures, []);
+  assert.ok(result.acknowledged >= 100, `only ${result.acknowledged} orders answered`);
+  assert.ok(result.unanswered > 0, 'the kill came after every order was answered');
+  assert.equal(result.afterRestart, 5);
+  for (const name of [
+    'integrity_check ok',
+    'ledger sums to balance',
+    'margin never exceeded',
+    'acknowledged order present with exactly one trade',
+  ])
+    assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
+});
+
+test('the crash checker finds a broken ledger, a lost trade and an overdrawn margin', async () => {
+  const srv = await boot();
+  try {
+    const s = await demo(srv);
+    const sbin = scriptOf(srv, 'SBIN');
+    srv.ctx.market.setQuote(sbin.id, { bid: 800, ask: 801 });
+    const buys = [10, 20, 30];
+    for (const qty of buys) assert.equal((await trade(srv, s, sbin, '0', qty)).status, 200);
+    const file = path.join(srv.dir, 'copy.sqlite');
+    await srv.ctx.db.backup(file);
+    const userId = Number(s.id);
+    const answers = buys.map((qty) => ({
+      order: { userId, jwt: s.jwt, scriptId: sbin.id, side: 0 as const, qty },
+      status: 200,
+      success: 'True',
+    }));
+    const clean = checkFile(file, [userId], answers);
+    assert.ok(Object.values(clean).every((c) => c.failed === 0));
+
+    const db = new Database(file);
+    db.pragma('foreign_keys = OFF');
+    db.prepare('UPDATE users SET balance = balance + 1 WHERE id = ?').run(userId);
+    db.prepare('DELETE FROM trades WHERE id = (SELECT MIN(id) FROM trades WHERE user_id = ?)').run(userId);
+    db.prepare('UPDATE trades SET qty_units = qty_units * 1000 WHERE user_id = ?').run(userId);
+    db.close();
+    const broken = checkFile(file, [userId], answers);
+    for (const name of [
+      'ledger sums to balance',
+      'acknowledged order present with exactly one trade',
+      'every order has one trade if executed, none otherwise',
+      'margin never exceeded',
+    ])
+      assert.ok((broken[name]?.failed ?? 0) > 0, `${name} missed the fault`);
+  } finally {
+    await srv.close();
+  }
+});

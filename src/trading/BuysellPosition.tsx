@@ -1,0 +1,69 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { isExpiryDay } from '../lib/expiry';
+import { isSold, stripQtyText } from '../lib/position';
+import { asNumber } from '../lib/readers';
+import type { ScriptRecord } from '../net/types';
+import { NewTheme } from '../ui/theme';
+
+interface Props {
+  qty: unknown;
+  buysell: unknown;
+  type: unknown;
+  data: ScriptRecord;
+  ClosePosition: () => void;
+  RollOver: () => void;
+}
+
+/** The open position in the order screen's script, with its close and its expiry-day roll-over. */
+export function BuysellPosition({ qty, buysell, type, data, ClosePosition, RollOver }: Props) {
+  const open = asNumber(qty) > 0;
+  const rollable = open && isExpiryDay(data.expiry_date, new Date());
+  return (
+    <View style={styles.strip}>
+      <View style={styles.half}>
+        <Text style={styles.caption}>Position Qty</Text>
+        <Text
+          testID="position-qty"
+          style={[styles.qty, { color: isSold(buysell) ? NewTheme.redcolor : NewTheme.greencolor }]}
+        >
+          {stripQtyText(qty, buysell, type)}
+        </Text>
+      </View>
+      <View style={[styles.half, styles.actions]}>
+        {open ? <SmallButton caption="Close Position" onPress={ClosePosition} /> : null}
+        {rollable ? <SmallButton caption="Roll Over" onPress={RollOver} /> : null}
+      </View>
+    </View>
+  );
+}
+
+function SmallButton({ caption, onPress }: { caption: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: 'lightgray',
+    borderRadius: 5,
+    padding: 10,
+    marginTop: 15,
+  },
+  half: { flex: 1 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+  caption: { fontWeight: 'bold', color: 'gray' },
+  qty: { fontWeight: 'bold', fontSize: 16 },
+  button: {
+    backgroundColor: 'gray',
+    borderRadius: 4,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+    marginLeft: 6,
+  },
+  buttonText: { color: 'white', fontSize: 12 },
+});

@@ -1,0 +1,139 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { formatExpiry } from '../lib/expiry';
+import { shortestDecimal, showAsReceived } from '../lib/numbers';
+import type { Order } from '../lib/orders';
+import { asNumber, asText } from '../lib/readers';
+import { NewTheme } from '../ui/theme';
+import { usePendingSheet, type FieldContent } from './usePendingSheet';
+
+const shownContent = (content: FieldContent) =>
+  typeof content === 'number' ? shortestDecimal(content) : content;
+
+/** Modify or cancel one pending order; built afresh each time the sheet opens. */
+export function PendingSheet({ order, closesheet }: { order: Order; closesheet: () => void }) {
+  const sheet = usePendingSheet(order, closesheet);
+  return (
+    <View style={styles.sheet} testID="pending-sheet">
+      <View style={styles.heading}>
+        <Text style={styles.title}>Pending Limit</Text>
+        <Outlined caption="Cancel Limit" onPress={sheet.cancel} />
+      </View>
+      <View style={styles.box}>
+        <Line label="SYMBOL">
+          {asText(order.symbol)}
+          <Text style={styles.expiry}>{formatExpiry(order.expiry_date, 'DD-MMM')}</Text>
+        </Line>
+        <Line label="Qty">{showAsReceived(order.qty)}</Line>
+        <Line label="Price">{showAsReceived(order.price)}</Line>
+        <View style={styles.rule} />
+        <View style={styles.quotes}>
+          {(['HIGH', 'LOW', 'BID', 'ASK'] as const).map((caption) => (
+            <View key={caption} style={styles.quote}>
+              <Text style={styles.caption}>{caption}</Text>
+              <Text testID={`sheet-${caption}`} style={styles.value}>
+                {showAsReceived(sheet.quote[caption.toLowerCase() as 'high' | 'low' | 'bid' | 'ask'])}
+              </Text>
+            </View>
+          ))}
+        </View>
+      </View>
+      <Text style={styles.title}>Modify Limit</Text>
+      <Field
+        placeholder="INSERT QTY"
+        content={sheet.qty}
+        hint={showAsReceived(order.qty)}
+        onChangeText={sheet.typeQty}
+      />
+      <Field
+        placeholder="INSERT PRICE"
+        content={sheet.price}
+        hint={shortestDecimal(asNumber(order.price))}
+        onChangeText={sheet.typePrice}
+      />
+      <Outlined caption="Modify Limit" onPress={sheet.modify} wide />
+    </View>
+  );
+}
+
+function Line({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.line}>
+      <Text style={styles.caption}>{label}</Text>
+      <Text style={styles.value}>{children}</Text>
+    </View>
+  );
+}
+
+function Field({
+  placeholder,
+  content,
+  hint,
+  onChangeText,
+}: {
+  placeholder: string;
+  content: FieldContent;
+  hint: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        placeholder={placeholder}
+        placeholderTextColor="gray"
+        keyboardType="numeric"
+        value={shownContent(content)}
+        onChangeText={onChangeText}
+        style={styles.input}
+      />
+      <Text style={styles.hint}>{hint}</Text>
+    </View>
+  );
+}
+
+function Outlined({ caption, onPress, wide }: { caption: string; onPress: () => void; wide?: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.outlined, wide ? styles.wide : null]}
+    >
+      <Text style={styles.outlinedText}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, padding: 15 },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontWeight: 'bold', color: NewTheme.MainColor, fontSize: 16, marginVertical: 6 },
+  box: { borderWidth: 1, borderColor: 'lightgray', borderRadius: 5, padding: 8, marginVertical: 6 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
+  caption: { color: 'gray', fontWeight: 'bold', fontSize: 12 },
+  value: { color: 'black', fontWeight: 'bold' },
+  expiry: { fontSize: 10, color: 'gray', fontWeight: 'normal' },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: 'gray', marginVertical: 6 },
+  quotes: { flexDirection: 'row' },
+  quote: { flex: 1, alignItems: 'center' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: NewTheme.MainColor,
+    borderRadius: 5,
+    marginVertical: 4,
+    paddingHorizontal: 8,
+  },
+  input: { flex: 1, paddingVertical: 6, color: 'black' },
+  hint: { color: 'gray', fontWeight: 'bold' },
+  outlined: {
+    borderWidth: 1,
+    borderColor: NewTheme.MainColor,
+    borderRadius: 5,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+  },
+  wide: { marginTop: 8 },
+  outlinedText: { color: NewTheme.MainColor, fontWeight: 'bold' },
+});

@@ -1,0 +1,88 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatExpiry } from '../../lib/expiry';
+import { shortestDecimal, showAsReceived } from '../../lib/numbers';
+import { orderTime, type Order } from '../../lib/orders';
+import { isBought } from '../../lib/profit';
+import { asNumber, asText } from '../../lib/readers';
+import type { ScriptId } from '../../net/types';
+import { images } from '../../ui/images';
+import { NewTheme } from '../../ui/theme';
+import { LtpCard } from './LtpCard';
+
+const STATUS: Record<number, { word: string; color: string }> = {
+  0: { word: 'Pending', color: 'gray' },
+  1: { word: 'Executed', color: NewTheme.greencolor },
+  2: { word: 'Rejected', color: NewTheme.redcolor },
+};
+
+export const PendingCard = memo(function PendingCard({
+  order,
+  onPress,
+}: {
+  order: Order;
+  onPress: (order: Order) => void;
+}) {
+  const buy = isBought(order.buy_sell);
+  const side = buy ? NewTheme.greencolor : NewTheme.redcolor;
+  const status = STATUS[asNumber(order.status, NaN)];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={`order-${asText(order.id)}`}
+      onPress={() => onPress(order)}
+      style={styles.card}
+    >
+      <View style={styles.left}>
+        <Image
+          source={images.downArrow}
+          style={[styles.arrow, { tintColor: side }, buy ? styles.upRight : styles.downLeft]}
+        />
+        <Text style={styles.qty}>{`${buy ? '' : '-'}${showAsReceived(order.qty)}`}</Text>
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.symbol}>
+          {asText(order.symbol)}{' '}
+          <Text style={styles.expiry}>{formatExpiry(order.expiry_date, 'DD-MMM')}</Text>
+        </Text>
+        <View style={styles.line}>
+          <Text style={styles.bold}>{buy ? 'BUY ' : 'SELL '}</Text>
+          <Image source={images.play} style={[styles.small, { tintColor: side }]} />
+          <Text style={styles.bold}>{shortestDecimal(asNumber(order.price))}</Text>
+        </View>
+        <Text style={styles.note}>{asText(order.process_msg)}</Text>
+      </View>
+      <View style={styles.right}>
+        <Text style={[styles.bold, { color: status?.color ?? 'gray' }]}>{status?.word ?? ''}</Text>
+        <Text style={styles.time}>{orderTime(order)}</Text>
+        <LtpCard scriptId={order.script_id as ScriptId} />
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'lightgray',
+    backgroundColor: 'white',
+  },
+  left: { width: 50, alignItems: 'center' },
+  arrow: { width: 14, height: 14 },
+  upRight: { transform: [{ rotate: '-135deg' }] },
+  downLeft: { transform: [{ rotate: '45deg' }] },
+  qty: { fontWeight: 'bold', color: 'black' },
+  middle: { flex: 1 },
+  symbol: { fontWeight: 'bold', color: 'black' },
+  expiry: { fontSize: 11, fontWeight: 'normal', color: 'gray' },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  bold: { fontWeight: 'bold', color: 'black' },
+  small: { width: 8, height: 8, marginHorizontal: 3 },
+  note: { fontSize: 11, fontWeight: 'bold', color: 'black' },
+  right: { alignItems: 'flex-end' },
+  time: { fontSize: 11, color: 'gray' },
+});

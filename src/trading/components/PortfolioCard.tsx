@@ -1,0 +1,107 @@
+import { memo, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatBackofficeDate } from '../../lib/dates';
+import { formatExpiry } from '../../lib/expiry';
+import { formatFixed, roundHalfAway, showAsReceived } from '../../lib/numbers';
+import { positionQtyText } from '../../lib/position';
+import { isBought, UNVALUED, valueOnBidAsk, valueOnTrade, type RowValue } from '../../lib/profit';
+import { asText } from '../../lib/readers';
+import type { ScriptId, ScriptRecord } from '../../net/types';
+import { useRateSubscription } from '../../net/useRateSubscription';
+import { useAppDispatch } from '../../store/hooks';
+import { images } from '../../ui/images';
+import { NewTheme } from '../../ui/theme';
+
+interface Props {
+  row: ScriptRecord;
+  /** How many rows the list shows, sent with each published profit. */
+  count: number;
+  onOpen: (row: ScriptRecord) => void;
+}
+
+const same = (a: RowValue, b: RowValue) =>
+  a.buyPrice === b.buyPrice && a.sellPrice === b.sellPrice && a.profit === b.profit;
+
+/** One open position valued live; it redraws for its own script's events only. */
+export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }: Props) {
+  const dispatch = useAppDispatch();
+  const [value, setValue] = useState(UNVALUED);
+  const take = (next: (shown: RowValue) => RowValue) =>
+    setValue((shown) => {
+      const updated = next(shown);
+      return same(shown, updated) ? shown : updated;
+    });
+  useRateSubscription(row.script_id as ScriptId, {
+    onTrade: (trade) => take((shown) => valueOnTrade(row, shown, trade)),
+    onBidAsk: (quote) => take((shown) => valueOnBidAsk(row, shown, quote)),
+  });
+
+  useEffect(() => {
+    dispatch({ type: 'PF', script_id: row.script_id, pf: value.profit, total: count });
+  }, [dispatch, row.script_id, value.profit, count]);
+
+  const bought = isBought(row.buy_sell);
+  const side = bought ? NewTheme.greencolor : NewTheme.redcolor;
+  const profitColour = roundHalfAway(value.profit, 2) >= 0 ? NewTheme.greencolor : NewTheme.redcolor;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={asText(row.symbol)}
+      testID={`position-${asText(row.script_id)}`}
+      onPress={() => onOpen(row)}
+      style={styles.card}
+    >
+      <View style={styles.left}>
+        <Image
+          source={images.downArrow}
+          style={[styles.arrow, { tintColor: side }, bought ? styles.upRight : styles.downLeft]}
+        />
+        <Text style={styles.qty}>{positionQtyText(row)}</Text>
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.symbol}>
+          {asText(row.symbol)} <Text style={styles.expiry}>{formatExpiry(row.expiry_date, 'DD-MMM')}</Text>
+        </Text>
+        <View style={styles.prices}>
+          <Text style={styles.price}>{`${bought ? 'B:' : 'S:'}${showAsReceived(row.rate)} `}</Text>
+          <Image source={images.play} style={[styles.small, { tintColor: side }]} />
+          <Text style={styles.price} testID="current-price">
+            {` C:${showAsReceived(bought ? value.buyPrice : value.sellPrice)}`}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.right}>
+        <Text testID="row-profit" style={[styles.profit, { color: profitColour }]}>
+          {formatFixed(value.profit, 2)}
+        </Text>
+        <Text style={styles.date}>{formatBackofficeDate(row.date_created, 'DD-MM-YY HH:mm:ss')}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'lightgray',
+    backgroundColor: 'white',
+  },
+  left: { width: 60, alignItems: 'center' },
+  arrow: { width: 14, height: 14 },
+  upRight: { transform: [{ rotate: '-135deg' }] },
+  downLeft: { transform: [{ rotate: '45deg' }] },
+  qty: { fontWeight: 'bold', color: 'black' },
+  middle: { flex: 1 },
+  symbol: { fontWeight: 'bold', color: 'black' },
+  expiry: { fontSize: 11, fontWeight: 'normal', color: 'gray' },
+  prices: { flexDirection: 'row', alignItems: 'center' },
+  price: { color: 'gray', fontSize: 12 },
+  small: { width: 8, height: 8 },
+  right: { alignItems: 'flex-end' },
+  profit: { fontWeight: 'bold' },
+  date: { fontSize: 10, color: 'gray' },
+});

@@ -1,0 +1,170 @@
+import { useRef, useState } from 'react';
+import { isApiSuccess, isOrderAccepted } from '../lib/envelope';
+import { orderProblem, QTY_MESSAGE } from '../lib/orderEntry';
+import { closingSide } from '../lib/position';
+import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
+import { asNumber, asText } from '../lib/readers';
+import { useBackend } from '../net/BackendContext';
+import type { OrderReply, Numeric, PositionOverviewReply, ScriptId, ScriptRecord } from '../net/types';
+import { useRateSubscription } from '../net/useRateSubscription';
+import { showAlert } from '../platform/alerts';
+import { useSession } from '../store/hooks';
+import { useLater } from '../ui/lifetime';
+import { useLoad } from '../ui/useLoad';
+
+export type Mode = 0 | 1;
+
+const BUSY_TAIL_MS = 500;
+
+export interface Overview {
+  qty: unknown;
+  /** 0 bought, 1 sold, 2 before any overview. */
+  side: unknown;
+}
+
+/** Order entry for one script: live quote, the position overview, and every order it sends. */
+export function useBuySell(data: ScriptRecord) {
+  const backend = useBackend();
+  const session = useSession();
+  const later = useLater();
+  const scriptId = data.script_id as ScriptId;
+  const segment = asText(data.script_type);
+
+  const [quote, setQuote] = useState(EMPTY_QUOTE);
+  useRateSubscription(scriptId, {
+    onTrade: (record) => setQuote((shown) => applyTrade(shown, record)),
+    onBidAsk: (record) => setQuote((shown) => applyBidAsk(shown, record)),
+  });
+
+  // The strip and "Close Position" read the same overview: only the reply to the latest request.
+  const [overview, setOverview] = useState<Overview>({ qty: 0, side: 2 });
+  const overviewNow = useRef(overview);
+  const { load: loadOverview } = useLoad<PositionOverviewReply>({
+    request: (client, s) =>
+      client.load_position_overview({
+        sv: s.server,
+        id: s.id,
+        jwt: s.token,
+        script_id: scriptId,
+        segment,
+      }),
+    onReply: (reply) => {
+      if (!isApiSuccess(reply)) return;
+      const next = { qty: reply.qty, side: reply.buy_sell };
+      overviewNow.current = next;
+      setOverview(next);
+    },
+    settleMs: 0,
+    when: 'focus',
+  });
+
+  const [mode, setModeState] = useState<Mode>(0);
+  const modeNow = useRef<Mode>(0);
+  const qtyText = useRef('');
+  const atPriceText = useRef('');
+  const setMode = (next: Mode) => {
+    // The at-price field comes back empty, and so does the price that a pending order sends.
+    if (next === 1 && modeNow.current !== 1) atPriceText.current = '';
+    modeNow.current = next;
+    setModeState(next);
+  };
+
+  // A ref, so that a second press within the same event already finds the screen busy.
+  const busyNow = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const begin = (): boolean => {
+    if (busyNow.current) return false;
+    busyNow.current = true;
+    setBusy(true);
+    return true;
+  };
+  const settle = () =>
+    later(BUSY_TAIL_MS, () => {
+      busyNow.current = false;
+      setBusy(false);
+    });
+
+  const sendOrder = (request: Promise<OrderReply>, reloadOnSuccess: boolean) => {
+    request.then((reply) => {
+      settle();
+      if (reloadOnSuccess && isOrderAccepted(reply)) loadOverview();
+      showAlert('', asText(reply.msg));
+    }, settle);
+  };
+
+  const placeOrder = (ud: '0' | '1') => {
+    if (busyNow.current) return;
+    const pending = modeNow.current === 1;
+    const qty = qtyText.current;
+    const atPrice = atPriceText.current;
+    const problem = orderProblem(qty, pending ? atPrice : undefined);
+    if (problem) return showAlert('', problem);
+    begin();
+    const order = { m_code: scriptId, order: qty, ud, segi: segment, token: session.token };
+    if (pending) sendOrder(backend.pending({ ...order, at_price: atPrice }), false);
+    else sendOrder(backend.trade(order), true);
+  };
+
+  const closePosition = () => {
+    if (busyNow.current) return;
+    const { qty, side } = overviewNow.current;
+    if (!(asNumber(qty) > 0)) return showAlert('', QTY_MESSAGE);
+    const ud = closingSide(side);
+    if (ud === null) return;
+    begin();
+    sendOrder(
+      backend.sqoffposition({
+        m_code: scriptId,
+        order: qty as Numeric,
+        ud,
+        segi: segment,
+        token: session.token,
+      }),
+      true,
+    );
+  };
+
+  const rollOver = () => {
+    if (!begin()) return;
+    backend
+      .roll_over_position({
+        sv: session.server,
+        id: session.id,
+        jwt: session.token,
+        script_id: scriptId,
+        segment,
+        symbol: asText(data.symbol_display),
+      })
+      .then((reply) => {
+        settle();
+        if (isApiSuccess(reply)) loadOverview();
+        showAlert('', asText(reply.message));
+      }, settle);
+  };
+
+  return {
+    quote,
+    overview,
+    mode,
+    setMode,
+    busy,
+    typeQty: (text: string) => {
+      qtyText.current = text;
+    },
+    typeAtPrice: (text: string) => {
+      atPriceText.current = text;
+    },
+    buy: () => placeOrder('0'),
+    sell: () => placeOrder('1'),
+    confirmClose: () =>
+      showAlert('Close Position', 'Are You Sure?', [
+        { text: 'No', style: 'cancel' },
+        { text: 'Yes', onPress: closePosition },
+      ]),
+    confirmRollOver: () =>
+      showAlert('Roll Over Position', 'Are You Sure?', [
+        { text: 'No', style: 'cancel' },
+        { text: 'Yes', onPress: rollOver },
+      ]),
+  };
+}

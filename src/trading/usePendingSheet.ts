@@ -1,0 +1,58 @@
+import { useState } from 'react';
+import { isApiSuccess } from '../lib/envelope';
+import type { Order } from '../lib/orders';
+import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
+import { asNumber, asText } from '../lib/readers';
+import { useBackend } from '../net/BackendContext';
+import type { ApiReply, Numeric, ScriptId } from '../net/types';
+import { useRateSubscription } from '../net/useRateSubscription';
+import { showAlert } from '../platform/alerts';
+import { useSession } from '../store/hooks';
+
+/** A field's content: the order's own number until the user edits it, then the text typed. */
+export type FieldContent = number | string;
+
+export function usePendingSheet(order: Order, closesheet: () => void) {
+  const backend = useBackend();
+  const session = useSession();
+  const [qty, setQty] = useState<FieldContent>(() => asNumber(order.qty));
+  const [price, setPrice] = useState<FieldContent>(() => asNumber(order.price));
+  const [quote, setQuote] = useState(EMPTY_QUOTE);
+  useRateSubscription(order.script_id as ScriptId, {
+    alwaysTake: true,
+    onTrade: (trade) => setQuote((shown) => applyTrade(shown, trade)),
+    onBidAsk: (bidAsk) => setQuote((shown) => applyBidAsk(shown, bidAsk)),
+  });
+
+  const identity = {
+    sv: session.server,
+    id: session.id,
+    jwt: session.token,
+    pending_id: order.id as Numeric,
+  };
+  const answered = (reply: ApiReply) => {
+    showAlert('', asText(reply.message));
+    if (isApiSuccess(reply)) closesheet();
+  };
+  const ignore = () => undefined;
+
+  const confirm = (title: string, send: () => Promise<ApiReply>) =>
+    showAlert(title, 'Are you sure ?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'OK', onPress: () => void send().then(answered, ignore) },
+    ]);
+
+  return {
+    qty,
+    price,
+    quote,
+    typeQty: setQty,
+    typePrice: setPrice,
+    cancel: () => confirm('Cancel Pending', () => backend.cancel_pending(identity)),
+    modify: () => {
+      // The contents at the press go out, whatever is typed while the confirmation is up.
+      const contents = { qty, price };
+      confirm('Modify Pending', () => backend.edit_pending({ ...identity, ...contents }));
+    },
+  };
+}
