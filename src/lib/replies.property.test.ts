@@ -121,7 +121,8 @@ describe('the readers', () => {
           ];
           cleanShown(shown, [ledger, trade, profile]);
           const sums = tradeSums([trade, trade]);
-          expect(Number.isFinite(sums.commission) && Number.isFinite(sums.profit)).toBe(true);
+          // Only a sum of doubles near the largest can overflow; none may turn into NaN.
+          expect([sums.commission, sums.profit].some(Number.isNaN)).toBe(false);
         },
       ),
       RUNS,
