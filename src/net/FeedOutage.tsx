@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { RateFeed } from './rateFeed';
 
 /** A disconnection this long is shown to the trader; a shorter blip is not. */
@@ -51,4 +60,24 @@ export const useFeedOutage = (): FeedOutage => useContext(FeedOutageContext);
 export function useStale(receivedAt: number): boolean {
   const { staleBefore } = useFeedOutage();
   return staleBefore !== null && receivedAt > 0 && receivedAt <= staleBefore;
+}
+
+/**
+ * For a view that draws one script's events without keeping their time: `received()` on each event.
+ * It redraws the view only for the first event and the first one after a shown outage.
+ */
+export function useStaleMark(): { stale: boolean; received: () => void } {
+  const { staleBefore } = useFeedOutage();
+  const outage = useRef(staleBefore);
+  useLayoutEffect(() => {
+    outage.current = staleBefore;
+  });
+  const [receivedAt, setReceivedAt] = useState(0);
+  const received = useCallback(() => {
+    setReceivedAt((at) => {
+      const before = outage.current;
+      return at === 0 || (before !== null && at <= before) ? Date.now() : at;
+    });
+  }, []);
+  return { stale: useStale(receivedAt), received };
 }
