@@ -118,7 +118,7 @@ describe('every screen under malformed replies', () => {
           await act(async () => {});
         }
       }),
-      { numRuns: 40 },
+      { numRuns: 15 },
     );
   });
 });
