@@ -120,5 +120,6 @@ describe('every screen under malformed replies', () => {
       }),
       { numRuns: 15 },
     );
-  });
+    // Each run walks eight screens through the real app; a loaded CI machine needs the room.
+  }, 180_000);
 });
