@@ -43,7 +43,7 @@ const boundary = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'backoffice/dist/*', '.expo/*', 'e2e/output/*'] },
+  { ignores: ['dist/*', 'node_modules/*', 'backoffice/dist/*', '.expo/*', 'e2e/output/*', 'bench/output/*'] },
   // jest.mock factories are hoisted above imports, so they must require.
   { files: ['jest.setup.ts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {

@@ -11,6 +11,9 @@ export const APP_NAME = 'Velmoran';
 const store = createAppStore();
 // Opened before the first screen is drawn, and kept for the whole run.
 const feed = createRateFeed();
+// The watchlist bench reads the live handler count of a build made for it, and nothing else does.
+if (process.env.EXPO_PUBLIC_BENCH === '1')
+  (globalThis as { velmoranBench?: unknown }).velmoranBench = { handlerCount: () => feed.handlerCount() };
 
 // StrictMode's checks run in development only. It must be the outermost element: React repeats
 // the effects of the first mount only when StrictMode itself is what was mounted.

@@ -14,6 +14,10 @@ export type Stack = {
   dataFile: string;
   backofficeUrl: string;
   browser: Browser;
+  /** Stops the back office (SIGTERM) and waits for it to exit. */
+  stopBackoffice: () => Promise<void>;
+  /** Starts it again on the same port and data file, resolving once it listens. */
+  startBackoffice: () => Promise<void>;
   close: () => Promise<void>;
 };
 
@@ -32,16 +36,18 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmoran-e2e-'));
   const dataFile = join(dataDir, 'e2e.sqlite');
   const backofficeUrl = `http://127.0.0.1:${port}`;
-  const backoffice = spawn(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
-    cwd: top,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMORAN_DATA_FILE: dataFile,
-    },
-  });
+  const spawnBackoffice = () =>
+    spawn(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
+      cwd: top,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELMORAN_DATA_FILE: dataFile,
+      },
+    });
+  let backoffice = spawnBackoffice();
   try {
     await waitForBackoffice(backofficeUrl, backoffice);
   } catch (error) {
@@ -66,6 +72,12 @@ export async function startStack(): Promise<Stack> {
     dataFile,
     backofficeUrl,
     browser,
+    stopBackoffice: () => stopChild(backoffice),
+    startBackoffice: async () => {
+      await stopChild(backoffice);
+      backoffice = spawnBackoffice();
+      await waitForBackoffice(backofficeUrl, backoffice);
+    },
     close: async () => {
       await browser.close();
       await web.close();

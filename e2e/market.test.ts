@@ -73,6 +73,8 @@ describe('market watch in the browser', () => {
 
   it('signs in to a demo account and lands on the first watchlist, whose prices move', async () => {
     await page.goto(stack.webUrl);
+    // The clock starts at the press, not at the page load: the 3 s splash comes before the link.
+    await page.getByText('Click Here', { exact: true }).waitFor({ timeout: 15_000 });
     const started = Date.now();
     const sentAt: Record<string, number> = {};
     page.on('request', (request) => {

@@ -8,7 +8,7 @@ import type { WatchEntry } from '../lib/watchlist';
 import type { ScriptId } from '../net/types';
 import { NewTheme } from '../ui/theme';
 import { BidaskCard } from './BidaskCard';
-import { useQuote } from './useQuote';
+import { useLiveQuote } from './useQuote';
 
 export function scriptIdOf(entry: WatchEntry): ScriptId {
   const id = entry.script_id;
@@ -22,14 +22,14 @@ interface Props {
 
 /** One watchlist entry as a live quote row. */
 export const WatchListCard = memo(function WatchListCard({ entry, onOpen }: Props) {
-  const quote = useQuote(scriptIdOf(entry));
+  const { quote, stale } = useLiveQuote(scriptIdOf(entry));
   const change = changeLine(quote.change, quote.percent);
   return (
     <Pressable
       accessibilityRole="button"
       testID={`row-${asText(entry.script_id)}`}
       onPress={() => onOpen(entry)}
-      style={styles.row}
+      style={[styles.row, stale && styles.stale]}
     >
       <View style={styles.left}>
         <Text style={styles.name}>{asText(entry.symbol_display)}</Text>
@@ -60,6 +60,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: 'lightgray',
   },
+  // A quote from before a feed outage, until the row's next event.
+  stale: { opacity: 0.4 },
   left: { flex: 2 },
   name: { fontWeight: 'bold', color: 'black' },
   second: { fontSize: 12 },

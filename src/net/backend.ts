@@ -68,6 +68,14 @@ export interface Backend {
 
 type Reply = Record<string, unknown>;
 
+/** The request got no answer at all: the back office could not be reached. */
+export class UnreachableError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`${url} could not be reached`, { cause });
+    this.name = 'UnreachableError';
+  }
+}
+
 // Any HTTP status carries the back office's envelope; only a body that is not a JSON object fails.
 async function readReply(response: Response, url: string): Promise<Reply> {
   const text = await response.text();
@@ -98,7 +106,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
         body,
       });
     } catch (cause) {
-      throw new Error(`${url} could not be reached`, { cause });
+      throw new UnreachableError(url, cause);
     }
     return readReply(response, url);
   };

@@ -196,6 +196,19 @@ describe('after the connection comes back', () => {
     expect(connection).toEqual([true, false, true]);
   });
 
+  it('connects again when the server closes the connection itself, as it does when it shuts down', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const connection: boolean[] = [];
+    feed.onConnectionChange((up) => connection.push(up));
+    feed.subscribe(57, {});
+    await waitFor(() => feed.isConnected());
+    await arrived(feed, server);
+    (await server.client()).disconnect(true);
+    await server.until((r) => r.filter((x) => x.event === 'giverate').length >= 2);
+    expect(connection).toEqual([true, false, true]);
+  });
+
   it('asks for nothing once every view has let go of its script', async () => {
     const first = await serverOn();
     const feed = feedTo(first.url);

@@ -68,6 +68,9 @@ export interface RateFeedConnection extends RateFeed {
   close(): void;
 }
 
+// Not at once: a server that refuses the client by closing it is not asked again in a tight loop.
+const RETRY_AFTER_SERVER_CLOSE_MS = 500;
+
 export const tradeEvent = (scriptId: ScriptId): string => `trade${scriptId}`;
 export const bidAskEvent = (scriptId: ScriptId): string => `bidask${scriptId}`;
 
@@ -79,7 +82,8 @@ interface Listeners {
 const isRecord = (payload: unknown): payload is object => typeof payload === 'object' && payload !== null;
 
 export function createRateFeed(url: string = settings.feedUrl): RateFeedConnection {
-  const socket = io(url);
+  // Retries stay within about a second, so that prices move again soon after the back office is back.
+  const socket = io(url, { reconnectionDelay: 500, reconnectionDelayMax: 1000, randomizationFactor: 0.2 });
   const listeners = new Map<string, Listeners>();
   const views = new Map<string, { scriptId: ScriptId; count: number }>();
   const connectionListeners = new Set<(connected: boolean) => void>();
@@ -94,7 +98,10 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
     for (const { scriptId } of views.values()) socket.emit('giverate', scriptId);
     connectionListeners.forEach((listener) => listener(true));
   });
-  socket.on('disconnect', () => {
+  socket.on('disconnect', (reason) => {
+    // A server that shuts down closes its sockets itself, and socket.io then leaves them closed:
+    // the app keeps its feed for the whole run, so it tries again (then with the usual back-off).
+    if (reason === 'io server disconnect') setTimeout(() => socket.connect(), RETRY_AFTER_SERVER_CLOSE_MS);
     connectionListeners.forEach((listener) => listener(false));
   });
 

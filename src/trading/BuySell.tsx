@@ -28,12 +28,12 @@ export default function BuySell() {
     <View style={styles.screen}>
       <ScreenHeader title="Stock Details" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.row}>
+        <View style={[styles.row, entry.stale && styles.stale]}>
           <ScriptIcon character={name.charAt(0)} />
           <ScriptNameCard name={name} date={formatExpiry(data.expiry_date, 'DD-MMM-YY')} />
           <SideDetails price={showAsReceived(quote.ltp)} change={quote.change} />
         </View>
-        <View style={[styles.row, styles.gap]}>
+        <View style={[styles.row, styles.gap, entry.stale && styles.stale]}>
           <QtyCard label="LOW" value={showAsReceived(quote.low)} />
           <QtyCard label="HIGH" value={showAsReceived(quote.high)} />
         </View>
@@ -59,7 +59,7 @@ export default function BuySell() {
             />
           </View>
         ) : null}
-        <View style={[styles.row, styles.gap]}>
+        <View style={[styles.row, styles.gap, entry.stale && styles.stale]}>
           <BusellButton
             name="SELL"
             value={showAsReceived(quote.bid)}
@@ -103,6 +103,8 @@ function Info({ label, value }: { label: string; value: unknown }) {
 }
 
 const styles = StyleSheet.create({
+  // Prices from before a feed outage, until the next event.
+  stale: { opacity: 0.4 },
   screen: { flex: 1, backgroundColor: 'white' },
   body: { padding: 15 },
   row: { flexDirection: 'row', alignItems: 'center' },

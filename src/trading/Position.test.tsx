@@ -122,6 +122,22 @@ describe('the positions screen', () => {
     expect(Object.fromEntries(renderCounts)).toEqual({ 'row 57': 5, header: 5 });
   });
 
+  it('dims the rows valued before a feed outage of over 2 s, each until its next event', async () => {
+    const { feed } = await showPositions();
+    const opacity = (scriptId: number | string) =>
+      StyleSheet.flatten(screen.getByTestId(`position-${scriptId}`).props.style).opacity ?? 1;
+    await act(async () => feed.trade(57, { Bid: 102, Ask: 103, LTP: 102.5 }));
+    await act(async () => feed.setConnected(false));
+    await wait(2100);
+    // The row with no quote yet shows no price to doubt.
+    expect([opacity(57), opacity('61')]).toEqual([0.4, 1]);
+    await act(async () => feed.setConnected(true));
+    await wait(10);
+    expect(opacity(57)).toBe(0.4);
+    await act(async () => feed.bidAsk(57, { Bid: 104, Ask: 105 }));
+    expect(opacity(57)).toBe(1);
+  });
+
   it('keeps a row’s profit on a tick without a quote, while showing the last price', async () => {
     const { feed } = await showPositions();
     await act(async () => feed.trade(57, { Bid: 102, Ask: 103, LTP: 102 }));

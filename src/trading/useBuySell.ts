@@ -6,6 +6,7 @@ import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
 import { asNumber, asText } from '../lib/readers';
 import { useBackend } from '../net/BackendContext';
 import type { OrderReply, Numeric, PositionOverviewReply, ScriptId, ScriptRecord } from '../net/types';
+import { useStaleMark } from '../net/FeedOutage';
 import { useRateSubscription } from '../net/useRateSubscription';
 import { showAlert } from '../platform/alerts';
 import { useSession } from '../store/hooks';
@@ -31,9 +32,16 @@ export function useBuySell(data: ScriptRecord) {
   const segment = asText(data.script_type);
 
   const [quote, setQuote] = useState(EMPTY_QUOTE);
+  const { stale, received } = useStaleMark();
   useRateSubscription(scriptId, {
-    onTrade: (record) => setQuote((shown) => applyTrade(shown, record)),
-    onBidAsk: (record) => setQuote((shown) => applyBidAsk(shown, record)),
+    onTrade: (record) => {
+      received();
+      setQuote((shown) => applyTrade(shown, record));
+    },
+    onBidAsk: (record) => {
+      received();
+      setQuote((shown) => applyBidAsk(shown, record));
+    },
   });
 
   // The strip and "Close Position" read the same overview: only the reply to the latest request.
@@ -144,6 +152,8 @@ export function useBuySell(data: ScriptRecord) {
 
   return {
     quote,
+    /** The quote predates a feed outage that was shown, until its next event. */
+    stale,
     overview,
     mode,
     setMode,

@@ -140,6 +140,18 @@ describe('useLoad', () => {
     expect(shown()).toBe('no reply');
   });
 
+  it('takes a reply that its reader throws on as no reply, and still settles', async () => {
+    const { out, request } = requests();
+    const onReply = () => {
+      throw new TypeError('unreadable');
+    };
+    render(<Loader request={request} onReply={onReply} />, { wrapper: Providers });
+    await act(async () => out[0].reply.resolve({ name: 'odd' }));
+    expect(shown()).toBe('no reply');
+    await wait(500);
+    expect(screen.getByTestId('loading').props.children).toBe('idle');
+  });
+
   it.each(['reply', 'no reply'])(
     'after the view has gone away, a late %s changes nothing',
     async (outcome) => {

@@ -63,7 +63,13 @@ export function useLoad<Reply, Arg = void>(options: LoadOptions<Reply, Arg>): Lo
       pending.then(
         (reply) => {
           if (!alive.current || serial.current !== number) return;
-          latest.current.options.onReply(reply, arg);
+          try {
+            latest.current.options.onReply(reply, arg);
+          } catch {
+            // A reply its screen cannot read counts as none, so the screen does not spin for ever.
+            latest.current.options.onNoReply?.(arg);
+            return settle(undefined);
+          }
           settle(reply);
         },
         () => {

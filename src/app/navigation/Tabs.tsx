@@ -6,6 +6,7 @@ import Watchlist from '../../market/Watchlist';
 import Pending from '../../trading/Pending';
 import Position from '../../trading/Position';
 import { useAppSelector } from '../../store/hooks';
+import { ReconnectingBar } from '../ReconnectingBar';
 import { images } from '../../ui/images';
 import { NewTheme, paletteFor } from '../../ui/theme';
 import type { TabParams } from '../../ui/routes';
@@ -57,30 +58,34 @@ export function Tabs() {
   const theme = useAppSelector((s) => s.theme);
   const palette = paletteFor(theme);
   return (
-    <Tab.Navigator
-      initialRouteName="Watchlist"
-      // Back (the phone's, or the browser's on the web) returns to the tab shown before.
-      backBehavior="history"
-      screenOptions={({ route }) => ({
-        // The page title on the web.
-        title: TAB_LOOKS[route.name].label,
-        headerShown: false,
-        sceneStyle: { backgroundColor: palette.background },
-        tabBarShowLabel: false,
-        tabBarStyle: [styles.bar, { backgroundColor: palette.background, shadowColor: palette.deactive }],
-        tabBarButton: (props) => <TabButton look={TAB_LOOKS[route.name]} props={props} />,
-      })}
-    >
-      <Tab.Screen name="Limit" component={Pending} />
-      <Tab.Screen name="Position" component={Position} />
-      <Tab.Screen name="Watchlist" component={Watchlist} />
-      <Tab.Screen name="Trades" component={History} />
-      <Tab.Screen name="Profile" component={Profile} />
-    </Tab.Navigator>
+    <View style={styles.home}>
+      <ReconnectingBar />
+      <Tab.Navigator
+        initialRouteName="Watchlist"
+        // Back (the phone's, or the browser's on the web) returns to the tab shown before.
+        backBehavior="history"
+        screenOptions={({ route }) => ({
+          // The page title on the web.
+          title: TAB_LOOKS[route.name].label,
+          headerShown: false,
+          sceneStyle: { backgroundColor: palette.background },
+          tabBarShowLabel: false,
+          tabBarStyle: [styles.bar, { backgroundColor: palette.background, shadowColor: palette.deactive }],
+          tabBarButton: (props) => <TabButton look={TAB_LOOKS[route.name]} props={props} />,
+        })}
+      >
+        <Tab.Screen name="Limit" component={Pending} />
+        <Tab.Screen name="Position" component={Position} />
+        <Tab.Screen name="Watchlist" component={Watchlist} />
+        <Tab.Screen name="Trades" component={History} />
+        <Tab.Screen name="Profile" component={Profile} />
+      </Tab.Navigator>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  home: { flex: 1 },
   bar: {
     height: 62,
     borderTopWidth: 0.5,

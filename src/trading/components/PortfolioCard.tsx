@@ -7,6 +7,7 @@ import { positionQtyText } from '../../lib/position';
 import { isBought, UNVALUED, valueOnBidAsk, valueOnTrade, type RowValue } from '../../lib/profit';
 import { asText } from '../../lib/readers';
 import type { ScriptId, ScriptRecord } from '../../net/types';
+import { useStaleMark } from '../../net/FeedOutage';
 import { useRateSubscription } from '../../net/useRateSubscription';
 import { useAppDispatch } from '../../store/hooks';
 import { images } from '../../ui/images';
@@ -31,9 +32,16 @@ export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }:
       const updated = next(shown);
       return same(shown, updated) ? shown : updated;
     });
+  const { stale, received } = useStaleMark();
   useRateSubscription(row.script_id as ScriptId, {
-    onTrade: (trade) => take((shown) => valueOnTrade(row, shown, trade)),
-    onBidAsk: (quote) => take((shown) => valueOnBidAsk(row, shown, quote)),
+    onTrade: (trade) => {
+      received();
+      take((shown) => valueOnTrade(row, shown, trade));
+    },
+    onBidAsk: (quote) => {
+      received();
+      take((shown) => valueOnBidAsk(row, shown, quote));
+    },
   });
 
   useEffect(() => {
@@ -49,7 +57,7 @@ export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }:
       accessibilityLabel={asText(row.symbol)}
       testID={`position-${asText(row.script_id)}`}
       onPress={() => onOpen(row)}
-      style={styles.card}
+      style={[styles.card, stale && styles.stale]}
     >
       <View style={styles.left}>
         <Image
@@ -81,6 +89,8 @@ export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }:
 });
 
 const styles = StyleSheet.create({
+  // Valued at a quote from before a feed outage, until the row's next event.
+  stale: { opacity: 0.4 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,20 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useFeedOutage } from '../net/FeedOutage';
+
+export const RECONNECTING_TEXT = 'Reconnecting…';
+
+/** A thin bar over the tabs while the price feed has been down for more than 2 s. */
+export function ReconnectingBar() {
+  const { reconnecting } = useFeedOutage();
+  if (!reconnecting) return null;
+  return (
+    <View style={styles.bar} accessibilityRole="alert" testID="reconnecting-bar">
+      <Text style={styles.text}>{RECONNECTING_TEXT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#b45309', paddingVertical: 2, alignItems: 'center' },
+  text: { color: 'white', fontSize: 12, fontWeight: 'bold' },
+});
