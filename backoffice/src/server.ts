@@ -21,6 +21,7 @@ import { registerIpRoute } from './routes/ip';
 import { Sessions } from './sessions';
 import { isAllowedOrigin } from './origin';
 import { FeedWorkers } from './market/feedWorkers';
+import { publishMarket, attachRedisAdapter } from './market/redisBus';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -91,7 +92,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const engine = new TradingEngine(db, market, clock, { maxPendingOrders: settings.maxPendingOrders });
   const sessions = new Sessions(db, clock, settings.sessionIdleMs);
   const ctx: AppContext = { db, q: prepareQueries(db), market, engine, sessions, settings, clock };
-  const workers = settings.feedWorkers > 0 ? await FeedWorkers.start(settings.feedWorkers, market) : null;
+  const workers =
+    settings.feedWorkers > 0
+      ? await FeedWorkers.start(settings.feedWorkers, market, settings.redisUrl)
+      : null;
 
   const app = Fastify({
     // With feed workers, feed requests leave before Fastify sees them.
@@ -167,6 +171,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerIpRoute(app);
 
   const feed = workers ? null : new RateFeed(app.server, market, isAllowedOrigin);
+  // Feed processes on other machines share rooms through the adapter and take each tick from Redis.
+  const redisClosers: (() => Promise<void>)[] = [];
+  if (settings.redisUrl) {
+    if (feed) redisClosers.push(await attachRedisAdapter(feed.io, settings.redisUrl));
+    redisClosers.push(await publishMarket(market, settings.redisUrl));
+  }
 
   // Pending orders are checked on every quote change.
   market.onChange((changes) => {
@@ -210,6 +220,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       feed?.io.disconnectSockets(true);
       await workers?.close();
       await app.close();
+      await Promise.all(redisClosers.map((c) => c()));
       db.close();
     },
   };

@@ -37,7 +37,13 @@ export interface Settings {
   maxPrice: number;
   /** Processes that serve the rate feed; 0 serves it from the order process itself. */
   feedWorkers: number;
+  /** Redis shared by feed servers on several machines; empty keeps everything on this machine. */
+  redisUrl: string;
+  /** `market` runs the market, orders and feed (one such process per Redis); `feed` serves only the feed. */
+  role: Role;
 }
+
+export type Role = 'market' | 'feed';
 
 /** Half the cores less one, at most 4: none on a two-core machine. */
 export function defaultFeedWorkers(cores = os.availableParallelism()): number {
@@ -56,6 +62,12 @@ function int(value: string | undefined, fallback: number): number {
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function roleOf(value: string | undefined): Role {
+  if (value === undefined || value === '' || value === 'market') return 'market';
+  if (value === 'feed') return 'feed';
+  throw new Error(`VELMORAN_ROLE must be market or feed, not ${JSON.stringify(value)}`);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,5 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPendingOrders: int(env.VELMORAN_MAX_PENDING, 200),
     maxPrice: int(env.VELMORAN_MAX_PRICE, 10000000),
     feedWorkers: int(env.VELMORAN_FEED_WORKERS, defaultFeedWorkers()),
+    redisUrl: text(env.VELMORAN_REDIS_URL, ''),
+    role: roleOf(env.VELMORAN_ROLE),
   };
 }

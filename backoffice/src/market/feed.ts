@@ -95,7 +95,8 @@ export class RateFeed {
     for (const c of changes) {
       const name = room(c.scriptId);
       if (!rooms.has(name)) continue;
-      const target = this.io.to(name);
+      // Local only: with the Redis adapter every feed server gets each tick itself.
+      const target = this.io.local.to(name);
       if (c.traded) target.emit(`trade${c.scriptId}`, this.market.tradeRecord(c.scriptId));
       if (c.quoted) target.emit(`bidask${c.scriptId}`, this.market.bidAskRecord(c.scriptId));
     }

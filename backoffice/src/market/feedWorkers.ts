@@ -39,10 +39,13 @@ export class FeedWorkers {
   private readonly agent = new http.Agent({ keepAlive: true });
   private closing = false;
 
-  private constructor(private readonly market: Market) {}
+  private constructor(
+    private readonly market: Market,
+    private readonly redisUrl: string,
+  ) {}
 
-  static async start(count: number, market: Market): Promise<FeedWorkers> {
-    const pool = new FeedWorkers(market);
+  static async start(count: number, market: Market, redisUrl = ''): Promise<FeedWorkers> {
+    const pool = new FeedWorkers(market, redisUrl);
     try {
       await Promise.all(Array.from({ length: count }, (_, n) => pool.spawn(n)));
     } catch (e) {
@@ -58,6 +61,7 @@ export class FeedWorkers {
       execArgv: ['--import', 'tsx'],
       cwd: path.resolve(__dirname, '..', '..'),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, VELMORAN_REDIS_URL: this.redisUrl },
     });
     const exited = new Promise<void>((r) => proc.once('exit', () => r()));
     return new Promise<void>((resolve, reject) => {

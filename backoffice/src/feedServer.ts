@@ -1,0 +1,50 @@
+import http from 'node:http';
+import { RateFeed } from './market/feed';
+import { QuoteCopy } from './market/quoteCopy';
+import { followMarket, attachRedisAdapter } from './market/redisBus';
+import { isAllowedOrigin } from './origin';
+import type { Settings } from './settings';
+
+export interface RunningFeed {
+  url: string;
+  port: number;
+  feed: RateFeed;
+  close(): Promise<void>;
+}
+
+/** A feed-only process (`VELMORAN_ROLE=feed`): the rate feed from the quotes the market publishes to Redis. */
+export async function startFeedServer(
+  settings: Pick<Settings, 'port' | 'host' | 'redisUrl'>,
+): Promise<RunningFeed> {
+  if (!settings.redisUrl) throw new Error('A feed-only process needs VELMORAN_REDIS_URL');
+  let ask = (_scriptId: number) => {};
+  const quotes = new QuoteCopy((id) => ask(id));
+  const bus = await followMarket(quotes, settings.redisUrl);
+  ask = bus.ask;
+  const server = http.createServer((_req, res) => {
+    if (!res.headersSent) res.writeHead(404).end();
+  });
+  const feed = new RateFeed(server, quotes, isAllowedOrigin);
+  const unadapt = await attachRedisAdapter(feed.io, settings.redisUrl);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closed = false;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    feed,
+    async close() {
+      if (closed) return;
+      closed = true;
+      feed.io.disconnectSockets(true);
+      await feed.close();
+      await unadapt();
+      await bus.close();
+    },
+  };
+}

@@ -1,0 +1,128 @@
+import crypto from 'node:crypto';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
+import type { Server } from 'socket.io';
+import type { ToWorker, WireQuote } from './feedWorkers';
+import type { Market, QuoteChange } from './simulator';
+import type { QuoteCopy } from './quoteCopy';
+
+// What the feed workers get over IPC, on Redis channels instead, for feed processes on other machines.
+const QUOTES = 'velmoran:quotes';
+const WANT = 'velmoran:want';
+const toFeed = (feedId: string) => `velmoran:to:${feedId}`;
+
+/** A feed process asks for one quote, or (scriptId 0) for all of them. */
+interface Want {
+  from: string;
+  scriptId: number;
+}
+
+async function connect(url: string) {
+  const client = createClient({ url });
+  // The client reconnects by itself; an error event without a listener would end the process.
+  client.on('error', (e: unknown) => console.error(`redis: ${e instanceof Error ? e.message : e}`));
+  await client.connect();
+  return client;
+}
+
+type Client = Awaited<ReturnType<typeof connect>>;
+
+async function quit(clients: Client[]): Promise<void> {
+  await Promise.all(clients.map((c) => (c.isOpen ? c.close().catch(() => undefined) : undefined)));
+}
+
+/** Puts a Socket.IO server on the Redis adapter, so room broadcasts reach every server sharing it. */
+export async function attachRedisAdapter(io: Server, url: string): Promise<() => Promise<void>> {
+  const pub = await connect(url);
+  const sub = await connect(url);
+  io.adapter(createAdapter(pub, sub));
+  return () => quit([pub, sub]);
+}
+
+const wire = (market: Market, ids: number[], flags: number): WireQuote[] =>
+  ids.map((id) => [id, flags, market.tradeRecord(id), market.bidAskRecord(id)]);
+
+/** The market's side: publishes each tick's changed quotes and answers the feed processes' requests. */
+export async function publishMarket(market: Market, url: string): Promise<() => Promise<void>> {
+  const pub = await connect(url);
+  const sub = await connect(url);
+  const answer = (feedId: string, message: ToWorker) =>
+    void pub.publish(toFeed(feedId), JSON.stringify(message)).catch(() => undefined);
+  await sub.subscribe(WANT, (text) => {
+    let want: Want;
+    try {
+      want = JSON.parse(text) as Want;
+    } catch {
+      return;
+    }
+    if (typeof want?.from !== 'string' || !Number.isInteger(want.scriptId)) return;
+    if (want.scriptId === 0)
+      return answer(want.from, { type: 'quotes', quotes: wire(market, market.quotedIds(), 3) });
+    answer(
+      want.from,
+      market.tradeRecord(want.scriptId) !== null
+        ? { type: 'quotes', quotes: wire(market, [want.scriptId], 3) }
+        : { type: 'unknown', scriptId: want.scriptId },
+    );
+  });
+  market.onChange((changes: QuoteChange[]) => {
+    const quotes: WireQuote[] = changes.map((c) => [
+      c.scriptId,
+      (c.traded ? 1 : 0) | (c.quoted ? 2 : 0),
+      market.tradeRecord(c.scriptId),
+      market.bidAskRecord(c.scriptId),
+    ]);
+    if (pub.isReady) void pub.publish(QUOTES, JSON.stringify(quotes)).catch(() => undefined);
+  });
+  return () => quit([pub, sub]);
+}
+
+/**
+ * A feed process's side: keeps `quotes` from the market's channel. Asks for the whole copy until the
+ * market answers, so a feed process may start before the market.
+ */
+export async function followMarket(
+  quotes: QuoteCopy,
+  url: string,
+): Promise<{
+  ask: (scriptId: number) => void;
+  close: () => Promise<void>;
+}> {
+  const feedId = crypto.randomBytes(9).toString('base64url');
+  const pub = await connect(url);
+  const sub = await connect(url);
+  let filled = false;
+  const ask = (scriptId: number) =>
+    void pub.publish(WANT, JSON.stringify({ from: feedId, scriptId } satisfies Want)).catch(() => undefined);
+  const receive = (text: string) => {
+    let message: ToWorker;
+    try {
+      message = JSON.parse(text) as ToWorker;
+    } catch {
+      return;
+    }
+    if (message?.type === 'quotes' && Array.isArray(message.quotes)) filled = true;
+    if (message?.type === 'quotes' || message?.type === 'unknown') quotes.receive(message);
+  };
+  await sub.subscribe(toFeed(feedId), receive);
+  await sub.subscribe(QUOTES, (text) => {
+    try {
+      quotes.receive({ type: 'quotesText', text });
+    } catch {
+      // a malformed message is dropped; the next tick carries fresh quotes
+    }
+  });
+  const retry = setInterval(() => {
+    if (filled) clearInterval(retry);
+    else ask(0);
+  }, 1000);
+  retry.unref();
+  ask(0);
+  return {
+    ask,
+    async close() {
+      clearInterval(retry);
+      await quit([pub, sub]);
+    },
+  };
+}
