@@ -2,6 +2,7 @@
 // subscribed, market orders at 1, 10, 50 and 200 in flight, the feed's delivered events and delay,
 // and a bare Fastify route doing one SQLite insert in a transaction, all in one run. Figures only.
 //   npm run bench:orders -- [--feed-workers N] [--clients 200] [--scripts 50] [--seconds 4] [--client-procs 8]
+//     [--cpu-prof DIR]   (a CPU profile of the back office process, written as it stops)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { defaultFeedWorkers } from '../src/settings';
+import type { LoadResult, LoadRun } from './orderLoad.mts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -21,6 +23,7 @@ const feedWorkers = arg('feed-workers', '');
 const clients = Number(arg('clients', '200'));
 const perClient = Number(arg('scripts', '50'));
 const seconds = Number(arg('seconds', '4'));
+const profileDir = arg('cpu-prof', '');
 const clientProcs = Math.max(1, Math.min(clients, Number(arg('client-procs', '8'))));
 const levels = [1, 10, 50, 200];
 const ACCESS_KEY = 'vlm-local-access-key-000000000000000000000000000000000000000';
@@ -34,6 +37,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const children: ChildProcess[] = [];
+let loader: ChildProcess | undefined;
 
 function listening(proc: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -60,31 +64,29 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
   return { status: res.status, ...((await res.json()) as Json) };
 }
 
-/** `inFlight` workers repeat `job` for `limitMs`. */
-async function load(inFlight: number, limitMs: number, job: () => Promise<unknown>) {
-  const times: number[] = [];
-  let failed = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (performance.now() - t0 < limitMs) {
-        const s = performance.now();
-        try {
-          const r = (await job()) as Json;
-          if (r.status !== 200) failed++;
-        } catch {
-          failed++;
-        }
-        times.push(performance.now() - s);
-      }
-    }),
-  );
-  const wall = performance.now() - t0;
+/** `inFlight` connections of the load process repeat a request for `seconds`; bodies go in turn. */
+async function load(
+  inFlight: number,
+  url: string,
+  headers: Record<string, string>,
+  requests: { headers?: Record<string, string>; body: unknown }[],
+) {
+  const run: LoadRun = {
+    type: 'run',
+    url,
+    headers: { accesskey: ACCESS_KEY, ...headers },
+    requests: requests.map((r) => ({ headers: r.headers ?? {}, body: JSON.stringify(r.body) })),
+    inFlight,
+    ms: seconds * 1000,
+  };
+  const answer = new Promise<LoadResult>((resolve) => loader!.once('message', (m: LoadResult) => resolve(m)));
+  loader!.send(run);
+  const { times, failed, wallMs } = await answer;
   times.sort((a, b) => a - b);
   return {
     n: times.length,
     failed,
-    perSecond: (times.length / wall) * 1000,
+    perSecond: (times.length / wallMs) * 1000,
     p50: pct(times, 50),
     p95: pct(times, 95),
     p99: pct(times, 99),
@@ -94,22 +96,27 @@ const line = (r: Awaited<ReturnType<typeof load>>) =>
   `${r.perSecond.toFixed(0).padStart(6)}/s  p50 ${ms(r.p50)}  p95 ${ms(r.p95)}  p99 ${ms(r.p99)}  (${r.n}${r.failed ? `, ${r.failed} not 200` : ''})`;
 
 try {
-  const bo = spawn(process.execPath, ['--import', 'tsx', path.join(backofficeDir, 'src', 'main.ts')], {
-    cwd: backofficeDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELMORAN_DATA_FILE: dataFile,
-      VELMORAN_STORM: '1',
-      VELMORAN_TICK_MS: '50',
-      VELMORAN_LOG: '',
-      VELMORAN_ACCESS_KEY: ACCESS_KEY,
-      VELMORAN_DEMO_PER_ADDRESS: '1000',
-      ...(feedWorkers !== '' && { VELMORAN_FEED_WORKERS: feedWorkers }),
+  const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
+  const bo = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(backofficeDir, 'src', 'main.ts')],
+    {
+      cwd: backofficeDir,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VELMORAN_DATA_FILE: dataFile,
+        VELMORAN_STORM: '1',
+        VELMORAN_TICK_MS: '50',
+        VELMORAN_LOG: '',
+        VELMORAN_ACCESS_KEY: ACCESS_KEY,
+        VELMORAN_DEMO_PER_ADDRESS: '1000',
+        ...(feedWorkers !== '' && { VELMORAN_FEED_WORKERS: feedWorkers }),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   children.push(bo);
   const url = await listening(bo);
   bo.stdout!.resume();
@@ -168,19 +175,24 @@ try {
   await sleep(2000);
   for (const p of procs) p.send({ type: 'start' });
 
-  let side = 0;
-  let turn = 0;
+  // The orders come from a process of their own, which the bare route's load then uses too.
+  loader = fork(path.join(here, 'orderLoad.mts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(loader);
+  // Orders go round the accounts with sides alternating, one unit each.
+  const orders = Array.from({ length: traders.length * 2 }, (_, i) => {
+    const t = traders[i % traders.length];
+    const ud = String((i + 1) % 2);
+    return {
+      headers: { clienttoken: t.jwt },
+      body: { m_code: sbin, order: '1', ud, segi: 'fut', token: t.jwt },
+    };
+  });
   say(`market orders, ${seconds} s per level, with the full feed:`);
   for (const inFlight of levels) {
-    const r = await load(inFlight, seconds * 1000, () => {
-      side = 1 - side;
-      const t = traders[turn++ % traders.length];
-      return post(
-        `${url}/directtrade`,
-        { m_code: sbin, order: '1', ud: String(side), segi: 'fut', token: t.jwt },
-        { authorization: '101', clienttoken: t.jwt },
-      );
-    });
+    const r = await load(inFlight, `${url}/directtrade`, { authorization: '101' }, orders);
     say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}`);
   }
 
@@ -194,7 +206,10 @@ try {
   const bareUrl = await listening(bare);
   say(`bare Fastify route, one SQLite insert in a transaction, same run:`);
   for (const inFlight of levels) {
-    const r = await load(inFlight, seconds * 1000, () => post(`${bareUrl}/insert`, { qty: 1, side }));
+    const r = await load(inFlight, `${bareUrl}/insert`, {}, [
+      { body: { qty: 1, side: 0 } },
+      { body: { qty: 1, side: 1 } },
+    ]);
     say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}`);
   }
 

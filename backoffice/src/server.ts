@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db/schema';
+import { BACKSTOP_PAGES, startCheckpointer } from './db/checkpointer';
 import { prepareQueries } from './db/queries';
 import { ensureContracts, seedIfEmpty } from './db/seed';
 import { Market, seededRng, type Rng } from './market/simulator';
@@ -199,6 +200,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   dayWatch.unref();
 
   await app.listen({ port: settings.port, host: settings.host });
+  // Checkpoints run beside the order path rather than inside the commit that crosses the threshold.
+  const checkpointer = settings.dataFile === ':memory:' ? null : startCheckpointer(settings.dataFile);
+  if (checkpointer) db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   market.start(settings.tickMs);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -221,6 +225,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await workers?.close();
       await app.close();
       await Promise.all(redisClosers.map((c) => c()));
+      await checkpointer?.stop();
       db.close();
     },
   };

@@ -1,4 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
+import { Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import type { BidAskRecord, QuoteChange, TradeRecord } from './simulator';
 import { decimalOf } from '../http';
@@ -25,6 +26,12 @@ function small(v: unknown): string | number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
   if (typeof v === 'string') return v.length <= FIELD_LIMIT ? v : undefined;
   return undefined;
+}
+
+/** The TCP socket under an engine.io connection on WebSocket; none while it polls. */
+function netSocketOf(conn: unknown): NetSocket | undefined {
+  const raw = (conn as { transport?: { socket?: { _socket?: unknown } } }).transport?.socket?._socket;
+  return raw instanceof NetSocket ? raw : undefined;
 }
 
 /** Where the feed reads quotes: the market itself, or a copy of it in a feed worker. */
@@ -57,6 +64,19 @@ export class RateFeed {
     });
     // A feed worker's session ids carry its number, so the front process routes a session back to it.
     if (generateId) this.io.engine.generateId = generateId;
+    // A tick queues dozens of frames for each socket; corked, they leave in one write rather than one each.
+    const corked = new WeakSet<NetSocket>();
+    this.io.engine.on('flush', (conn: unknown) => {
+      const raw = netSocketOf(conn);
+      if (raw && !corked.has(raw)) {
+        corked.add(raw);
+        raw.cork();
+      }
+    });
+    this.io.engine.on('drain', (conn: unknown) => {
+      const raw = netSocketOf(conn);
+      if (raw && corked.delete(raw)) raw.uncork();
+    });
     this.io.on('connection', (socket) => {
       socket.on('login', (who: unknown) => {
         if (typeof who !== 'object' || who === null) return;

@@ -59,6 +59,8 @@ export class FeedWorkers {
   private spawn(n: number): Promise<void> {
     const proc = fork(path.join(__dirname, 'feedWorker.ts'), [String(n)], {
       execArgv: ['--import', 'tsx'],
+      // Each tick's text is copied as it is, where JSON would escape it again for every worker.
+      serialization: 'advanced',
       cwd: path.resolve(__dirname, '..', '..'),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, VELMORAN_REDIS_URL: this.redisUrl },

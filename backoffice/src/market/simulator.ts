@@ -106,6 +106,9 @@ export class Market {
   private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
   private readonly scriptById;
+  /** A tick stamps every quote it moves with the same time: its text is written once. */
+  private stampMs = NaN;
+  private stampText = '';
 
   constructor(
     private readonly db: Db,
@@ -263,13 +266,22 @@ export class Market {
       Low: q.low,
       LTP: q.ltp,
       Previous_Close: q.prevClose,
-      Timestamp: istTimestamp(q.time),
+      Timestamp: this.stamp(q.time),
     };
   }
 
   bidAskRecord(scriptId: number): BidAskRecord | null {
     const q = this.quote(scriptId);
-    return q ? { Bid: q.bid, Ask: q.ask, Timestamp: istTimestamp(q.time) } : null;
+    return q ? { Bid: q.bid, Ask: q.ask, Timestamp: this.stamp(q.time) } : null;
+  }
+
+  private stamp(time: Date): string {
+    const ms = time.getTime();
+    if (ms !== this.stampMs) {
+      this.stampMs = ms;
+      this.stampText = istTimestamp(time);
+    }
+    return this.stampText;
   }
 
   onChange(listener: (changes: QuoteChange[]) => void): void {
