@@ -12,7 +12,11 @@ const rnd = () => {
   return seed / 4294967296;
 };
 
-type Message = { type: 'scripts'; ids: number[] } | { type: 'start' } | { type: 'stop'; graceMs: number };
+// The window comes from the bench, the same for every process, so all count the same stamps.
+type Message =
+  | { type: 'scripts'; ids: number[] }
+  | { type: 'start'; from: number }
+  | { type: 'stop'; to: number; graceMs: number };
 
 let window: { from: number; to: number } | null = null;
 let counting = false;
@@ -58,10 +62,10 @@ process.on('message', (m: Message) => {
       sockets.push(socket);
     }
   } else if (m.type === 'start') {
-    window = { from: Date.now(), to: Infinity };
+    window = { from: m.from, to: Infinity };
     counting = true;
   } else if (m.type === 'stop' && window) {
-    window.to = Date.now();
+    window.to = m.to;
     setTimeout(() => {
       counting = false;
       for (const s of sockets) s.close();

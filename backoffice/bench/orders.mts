@@ -95,6 +95,26 @@ async function load(
 const line = (r: Awaited<ReturnType<typeof load>>) =>
   `${r.perSecond.toFixed(0).padStart(6)}/s  p50 ${ms(r.p50)}  p95 ${ms(r.p95)}  p99 ${ms(r.p99)}  (${r.n}${r.failed ? `, ${r.failed} not 200` : ''})`;
 
+/** A server's main thread over a level: its share of the time on a core, and waiting for one (Linux). */
+function schedOf(pid: number | undefined): () => string {
+  const read = () => {
+    try {
+      const [run, wait] = fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+      return { run, wait, at: performance.now() };
+    } catch {
+      return null;
+    }
+  };
+  const from = read();
+  return () => {
+    const to = read();
+    if (!from || !to) return '';
+    const wall = (to.at - from.at) * 1e6;
+    const share = (ns: number) => `${((ns / wall) * 100).toFixed(0)}%`;
+    return `  server thread on a core ${share(to.run - from.run)}, waiting for one ${share(to.wait - from.wait)}`;
+  };
+}
+
 try {
   const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
   const bo = spawn(
@@ -173,7 +193,8 @@ try {
   ]);
   say(`${clients} feed clients in ${clientProcs} processes, ${perClient} scripts each, connected`);
   await sleep(2000);
-  for (const p of procs) p.send({ type: 'start' });
+  const from = Date.now() + 200;
+  for (const p of procs) p.send({ type: 'start', from });
 
   // The orders come from a process of their own, which the bare route's load then uses too.
   loader = fork(path.join(here, 'orderLoad.mts'), [], {
@@ -192,8 +213,9 @@ try {
   });
   say(`market orders, ${seconds} s per level, with the full feed:`);
   for (const inFlight of levels) {
+    const sched = schedOf(bo.pid);
     const r = await load(inFlight, `${url}/directtrade`, { authorization: '101' }, orders);
-    say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}`);
+    say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}${sched()}`);
   }
 
   // The same load on a bare route, while the feed still runs.
@@ -206,19 +228,21 @@ try {
   const bareUrl = await listening(bare);
   say(`bare Fastify route, one SQLite insert in a transaction, same run:`);
   for (const inFlight of levels) {
+    const sched = schedOf(bare.pid);
     const r = await load(inFlight, `${bareUrl}/insert`, {}, [
       { body: { qty: 1, side: 0 } },
       { body: { qty: 1, side: 1 } },
     ]);
-    say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}`);
+    say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}${sched()}`);
   }
 
+  const to = Date.now();
   const results = await Promise.all(
     procs.map(
       (p) =>
         new Promise<Json>((resolve) => {
           p.on('message', (m: Json) => m.type === 'result' && resolve(m));
-          p.send({ type: 'stop', graceMs: 1500 });
+          p.send({ type: 'stop', to, graceMs: 1500 });
         }),
     ),
   );

@@ -95,7 +95,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ctx: AppContext = { db, q: prepareQueries(db), market, engine, sessions, settings, clock };
   const workers =
     settings.feedWorkers > 0
-      ? await FeedWorkers.start(settings.feedWorkers, market, settings.redisUrl)
+      ? await FeedWorkers.start(settings.feedWorkers, market, settings.redisUrl, settings.feedNice)
       : null;
 
   const app = Fastify({

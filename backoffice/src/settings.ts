@@ -37,6 +37,8 @@ export interface Settings {
   maxPrice: number;
   /** Processes that serve the rate feed; 0 serves it from the order process itself. */
   feedWorkers: number;
+  /** How much lower than the order process the feed workers run (Unix nice, 0-19), so orders go first. */
+  feedNice: number;
   /** Redis shared by feed servers on several machines; empty keeps everything on this machine. */
   redisUrl: string;
   /** `market` runs the market, orders and feed (one such process per Redis); `feed` serves only the feed. */
@@ -89,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPendingOrders: int(env.VELMORAN_MAX_PENDING, 200),
     maxPrice: int(env.VELMORAN_MAX_PRICE, 10000000),
     feedWorkers: int(env.VELMORAN_FEED_WORKERS, defaultFeedWorkers()),
+    feedNice: Math.min(19, int(env.VELMORAN_FEED_NICE, 5)),
     redisUrl: text(env.VELMORAN_REDIS_URL, ''),
     role: roleOf(env.VELMORAN_ROLE),
   };

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { BidAskRecord, Market, QuoteChange, TradeRecord } from './simulator';
 
@@ -42,10 +43,11 @@ export class FeedWorkers {
   private constructor(
     private readonly market: Market,
     private readonly redisUrl: string,
+    private readonly nice: number,
   ) {}
 
-  static async start(count: number, market: Market, redisUrl = ''): Promise<FeedWorkers> {
-    const pool = new FeedWorkers(market, redisUrl);
+  static async start(count: number, market: Market, redisUrl = '', nice = 0): Promise<FeedWorkers> {
+    const pool = new FeedWorkers(market, redisUrl, nice);
     try {
       await Promise.all(Array.from({ length: count }, (_, n) => pool.spawn(n)));
     } catch (e) {
@@ -66,6 +68,13 @@ export class FeedWorkers {
       env: { ...process.env, VELMORAN_REDIS_URL: this.redisUrl },
     });
     const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+    if (this.nice > 0 && proc.pid !== undefined) {
+      try {
+        os.setPriority(proc.pid, Math.min(19, os.getPriority() + this.nice));
+      } catch {
+        // not allowed here: the workers run at the order process's priority
+      }
+    }
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`feed worker ${n} did not start`)), 30000);
       proc.once('exit', (code) => {
