@@ -236,13 +236,13 @@ try {
     say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}${sched()}`);
   }
 
-  const to = Date.now();
+  const until = Date.now();
   const results = await Promise.all(
     procs.map(
       (p) =>
         new Promise<Json>((resolve) => {
           p.on('message', (m: Json) => m.type === 'result' && resolve(m));
-          p.send({ type: 'stop', to, graceMs: 1500 });
+          p.send({ type: 'stop', to: until, graceMs: 1500 });
         }),
     ),
   );
