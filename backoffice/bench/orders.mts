@@ -193,8 +193,8 @@ try {
   ]);
   say(`${clients} feed clients in ${clientProcs} processes, ${perClient} scripts each, connected`);
   await sleep(2000);
-  const from = Date.now() + 200;
-  for (const p of procs) p.send({ type: 'start', from });
+  const windowFrom = Date.now() + 200;
+  for (const p of procs) p.send({ type: 'start', from: windowFrom });
 
   // The orders come from a process of their own, which the bare route's load then uses too.
   loader = fork(path.join(here, 'orderLoad.mts'), [], {
@@ -236,13 +236,13 @@ try {
     say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}${sched()}`);
   }
 
-  const until = Date.now();
+  const windowTo = Date.now();
   const results = await Promise.all(
     procs.map(
       (p) =>
         new Promise<Json>((resolve) => {
           p.on('message', (m: Json) => m.type === 'result' && resolve(m));
-          p.send({ type: 'stop', to: until, graceMs: 1500 });
+          p.send({ type: 'stop', to: windowTo, graceMs: 1500 });
         }),
     ),
   );
