@@ -2,6 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { io, type Socket } from 'socket.io-client';
 import { boot, demo, scriptOf, trade, type Json } from './helpers';
+import { packTick } from '../src/market/feedWorkers';
+import { unpackTick } from '../src/market/quoteCopy';
 
 type Server = Awaited<ReturnType<typeof boot>>;
 
@@ -104,6 +106,26 @@ describe('market changes', () => {
         }
       }
       assert.ok(tradeOnly > 0, 'no tick printed a trade with bid and ask unchanged');
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it("reach a feed worker as numbers that read back as the market's own quotes", async () => {
+    const srv = await boot();
+    try {
+      const market = srv.ctx.market;
+      const changes = [...market.step(), ...market.step()];
+      const read = unpackTick(packTick(market, changes));
+      assert.equal(read.length, changes.length);
+      read.forEach(([id, flags, trade, bidAsk], i) => {
+        const c = changes[i];
+        assert.equal(id, c.scriptId);
+        assert.equal(flags, (c.traded ? 1 : 0) | (c.quoted ? 2 : 0));
+        // As JSON, so the member order the clients see is compared too.
+        assert.equal(JSON.stringify(trade), JSON.stringify(market.tradeRecord(id)));
+        assert.equal(JSON.stringify(bidAsk), JSON.stringify(market.bidAskRecord(id)));
+      });
     } finally {
       await srv.close();
     }

@@ -10,14 +10,39 @@ export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null
 
 export type ToWorker =
   | { type: 'quotes'; quotes: WireQuote[] }
-  /** The same, as JSON text: written once for all workers. */
+  /** The same, as JSON text (the Redis channel's form). */
   | { type: 'quotesText'; text: string }
+  /** A tick's changes as numbers, `TICK_FIELDS` a quote: built and copied at little cost. */
+  | { type: 'tick'; quotes: Float64Array }
   | { type: 'unknown'; scriptId: number }
   | { type: 'upgrade'; head: string };
 
 export type FromWorker = { type: 'ready'; port: number } | { type: 'want'; scriptId: number };
 
 export const FEED_PATH = '/socket.io/';
+
+/** id, flags, bid, ask, high, low, LTP, previous close, quote time in ms. */
+export const TICK_FIELDS = 9;
+
+/** Writes a tick's changed quotes as numbers. */
+export function packTick(market: Pick<Market, 'quote'>, changes: QuoteChange[]): Float64Array {
+  const out = new Float64Array(changes.length * TICK_FIELDS);
+  let n = 0;
+  for (const c of changes) {
+    const q = market.quote(c.scriptId);
+    if (!q) continue;
+    out[n++] = c.scriptId;
+    out[n++] = (c.traded ? 1 : 0) | (c.quoted ? 2 : 0);
+    out[n++] = q.bid;
+    out[n++] = q.ask;
+    out[n++] = q.high;
+    out[n++] = q.low;
+    out[n++] = q.ltp;
+    out[n++] = q.prevClose;
+    out[n++] = q.time.getTime();
+  }
+  return n === out.length ? out : out.subarray(0, n);
+}
 
 /** A session id minted by worker `n` starts with `n` and an `x`. */
 export const sessionPrefix = (n: number) => `${n}x`;
@@ -61,7 +86,7 @@ export class FeedWorkers {
   private spawn(n: number): Promise<void> {
     const proc = fork(path.join(__dirname, 'feedWorker.ts'), [String(n)], {
       execArgv: ['--import', 'tsx'],
-      // Each tick's text is copied as it is, where JSON would escape it again for every worker.
+      // Carries the tick's numbers as they are, where JSON would write them out as text for every worker.
       serialization: 'advanced',
       cwd: path.resolve(__dirname, '..', '..'),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -120,13 +145,7 @@ export class FeedWorkers {
   }
 
   private broadcast(changes: QuoteChange[]): void {
-    const quotes: WireQuote[] = changes.map((c) => [
-      c.scriptId,
-      (c.traded ? 1 : 0) | (c.quoted ? 2 : 0),
-      this.market.tradeRecord(c.scriptId),
-      this.market.bidAskRecord(c.scriptId),
-    ]);
-    const message: ToWorker = { type: 'quotesText', text: JSON.stringify(quotes) };
+    const message: ToWorker = { type: 'tick', quotes: packTick(this.market, changes) };
     for (const w of this.workers) this.send(w, message);
   }
 

@@ -1,6 +1,7 @@
 import type { QuoteSource } from './feed';
-import type { ToWorker, WireQuote } from './feedWorkers';
+import { TICK_FIELDS, type ToWorker, type WireQuote } from './feedWorkers';
 import type { BidAskRecord, QuoteChange, TradeRecord } from './simulator';
+import { istTimestamp } from '../time';
 
 /** A copy of the market's quotes, kept from the messages the market sends each tick. */
 export class QuoteCopy implements QuoteSource {
@@ -36,7 +37,8 @@ export class QuoteCopy implements QuoteSource {
   receive(message: ToWorker): void {
     if (message.type === 'unknown') return this.settle(message.scriptId, false);
     let list: WireQuote[];
-    if (message.type === 'quotes') list = message.quotes;
+    if (message.type === 'tick') list = unpackTick(message.quotes);
+    else if (message.type === 'quotes') list = message.quotes;
     else if (message.type === 'quotesText') list = JSON.parse(message.text) as WireQuote[];
     else return;
     const changes: QuoteChange[] = [];
@@ -54,4 +56,30 @@ export class QuoteCopy implements QuoteSource {
     this.waiting.delete(id);
     for (const resolve of list) resolve(known);
   }
+}
+
+/** The quotes of a packed tick, as the market itself would write them. */
+export function unpackTick(a: Float64Array): WireQuote[] {
+  const list: WireQuote[] = [];
+  let stampMs = NaN;
+  let stamp = '';
+  for (let o = 0; o + TICK_FIELDS <= a.length; o += TICK_FIELDS) {
+    if (a[o + 8] !== stampMs) {
+      stampMs = a[o + 8];
+      stamp = istTimestamp(new Date(stampMs));
+    }
+    const Bid = a[o + 2];
+    const Ask = a[o + 3];
+    const trade = {
+      Bid,
+      Ask,
+      High: a[o + 4],
+      Low: a[o + 5],
+      LTP: a[o + 6],
+      Previous_Close: a[o + 7],
+      Timestamp: stamp,
+    };
+    list.push([a[o], a[o + 1], trade, { Bid, Ask, Timestamp: stamp }]);
+  }
+  return list;
 }
