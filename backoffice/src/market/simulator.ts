@@ -108,6 +108,8 @@ export class Market {
   private readonly scriptById;
   /** A tick stamps every quote it moves with the same time: its text is written once. */
   private stampMs = NaN;
+  /** The closing time of each expiry day, read from its text once. */
+  private readonly closes = new Map<string, number>();
   private stampText = '';
 
   constructor(
@@ -162,8 +164,13 @@ export class Market {
   }
 
   private years(row: ScriptInfo, now: Date): number {
-    const expiry = parseLocalDate(row.expiry_date) ?? now;
-    const close = expiry.getTime() + 15.5 * 3600000;
+    let close = this.closes.get(row.expiry_date);
+    if (close === undefined) {
+      const expiry = parseLocalDate(row.expiry_date);
+      close = expiry ? expiry.getTime() + 15.5 * 3600000 : NaN;
+      this.closes.set(row.expiry_date, close);
+    }
+    if (Number.isNaN(close)) close = now.getTime() + 15.5 * 3600000;
     return Math.max((close - now.getTime()) / (365 * 86400000), 0.1 / 365);
   }
 

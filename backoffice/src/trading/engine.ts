@@ -91,6 +91,8 @@ const price2 = (n: number) => round2(n).toFixed(2);
 
 export class TradingEngine {
   private readonly q;
+  /** Runs `body` as one transaction; made once, as making it costs more than a small order. */
+  private readonly atomically: <T>(body: () => T) => T;
   /** Resting pending orders, loaded at start and changed only after each transaction commits. */
   readonly book = new PendingBook();
 
@@ -156,6 +158,8 @@ export class TradingEngine {
          AND expiry_date > ? ORDER BY expiry_date LIMIT 1`,
       ),
     };
+    const transaction = db.transaction((body: () => unknown) => body());
+    this.atomically = <T>(body: () => T) => transaction(body) as T;
     for (const o of this.q.pendingAll.all() as OrderRow[]) this.rest(o);
   }
 
@@ -310,12 +314,12 @@ export class TradingEngine {
    */
   private run(userId: number, leg: Leg, body: () => Outcome, existingOrder?: number): Outcome {
     try {
-      return this.db.transaction(body)();
+      return this.atomically(body);
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
-      this.db.transaction(() =>
+      this.atomically(() =>
         this.reject(userId, leg.script, leg.side, leg.qty, leg.kind, leg.price, e.message, existingOrder),
-      )();
+      );
       throw e;
     }
   }
@@ -451,25 +455,25 @@ export class TradingEngine {
   editPending(userId: number, orderId: number, qty: number, price: number): Outcome {
     const order = this.pendingOrderOf(userId, orderId);
     const script = this.script(order.script_id)!;
-    const result = this.db.transaction((): Outcome => {
+    const result = this.atomically((): Outcome => {
       const current = this.pendingOrderOf(userId, orderId);
       this.orderLimits(script, qty);
       this.assess(userId, script, current.buy_sell, qty, price, false);
       const msg = `Pending ${SIDE_WORD[current.buy_sell]} ${qty} ${script.symbol_display} at ${price2(price)}`;
       this.q.orderEdited.run(qty, price, msg, this.clock().getTime(), orderId);
       return { msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId };
-    })();
+    });
     this.book.reprice(orderId, price);
     this.tryFill(orderId);
     return result;
   }
 
   cancelPending(userId: number, orderId: number): Outcome {
-    const result = this.db.transaction((): Outcome => {
+    const result = this.atomically((): Outcome => {
       this.pendingOrderOf(userId, orderId);
       this.q.orderRefused.run('Cancelled by client', this.clock().getTime(), orderId);
       return { msg: 'Pending order cancelled', orderId };
-    })();
+    });
     this.book.remove(orderId);
     return result;
   }
