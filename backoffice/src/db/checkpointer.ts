@@ -24,7 +24,7 @@ parentPort.on('message', () => {
 `;
 
 /** How often the thread copies the log into the database file. */
-export const CHECKPOINT_INTERVAL_MS = 20;
+export const CHECKPOINT_INTERVAL_MS = 10;
 /**
  * The committing connection checkpoints by itself only past this many log pages (about 40 MB): the
  * backstop for a load so steady that the thread never finds the log fully copied to start it over.
