@@ -33,7 +33,10 @@ const base = `http://127.0.0.1:${port}`;
 const webDir = join(top, 'bench', 'output', 'web');
 ensureWebBuild({
   outDir: webDir,
-  settings: clientSettings({ PORT: String(port), HOST: '127.0.0.1', EXPO_PUBLIC_BENCH: '1' }),
+  settings: {
+    ...clientSettings({ PORT: String(port), HOST: '127.0.0.1', EXPO_PUBLIC_BENCH: '1' }),
+    ...(process.env.VELMORAN_BENCH_PROFILE === '1' ? { VELMORAN_WEB_MINIFY: '0' } : {}),
+  },
 });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmoran-bench-'));
@@ -168,11 +171,26 @@ async function measure(page: Page): Promise<Figures> {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  const tracing = process.env.VELMORAN_BENCH_TRACE === '1';
+  const traceEvents: TraceEvent[] = [];
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...(value as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+  }
   counting = true;
   const started = Date.now();
   await page.waitForTimeout(windowMs);
   counting = false;
   if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
+  if (tracing) {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    printTrace(traceEvents);
+  }
   const elapsed = Date.now() - started;
   const cpu = (await metric('TaskDuration')) - cpuBefore;
   const { frames, long } = await page.evaluate(() => {
@@ -212,6 +230,38 @@ function printProfile(profile: {
     .sort((a, b) => b[1] - a[1])
     .slice(0, 25)
     .forEach(([key, us]) => console.log(`    ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`));
+}
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { frame?: string } };
+};
+
+// Main-thread time by kind of work in the window (VELMORAN_BENCH_TRACE=1): style, layout, paint
+// and script, inclusive of what each ran inside it.
+function printTrace(events: TraceEvent[]) {
+  const main = events.find((e) => e.name === 'TracingStartedInBrowser' || e.name === 'CrRendererMain');
+  void main;
+  const threads = new Map<string, number>();
+  for (const e of events)
+    if (e.name === 'RunTask' && e.ph === 'X') {
+      const key = `${e.pid}:${e.tid}`;
+      threads.set(key, (threads.get(key) ?? 0) + (e.dur ?? 0));
+    }
+  const busiest = [...threads.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const totals = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== busiest) continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + (e.dur ?? 0));
+  }
+  [...totals.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 20)
+    .forEach(([name, us]) => console.log(`    ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`));
 }
 
 function print(name: string, f: Figures) {

@@ -13,7 +13,7 @@ function shownRows(page: Page) {
         row.querySelector<HTMLElement>('[data-testid="ask-box"]')?.innerText,
         row.innerText.match(/LTP: (\S+)/)?.[1],
       ].join('|'),
-      dimmed: getComputedStyle(row).opacity !== '1',
+      dimmed: getComputedStyle(row.querySelector('[data-testid="quote-row"]') ?? row).opacity !== '1',
     })),
   );
 }

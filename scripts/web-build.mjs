@@ -118,7 +118,17 @@ export function ensureWebBuild({
   Object.assign(env, settings, { EXPO_OFFLINE: '1', CI: '1' });
   const run = spawnSync(
     process.execPath,
-    [join(top, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--clear', '--output-dir', dir],
+    [
+      join(top, 'node_modules/expo/bin/cli'),
+      'export',
+      '-p',
+      'web',
+      '--clear',
+      '--output-dir',
+      dir,
+      // Readable function names for a profile.
+      ...(settings.VELMORAN_WEB_MINIFY === '0' ? ['--no-minify'] : []),
+    ],
     { cwd: top, stdio: 'inherit', env },
   );
   if (run.status !== 0) throw new Error('The web build failed');

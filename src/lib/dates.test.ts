@@ -131,6 +131,10 @@ describe('formatQuoteTime', () => {
     ['crosses the year in Kolkata first', '2023-12-31T20:00:00Z', '01-01-2024 01:30:00'],
     ['New York summer time does not move it', '2024-07-01T10:00:00Z', '01-07-2024 03:30:00'],
     ['no offset reads as local time', '2024-01-10 05:00:00', '10-01-2024 03:30:00'],
+    ['before 1946 the zone history counts (war time +06:30)', '1943-06-01T00:00:00Z', '01-06-1943 06:30:00'],
+    ['the first fixed-offset instant', '1946-01-01T00:00:00Z', '01-01-1946 05:30:00'],
+    ['a leap day', '2024-02-28T20:00:00Z', '29-02-2024 01:30:00'],
+    ['a morning hour under 10', '2024-01-10T03:00:00Z', '10-01-2024 08:30:00'],
     ['empty', '', ''],
     ['unreadable', 'soon', ''],
     ['null', null, ''],
@@ -149,6 +153,7 @@ describe('formatQuoteTime', () => {
         const isolated: typeof import('./dates') = require('./dates');
         expect(isolated.formatQuoteTime('2024-01-10T10:00:00Z')).toBe('10-01-2024 03:30:00');
         expect(isolated.formatQuoteTime('2024-01-10T18:30:00Z')).toBe('11-01-2024 12:00:00');
+        expect(isolated.formatQuoteTime('1943-06-01T00:00:00Z')).toBe('01-06-1943 05:30:00');
       });
       expect(spy).toHaveBeenCalled();
     } finally {

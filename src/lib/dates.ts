@@ -83,6 +83,18 @@ function kolkata(date: Date): Date {
   return new TZDateMini(date.getTime(), zone);
 }
 
+// From here on the zone is a fixed +05:30, so a quote time is plain arithmetic: a zone lookup
+// through Intl costs a live row more than the rest of its drawing.
+const KOLKATA_FIXED_FROM = Date.UTC(1946, 0, 1);
+const KOLKATA_MINUTES = 330;
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function kolkataClock(ms: number): string {
+  const d = new Date(ms + KOLKATA_MINUTES * 60_000);
+  const hour = d.getUTCHours() % 12 || 12;
+  return `${two(d.getUTCDate())}-${two(d.getUTCMonth() + 1)}-${d.getUTCFullYear()} ${two(hour)}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+}
+
 /**
  * A quote's Timestamp (ISO 8601 with offset, or epoch milliseconds as number or text) shown in
  * Asia/Kolkata as "DD-MM-YYYY hh:mm:ss" on the 12-hour clock without a marker. A date-time
@@ -90,5 +102,7 @@ function kolkata(date: Date): Date {
  */
 export function formatQuoteTime(timestamp: unknown): string {
   const date = parseLocalDateTime(timestamp);
-  return date ? format(kolkata(date), TOKENS['DD-MM-YYYY hh:mm:ss']) : '';
+  if (!date) return '';
+  if (date.getTime() >= KOLKATA_FIXED_FROM) return kolkataClock(date.getTime());
+  return format(kolkata(date), TOKENS['DD-MM-YYYY hh:mm:ss']);
 }

@@ -1,9 +1,10 @@
-import { memo, useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import type { FlashLevel } from '../lib/quote';
 import { showAsReceived } from '../lib/numbers';
 import { NewTheme } from '../ui/theme';
-import { FLASH_MOVE_MS, useFlash } from './useFlash';
+import { flashBoxStyle, FlashOverlay } from './FlashOverlay';
+import { useFlash } from './useFlash';
 
 const LEVEL_COLOURS: Record<FlashLevel, string> = {
   0: 'gray',
@@ -25,26 +26,12 @@ interface Props {
 /** A bid or ask box that flashes green or red as its price moves. */
 export const BidaskCard = memo(function BidaskCard({ price, kind, figure, time, testID }: Props) {
   const { level, from } = useFlash(price, [figure, kind === 'high' ? time : undefined]);
-  // The old colour fades out over the new one: a blend from the start to the end colour.
-  const [fade] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    fade.setValue(1);
-    const move = Animated.timing(fade, {
-      toValue: 0,
-      duration: FLASH_MOVE_MS,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    move.start();
-    return () => move.stop();
-  }, [level, fade]);
 
   return (
     <View style={styles.column}>
-      <View testID={testID} style={[styles.box, { backgroundColor: LEVEL_COLOURS[level] }]}>
-        <Animated.View
-          pointerEvents="none"
-          style={[StyleSheet.absoluteFill, { backgroundColor: LEVEL_COLOURS[from], opacity: fade }]}
-        />
+      <View testID={testID} style={[styles.box, flashBoxStyle, { backgroundColor: LEVEL_COLOURS[level] }]}>
+        {/* The old colour fades out over the new one: a blend from the start to the end colour. */}
+        <FlashOverlay colour={LEVEL_COLOURS[from]} run={level} />
         <Text style={styles.price}>{showAsReceived(price)}</Text>
       </View>
       <Text style={styles.figure}>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { setUpAppTests } from '../app/root.testing';
 import { RECONNECTING_TEXT } from '../app/ReconnectingBar';
@@ -10,7 +10,8 @@ setUpAppTests();
 
 const rows = [entry(11, 101, 'GOLD'), entry(12, 102, 'SILVER'), entry(13, 103, 'ZINC')];
 const opacityOf = (scriptId: number) =>
-  StyleSheet.flatten(screen.getByTestId(`row-${scriptId}`).props.style).opacity ?? 1;
+  StyleSheet.flatten(within(screen.getByTestId(`row-${scriptId}`)).getByTestId('quote-row').props.style)
+    .opacity ?? 1;
 const quote = (bid: number) => ({
   Bid: bid,
   Ask: bid + 1,

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatBackofficeDate, formatQuoteTime } from '../lib/dates';
 import { showAsReceived } from '../lib/numbers';
@@ -9,6 +9,7 @@ import type { ScriptId } from '../net/types';
 import { NewTheme } from '../ui/theme';
 import { BidaskCard } from './BidaskCard';
 import { useLiveQuote } from './useQuote';
+import { useRowVisible } from './visibleRows';
 
 export function scriptIdOf(entry: WatchEntry): ScriptId {
   const id = entry.script_id;
@@ -17,25 +18,47 @@ export function scriptIdOf(entry: WatchEntry): ScriptId {
 
 interface Props {
   entry: WatchEntry;
+  /** The row's key in its list, for whether it is on screen. */
+  rowKey: string;
   onOpen: (entry: WatchEntry) => void;
 }
 
 /** One watchlist entry as a live quote row. */
-export const WatchListCard = memo(function WatchListCard({ entry, onOpen }: Props) {
-  const { quote, stale } = useLiveQuote(scriptIdOf(entry));
+export const WatchListCard = memo(function WatchListCard({ entry, rowKey, onOpen }: Props) {
+  // Only the quote below redraws on a price event: the pressable and the names stay as drawn.
+  const open = useCallback(() => onOpen(entry), [entry, onOpen]);
+  const expiry = useMemo(
+    () => <Text style={styles.gray}>{formatBackofficeDate(entry.expiry_date, 'DD-MMM')}</Text>,
+    [entry.expiry_date],
+  );
+  return (
+    <Pressable accessibilityRole="button" testID={`row-${asText(entry.script_id)}`} onPress={open}>
+      <LiveQuoteRow
+        scriptId={scriptIdOf(entry)}
+        rowKey={rowKey}
+        name={asText(entry.symbol_display)}
+        expiry={expiry}
+      />
+    </Pressable>
+  );
+});
+
+interface LiveProps {
+  scriptId: ScriptId;
+  rowKey: string;
+  name: string;
+  expiry: ReactElement;
+}
+
+const LiveQuoteRow = memo(function LiveQuoteRow({ scriptId, rowKey, name, expiry }: LiveProps) {
+  const { quote, stale } = useLiveQuote(scriptId, useRowVisible(rowKey));
   const change = changeLine(quote.change, quote.percent);
   return (
-    <Pressable
-      accessibilityRole="button"
-      testID={`row-${asText(entry.script_id)}`}
-      onPress={() => onOpen(entry)}
-      style={[styles.row, stale && styles.stale]}
-    >
+    <View testID="quote-row" style={[styles.row, stale && styles.stale]}>
       <View style={styles.left}>
-        <Text style={styles.name}>{asText(entry.symbol_display)}</Text>
+        <Text style={styles.name}>{name}</Text>
         <Text style={styles.second}>
-          <Text style={styles.gray}>{formatBackofficeDate(entry.expiry_date, 'DD-MMM')}</Text>{' '}
-          <Text style={styles.ltp}>LTP: {showAsReceived(quote.ltp)}</Text>
+          {expiry} <Text style={styles.ltp}>LTP: {showAsReceived(quote.ltp)}</Text>
         </Text>
         <Text
           testID="change-line"
@@ -47,7 +70,7 @@ export const WatchListCard = memo(function WatchListCard({ entry, onOpen }: Prop
       </View>
       <BidaskCard testID="bid-box" price={quote.bid} kind="low" figure={quote.low} />
       <BidaskCard testID="ask-box" price={quote.ask} kind="high" figure={quote.high} time={quote.time} />
-    </Pressable>
+    </View>
   );
 });
 

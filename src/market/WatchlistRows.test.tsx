@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { setUpAppTests } from '../app/root.testing';
 import { entry, marketBackend, press, settle, showWatchlist } from './market.testing';
 
@@ -62,6 +63,31 @@ describe('the rows of a list', () => {
     await act(async () => feed.bidAsk(102, { Bid: 5, Ask: 6, Timestamp: '1' }));
     expect(commits['102']).toBeGreaterThan(0);
     expect(commits['103']).toBeUndefined();
+  });
+
+  it('scrolled out of view keep their quote without redrawing, and show the latest once back', async () => {
+    const { feed } = await showWatchlist(marketBackend({ '0': rows }));
+    const list = screen.UNSAFE_getByType(FlatList);
+    const report = (keys: string[]) =>
+      act(async () => list.props.onViewableItemsChanged({ viewableItems: keys.map((key) => ({ key })) }));
+    await report(['11:0', '12:1']);
+    const commits = commitsSince();
+    await act(async () => {
+      feed.trade(103, { Bid: 70, Ask: 71, LTP: 70, Previous_Close: 69, Timestamp: '1' });
+      feed.bidAsk(103, { Bid: 72, Ask: 73, Timestamp: '2' });
+      feed.bidAsk(102, { Bid: 5, Ask: 6, Timestamp: '1' });
+    });
+    expect(commits['103']).toBeUndefined();
+    expect(commits['102']).toBeGreaterThan(0);
+    // Still held: the feed keeps the off-screen row's subscription.
+    expect(feed.held().map(String)).toContain('103');
+
+    await report(['12:1', '13:2']);
+    expect(commits['103']).toBeGreaterThan(0);
+    const row = within(screen.getByTestId('row-103'));
+    expect(row.getByTestId('bid-box')).toHaveTextContent('72');
+    expect(row.getByTestId('ask-box')).toHaveTextContent('73');
+    expect(row.getByText('LTP: 70')).toBeTruthy();
   });
 
   it('reload on every focus of the screen: new rows subscribe afresh and the old ones let go', async () => {

@@ -1,16 +1,27 @@
 import { useNavigationState, useRoute } from '@react-navigation/native';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 import { asText } from '../lib/readers';
 import { WATCH_TABS, type WatchEntry, type WatchTab } from '../lib/watchlist';
 import { NewTheme } from '../ui/theme';
 import { TopLine } from './TopLine';
 import { useWatchlistTab } from './useWatchlistTab';
+import { createVisibleRows, VisibleRowsContext } from './visibleRows';
 import { WatchListCard } from './WatchListCard';
 
 const keyOf = (entry: WatchEntry, index: number) => `${asText(entry.id, '')}:${index}`;
+// A row counts as shown from its first pixel on screen.
+const VIEWABILITY = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
 
 function TabList({ tab }: { tab: WatchTab }) {
   const { loading, entries, open } = useWatchlistTab(tab);
+  // Rows the list has drawn beyond the screen keep their quotes but redraw only once scrolled to.
+  const [visible] = useState(createVisibleRows);
+  const [onViewable] = useState(
+    () =>
+      ({ viewableItems }: { viewableItems: ViewToken<WatchEntry>[] }) =>
+        visible.report(viewableItems.map((item) => item.key)),
+  );
   return (
     <View style={styles.list}>
       <TopLine />
@@ -21,12 +32,18 @@ function TabList({ tab }: { tab: WatchTab }) {
       ) : entries.length === 0 ? (
         <Text style={styles.empty}>No Data Found</Text>
       ) : (
-        <FlatList
-          data={entries}
-          keyExtractor={keyOf}
-          renderItem={({ item }) => <WatchListCard entry={item} onOpen={open} />}
-          initialNumToRender={20}
-        />
+        <VisibleRowsContext.Provider value={visible}>
+          <FlatList
+            data={entries}
+            keyExtractor={keyOf}
+            renderItem={({ item, index }) => (
+              <WatchListCard entry={item} rowKey={keyOf(item, index)} onOpen={open} />
+            )}
+            initialNumToRender={20}
+            viewabilityConfig={VIEWABILITY}
+            onViewableItemsChanged={onViewable}
+          />
+        </VisibleRowsContext.Provider>
       )}
     </View>
   );

@@ -2,6 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
 
 import type { BidAskRecord, RateHandlers, TradeRecord } from './rateFeed';
+import { inNextFrame } from './frameBatch';
 import { useRateFeed } from './RateFeedContext';
 import type { ScriptId } from './types';
 
@@ -29,18 +30,32 @@ export function useRateSubscription(scriptId: ScriptId, callbacks: RateCallbacks
 
   useEffect(() => {
     let focused = screen ? screen.isFocused() : true;
+    let active = true;
+    const tradeKey = {};
+    const bidAskKey = {};
     const handlers: RateHandlers = {};
+    // Focus is checked again on delivery: an event held for the next frame may outlive it.
     if (wantsTrade)
       handlers.onTrade = (record: TradeRecord) => {
-        if (focused) latest.current.onTrade?.(record);
+        if (focused)
+          inNextFrame(tradeKey, () => {
+            if (active && focused) latest.current.onTrade?.(record);
+          });
       };
     if (wantsBidAsk)
       handlers.onBidAsk = (record: BidAskRecord) => {
-        if (focused) latest.current.onBidAsk?.(record);
+        if (focused)
+          inNextFrame(bidAskKey, () => {
+            if (active && focused) latest.current.onBidAsk?.(record);
+          });
       };
 
     let unsubscribe = feed.subscribe(scriptId, handlers);
-    if (!screen) return unsubscribe;
+    if (!screen)
+      return () => {
+        active = false;
+        unsubscribe();
+      };
 
     // A root navigator also announces the focus its first screen already has: only changes count.
     const focusBecomes = (now: boolean) => () => {
@@ -52,6 +67,7 @@ export function useRateSubscription(scriptId: ScriptId, callbacks: RateCallbacks
     const stopFocus = screen.addListener('focus', focusBecomes(true));
     const stopBlur = screen.addListener('blur', focusBecomes(false));
     return () => {
+      active = false;
       stopFocus();
       stopBlur();
       unsubscribe();
