@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
 import { boot, demo, scriptOf, trade, type Json } from './helpers';
 import { packTick } from '../src/market/feedWorkers';
@@ -68,6 +69,12 @@ describe('feed workers', () => {
     } finally {
       for (const s of sockets) s.close();
     }
+  });
+
+  it('run below the order process in CPU priority, a worker started again too', () => {
+    const pids = srv.feedWorkers!.pids;
+    assert.equal(pids.length, 2);
+    for (const pid of pids) assert.equal(os.getPriority(pid), Math.min(19, os.getPriority() + 5));
   });
 
   it('answers an expired contract asked for by id, and orders meanwhile', async () => {

@@ -11,7 +11,17 @@ import { ensureContracts } from '../src/db/seed';
 import { SCHEMA_VERSION } from '../src/db/schema';
 import { parseRelease, publishRelease } from '../src/publish';
 import { startServer } from '../src/server';
-import { account, ACCESS_KEY, boot, ORDER_AUTH, SEED_PASSWORD, type Json } from './helpers';
+import {
+  account,
+  ACCESS_KEY,
+  boot,
+  demo,
+  ORDER_AUTH,
+  scriptOf,
+  SEED_PASSWORD,
+  trade,
+  type Json,
+} from './helpers';
 
 const dirs: string[] = [];
 const closers: (() => Promise<void>)[] = [];
@@ -201,6 +211,30 @@ describe('the data file', () => {
       db.prepare(`EXPLAIN QUERY PLAN ${q.trades.source}`).all(1, 0, 1) as { detail: string }[]
     ).map((r) => r.detail);
     assert.ok(!trades.some((d) => /TEMP B-TREE|^SCAN t\b/.test(d)), trades.join('\n'));
+  });
+});
+
+describe('checkpoints', () => {
+  it('copy committed orders into the data file itself soon after, long before the log fills', async () => {
+    const srv = await boot();
+    closers.push(() => srv.close());
+    const s = await demo(srv);
+    const sbin = scriptOf(srv, 'SBIN');
+    for (const ud of ['0', '1', '0'] as const) assert.equal((await trade(srv, s, sbin, ud, 1)).status, 200);
+    const count = 'SELECT COUNT(*) AS n FROM orders';
+    const live = (srv.ctx.db.prepare(count).get() as { n: number }).n;
+    // The data file copied without its log holds only what a checkpoint has written to it.
+    const copy = path.join(srv.dir, 'copy.sqlite');
+    let copied = -1;
+    for (let i = 0; i < 100 && copied !== live; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      fs.copyFileSync(path.join(srv.dir, 'test.sqlite'), copy);
+      const db = new Database(copy);
+      copied = (db.prepare(count).get() as { n: number }).n;
+      db.close();
+      fs.rmSync(`${copy}-wal`, { force: true });
+    }
+    assert.equal(copied, live);
   });
 });
 
