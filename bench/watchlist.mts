@@ -241,11 +241,9 @@ type TraceEvent = {
   args?: { data?: { frame?: string } };
 };
 
-// Main-thread time by kind of work in the window (VELMORAN_BENCH_TRACE=1): style, layout, paint
-// and script, inclusive of what each ran inside it.
+// Time by kind of work on the busiest renderer thread in the window (VELMORAN_BENCH_TRACE=1):
+// script, style, layout, paint, each inclusive of what ran inside it.
 function printTrace(events: TraceEvent[]) {
-  const main = events.find((e) => e.name === 'TracingStartedInBrowser' || e.name === 'CrRendererMain');
-  void main;
   const threads = new Map<string, number>();
   for (const e of events)
     if (e.name === 'RunTask' && e.ph === 'X') {
