@@ -6,10 +6,11 @@ import { checkFile, runCrash } from '../bench/crash';
 import { boot, demo, scriptOf, trade } from './helpers';
 
 test('a back office killed mid-load restarts on its file with every invariant holding', async () => {
-  const result = await runCrash({ orders: 200, accounts: 5 });
+  // Killed early in the load: a quick back office answers the rest of a short load before a late kill lands.
+  const result = await runCrash({ orders: 200, accounts: 5, killAfter: 40 });
   const failures = Object.entries(result.checks).filter(([, c]) => c.failed > 0);
   assert.deepEqual(failures, []);
-  assert.ok(result.acknowledged >= 100, `only ${result.acknowledged} orders answered`);
+  assert.ok(result.acknowledged >= 40, `only ${result.acknowledged} orders answered`);
   assert.ok(result.unanswered > 0, 'the kill came after every order was answered');
   assert.equal(result.afterRestart, 5);
   for (const name of [
