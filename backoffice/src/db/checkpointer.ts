@@ -1,27 +1,9 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 // A thread of its own with its own connection, so that a checkpoint's page writes and syncs never
-// stall the connection that commits orders. Plain JavaScript: the thread loads no TypeScript.
-const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-let timer = null;
-const round = () => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // the next round tries again
-  }
-  timer = setTimeout(round, workerData.intervalMs);
-};
-timer = setTimeout(round, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearTimeout(timer);
-  db.close();
-  parentPort.close();
-});
-`;
+// stall the connection that commits orders.
+const THREAD = path.join(__dirname, 'checkpointThread.mjs');
 
 /** How often the thread copies the log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 10;
@@ -37,10 +19,7 @@ export interface Checkpointer {
 
 /** Checkpoints the write-ahead log of `file` every `intervalMs` from another thread. */
 export function startCheckpointer(file: string, intervalMs = CHECKPOINT_INTERVAL_MS): Checkpointer {
-  const worker = new Worker(THREAD, {
-    eval: true,
-    workerData: { file, intervalMs, driver: require.resolve('better-sqlite3') },
-  });
+  const worker = new Worker(THREAD, { workerData: { file, intervalMs } });
   // Should the thread fail, the committing connection's own backstop checkpoints still run.
   worker.on('error', (e) => console.error('checkpoint thread failed', e));
   const exited = new Promise<void>((r) => worker.once('exit', () => r()));
