@@ -28,6 +28,40 @@ export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const unprocessable = (message: string) => new HttpError(422, message);
 
+const SECRET_NAME = /token|jwt|^pw$|pass|secret|key|auth/i;
+
+// A session token is 64 hex digits; any long run of them is treated as one, wherever it stands (a
+// path segment, inside another member's value), so a misplaced or cut token is not logged either.
+const TOKEN_SHAPED = /[0-9a-f]{32,}/gi;
+
+/**
+ * The address for the log: anything shaped like a session token, and the values of secret-looking
+ * query members, replaced by `[redacted]`.
+ */
+export function redactUrl(url: string): string {
+  return redactMembers(url.replace(TOKEN_SHAPED, '[redacted]'));
+}
+
+function redactMembers(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = eq < 0 ? part : part.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // an undecodable name is logged as it came
+      }
+      return eq >= 0 && SECRET_NAME.test(decoded) ? `${name}=[redacted]` : part;
+    });
+  return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
 export type Envelope = 'account' | 'order' | 'plain';
 
 const ORDER_PATHS = new Set(['/directtrade', '/pending', '/sqoffposition']);

@@ -13,7 +13,7 @@ import { TradingEngine } from './trading/engine';
 import { loadSettings, type Settings } from './settings';
 import { localDate, systemClock, type Clock } from './time';
 import type { AppContext } from './context';
-import { checkAccessKey, envelopeOf, HttpError, sendRefusal } from './http';
+import { checkAccessKey, envelopeOf, HttpError, redactUrl, sendRefusal } from './http';
 import { registerAccountRoutes } from './routes/account';
 import { registerOrderRoutes } from './routes/orders';
 import { registerImageRoutes } from './routes/images';
@@ -52,29 +52,6 @@ const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
   FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
 };
-
-const SECRET_NAME = /token|jwt|^pw$|pass|secret|key|auth/i;
-
-/** The address with the values of secret-looking query members replaced, for the log. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const parts = url
-    .slice(q + 1)
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const name = eq < 0 ? part : part.slice(0, eq);
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        // an undecodable name is logged as it came
-      }
-      return eq >= 0 && SECRET_NAME.test(decoded) ? `${name}=[redacted]` : part;
-    });
-  return `${url.slice(0, q)}?${parts.join('&')}`;
-}
 
 function corsHeaders(origin: string | undefined): Record<string, string> {
   return origin !== undefined && isAllowedOrigin(origin)

@@ -211,4 +211,37 @@ describe('the request log', () => {
     assert.ok(!text.includes(s.jwt), 'a session token was logged');
     assert.ok(!text.includes(ACCESS_KEY), 'the access key was logged');
   });
+
+  it('redacts a token wherever it stands in the address', async () => {
+    let text = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        text += String(chunk);
+        done();
+      },
+    });
+    const srv = await start({ logger: true, logStream });
+    const s = await demo(srv);
+    const misplaced = [
+      fetch(`${srv.url}/users_bill.php?id=${s.id}&date=14-01-2024&server=TEST;token=${s.jwt}`),
+      fetch(`${srv.url}/users_bill.php/${s.jwt}`),
+      fetch(`${srv.url}/user/${s.jwt}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accesskey: ACCESS_KEY },
+        body: '{}',
+      }),
+    ];
+    await Promise.all(misplaced);
+    const urls = text
+      .split('\n')
+      .filter((line) => line.includes('"url"'))
+      .map((line) => (JSON.parse(line) as Json).req.url as string);
+    assert.ok(!text.includes(s.jwt), 'a session token was logged');
+    for (const shape of [
+      `/users_bill.php?id=${s.id}&date=14-01-2024&server=TEST;token=[redacted]`,
+      '/users_bill.php/[redacted]',
+      '/user/[redacted]',
+    ])
+      assert.ok(urls.includes(shape), `${shape} not in ${urls.join(', ')}`);
+  });
 });
