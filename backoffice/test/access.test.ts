@@ -89,6 +89,22 @@ describe('sign-in', () => {
     await login(srv, 'TEST', name, 'newpass1');
     await assert.rejects(login(srv, 'TEST', name, name));
   });
+
+  it('lets one of two concurrent changes on one session through, and refuses the other', async () => {
+    const r = await account(srv, 'get_demo', {});
+    const name = r.body.data.username;
+    const s = await login(srv, 'TEST', name, name);
+    const tries = ['first-pass', 'second-pass'];
+    const replies = await Promise.all(
+      tries.map((password) => account(srv, 'changepassword', { ...s, current: name, password })),
+    );
+    const won = replies.findIndex((reply) => reply.body.error === 'False');
+    assert.ok(won >= 0, JSON.stringify(replies.map((reply) => reply.body)));
+    const lost = replies[1 - won];
+    assert.deepEqual([lost.status, lost.body.error, lost.body.session_expired], [401, 'True', 'True']);
+    await login(srv, 'TEST', name, tries[won]);
+    await assert.rejects(login(srv, 'TEST', name, tries[1 - won]));
+  });
 });
 
 describe('refusals of account requests', () => {

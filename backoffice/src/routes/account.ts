@@ -314,6 +314,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (password.length > 128) throw badRequest('Password is too long');
     const { salt, hash } = await hashPasswordAsync(password);
     ctx.db.transaction(() => {
+      // The hashes take a while: a change that landed meanwhile checked its own current password
+      // and ended this session, so this one is refused rather than written over it.
+      const stored = q.userById.get(user.id) as UserRecord | undefined;
+      if (!stored || stored.pw_hash !== user.pw_hash) throw sessionEnded();
       q.setPassword.run(salt, hash, user.id);
       ctx.sessions.endAll(user.id);
     })();
