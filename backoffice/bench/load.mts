@@ -154,7 +154,11 @@ async function probeIp(everyMs: number, until: Promise<unknown>): Promise<number
 
 // 200 concurrent wrong sign-ins while a client watches the feed (limits raised, so each is hashed).
 async function signInFlood(): Promise<void> {
-  await start(50, { VELMORAN_LOGIN_PER_ADDRESS: '100000', VELMORAN_LOGIN_PER_ACCOUNT: '100000' });
+  await start(50, {
+    VELMORAN_LOGIN_PER_ADDRESS: '100000',
+    VELMORAN_LOGIN_PER_ACCOUNT: '100000',
+    VELMORAN_LOGIN_ACCOUNT_CEILING: '100000',
+  });
   const socket = io(base, { transports: ['websocket'], forceNew: true });
   const events: number[] = [];
   await new Promise<void>((r) => socket.once('connect', () => r()));

@@ -26,9 +26,13 @@ export interface Settings {
   logger: boolean;
   /** A session unused for this long ends. */
   sessionIdleMs: number;
-  /** Sign-in attempts per minute from one address, and for one account. */
+  /** Sign-in attempts per minute from one address, and for one account from one address. */
   loginPerAddress: number;
   loginPerAccount: number;
+  /** Sign-in attempts per minute for one account from all addresses together. */
+  loginAccountCeiling: number;
+  /** Sign-in counters kept for addresses and for names that are no account (least recently used go). */
+  loginLimitKeys: number;
   /** Demo accounts created per hour from one address. */
   demoPerAddress: number;
   /** Resting pending orders one account may hold. */
@@ -87,6 +91,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleMs: int(env.VELMORAN_SESSION_IDLE_MINUTES, 12 * 60) * 60000,
     loginPerAddress: int(env.VELMORAN_LOGIN_PER_ADDRESS, 30),
     loginPerAccount: int(env.VELMORAN_LOGIN_PER_ACCOUNT, 10),
+    loginAccountCeiling: int(env.VELMORAN_LOGIN_ACCOUNT_CEILING, 100),
+    loginLimitKeys: int(env.VELMORAN_LOGIN_LIMIT_KEYS, 10000),
     demoPerAddress: int(env.VELMORAN_DEMO_PER_ADDRESS, 20),
     maxPendingOrders: int(env.VELMORAN_MAX_PENDING, 200),
     maxPrice: int(env.VELMORAN_MAX_PRICE, 10000000),

@@ -33,6 +33,7 @@ export async function boot(options: StartOptions = {}): Promise<RunningServer & 
     sessionIdleMs: 400 * 24 * 3600000,
     loginPerAddress: 100000,
     loginPerAccount: 100000,
+    loginAccountCeiling: 100000,
     demoPerAddress: 100000,
     feedWorkers: 0,
     ...options,

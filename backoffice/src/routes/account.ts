@@ -1,10 +1,18 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { userOfToken } from '../context';
 import type { UserRecord } from '../db/queries';
 import { createAccount, DEMO_SERVER, DEMO_TERMS } from '../db/seed';
 import { hashPasswordAsync, newToken, verifyAccountPassword, verifyPassword } from '../auth';
+import {
+  MAX_PASSWORD_LENGTH,
+  MAX_SERVER_LENGTH,
+  MAX_USERNAME_LENGTH,
+  type Refusal,
+  SIGN_IN_BODY_LIMIT,
+  SignInLimits,
+} from '../signInLimits';
 import {
   badRequest,
   conflict,
@@ -98,77 +106,76 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     (_request: FastifyRequest, context: { after: string }): HttpError =>
       new HttpError(429, `Too many ${what}, please try again in ${context.after}`);
   const address = (request: FastifyRequest) => request.ip;
-  // The account a sign-in names, whoever sends it; malformed bodies count against the address only.
-  const accountKey = (request: FastifyRequest) => {
-    const body = request.body;
-    const data = isRecord(body) && isRecord(body.data) ? body.data : {};
-    return `${optionalText(data, 'sr').trim().toUpperCase()}/${optionalText(data, 'un').trim().toLowerCase()}`;
+  const { loginPerAddress, loginPerAccount, loginAccountCeiling, loginLimitKeys, demoPerAddress } =
+    ctx.settings;
+  const signInLimits = new SignInLimits(
+    {
+      perAddress: loginPerAddress,
+      perAccountAddress: loginPerAccount,
+      accountCeiling: loginAccountCeiling,
+      keys: loginLimitKeys,
+    },
+    (accountId, attempts, addresses) =>
+      app.log.warn(
+        { account: accountId, attempts, addresses },
+        'sign-in ceiling reached: one account guessed at from many addresses',
+      ),
+  );
+  const tooManySignIns = (reply: FastifyReply, refused: Refusal) => {
+    reply.header('retry-after', Math.ceil(refused.retryMs / 1000));
+    return new HttpError(429, refused.message);
   };
-  const { loginPerAddress, loginPerAccount, demoPerAddress } = ctx.settings;
-  // The plugin lets only its first limiter run on a request; each limiter here gets a view of its own.
-  const own = (limiter: preHandlerAsyncHookHandler): preHandlerAsyncHookHandler =>
-    function (request, reply) {
-      return limiter.call(this, Object.create(request) as FastifyRequest, reply);
-    };
-  const signInLimits = [
-    own(
-      app.rateLimit({
-        max: loginPerAddress,
-        timeWindow: 60000,
-        keyGenerator: (r) => `address:${address(r)}`,
-        errorResponseBuilder: tooMany('sign-in attempts'),
-      }),
-    ),
-    own(
-      app.rateLimit({
-        max: loginPerAccount,
-        timeWindow: 60000,
-        keyGenerator: (r) => `account:${accountKey(r)}`,
-        errorResponseBuilder: tooMany('sign-in attempts for this account'),
-      }),
-    ),
-  ];
   const demoLimits = [
-    own(
-      app.rateLimit({
-        max: demoPerAddress,
-        timeWindow: 3600000,
-        keyGenerator: (r) => `demo:${address(r)}`,
-        errorResponseBuilder: tooMany('demo accounts from this address'),
-      }),
-    ),
+    app.rateLimit({
+      max: demoPerAddress,
+      timeWindow: 3600000,
+      keyGenerator: (r) => `demo:${address(r)}`,
+      errorResponseBuilder: tooMany('demo accounts from this address'),
+    }),
   ];
 
-  publicRoute(
-    '/user/userlogin',
-    async (data) => {
-      const un = textField(data, 'un', 'Username').trim();
-      const pw = textField(data, 'pw', 'Password');
-      const sr = textField(data, 'sr', 'Server').trim().toUpperCase();
-      if (un === '' || pw === '' || sr === '') throw badRequest('Server, username and password are required');
-      const server = q.server.get(sr);
-      if (!server) throw unauthorized('Invalid server code');
-      const found = q.userByName.get(sr, un) as UserRecord | undefined;
-      if (!(await verifyAccountPassword(pw, found))) throw unauthorized('Invalid username or password');
-      // Read again: the account may have changed while the hash was worked out.
-      const user = q.userById.get(found!.id) as UserRecord | undefined;
-      if (!user || user.pw_hash !== found!.pw_hash) throw unauthorized('Invalid username or password');
-      const token = newToken();
-      ctx.sessions.open(token, user.id, {
-        ip: optionalText(data, 'ip').slice(0, 64),
-        device: optionalText(data, 'device').slice(0, 32),
-        version: optionalText(data, 'version').slice(0, 32),
-      });
-      return {
-        message: 'Login successful',
-        jwt: token,
-        sv: user.server,
-        users_id: String(user.id),
-        users: clientRecord(user),
-      };
-    },
-    signInLimits,
-  );
+  const signInField = (data: Data, name: string, label: string, max: number): string => {
+    const v = textField(data, name, label);
+    if (v.length > max) throw badRequest(`${label} is too long`);
+    return v;
+  };
+
+  // Fields are checked for size before anything is counted, looked up or hashed.
+  app.post('/user/userlogin', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (request, reply) => {
+    const data = dataOf(request);
+    const un = signInField(data, 'un', 'Username', MAX_USERNAME_LENGTH).trim();
+    const pw = signInField(data, 'pw', 'Password', MAX_PASSWORD_LENGTH);
+    const sr = signInField(data, 'sr', 'Server', MAX_SERVER_LENGTH).trim().toUpperCase();
+    if (un === '' || pw === '' || sr === '') throw badRequest('Server, username and password are required');
+    const fromAddress = signInLimits.fromAddress(address(request));
+    if (fromAddress) throw tooManySignIns(reply, fromAddress);
+    const server = q.server.get(sr);
+    if (!server) throw unauthorized('Invalid server code');
+    const found = q.userByName.get(sr, un) as UserRecord | undefined;
+    const atAccount = signInLimits.atAccount(
+      found ? found.id : { server: sr, username: un },
+      address(request),
+    );
+    if (atAccount) throw tooManySignIns(reply, atAccount);
+    if (!(await verifyAccountPassword(pw, found))) throw unauthorized('Invalid username or password');
+    // Read again: the account may have changed while the hash was worked out.
+    const user = q.userById.get(found!.id) as UserRecord | undefined;
+    if (!user || user.pw_hash !== found!.pw_hash) throw unauthorized('Invalid username or password');
+    const token = newToken();
+    ctx.sessions.open(token, user.id, {
+      ip: optionalText(data, 'ip').slice(0, 64),
+      device: optionalText(data, 'device').slice(0, 32),
+      version: optionalText(data, 'version').slice(0, 32),
+    });
+    return {
+      error: 'False',
+      message: 'Login successful',
+      jwt: token,
+      sv: user.server,
+      users_id: String(user.id),
+      users: clientRecord(user),
+    };
+  });
 
   publicRoute(
     '/user/get_demo',
