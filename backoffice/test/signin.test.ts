@@ -1,4 +1,4 @@
-import { afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { Writable } from 'node:stream';
@@ -12,6 +12,7 @@ async function start(options: Parameters<typeof boot>[0] = {}): Promise<Srv> {
   return srv;
 }
 afterEach(async () => {
+  mock.restoreAll();
   await Promise.all(started.splice(0).map((s) => s.close()));
 });
 
@@ -120,6 +121,18 @@ describe('sign-in limits', () => {
     assert.equal(reports[0].account, Number(ownSignIn.body.users_id));
     assert.equal(reports[0].level, 40);
     assert.deepEqual([reports[0].attempts, reports[0].addresses], [8, 4]);
+  });
+
+  it('report the ceiling on the console when the request log is off', async () => {
+    const warn = mock.method(console, 'warn', () => undefined);
+    const srv = await start({ loginPerAddress: 1000, loginPerAccount: 1, loginAccountCeiling: 2 });
+    const statuses = await inTurn(4, (i) => signInFrom(srv, addressNo(40 + i), guess));
+    assert.deepEqual(statuses, [401, 401, 429, 429]);
+    assert.equal(warn.mock.callCount(), 1);
+    assert.match(
+      String(warn.mock.calls[0].arguments[0]),
+      /sign-in ceiling reached.*2 attempts from 2 addresses/,
+    );
   });
 
   it('keep the counters of real accounts whatever else fills the store', async () => {

@@ -115,11 +115,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       accountCeiling: loginAccountCeiling,
       keys: loginLimitKeys,
     },
-    (accountId, attempts, addresses) =>
-      app.log.warn(
-        { account: accountId, attempts, addresses },
-        'sign-in ceiling reached: one account guessed at from many addresses',
-      ),
+    // Said even with the request log off: it is the sign of a guess spread over many addresses.
+    (accountId, attempts, addresses) => {
+      const what = 'sign-in ceiling reached: one account guessed at from many addresses';
+      if (ctx.settings.logger) app.log.warn({ account: accountId, attempts, addresses }, what);
+      else console.warn(`${what} (account ${accountId}, ${attempts} attempts from ${addresses} addresses)`);
+    },
   );
   const tooManySignIns = (reply: FastifyReply, refused: Refusal) => {
     reply.header('retry-after', Math.ceil(refused.retryMs / 1000));
