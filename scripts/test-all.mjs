@@ -13,6 +13,9 @@ const steps = [
     { VELMORAN_TEST_TZ: 'Asia/Kolkata' },
   ],
   ['back office', 'npm', ['run', 'test:backoffice']],
+  // The back office keeps the exchange's clock whatever its host's zone: once on UTC, once west of it.
+  ['back office, host in UTC', 'npm', ['run', 'test:backoffice'], { TZ: 'UTC' }],
+  ['back office, host in New York', 'npm', ['run', 'test:backoffice'], { TZ: 'America/New_York' }],
   ['browser', 'npm', ['run', 'e2e']],
 ];
 

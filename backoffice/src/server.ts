@@ -11,7 +11,7 @@ import { Market, seededRng, type Rng } from './market/simulator';
 import { RateFeed } from './market/feed';
 import { TradingEngine } from './trading/engine';
 import { loadSettings, type Settings } from './settings';
-import { localDate, systemClock, type Clock } from './time';
+import { localDate, setTimeZone, systemClock, type Clock } from './time';
 import type { AppContext } from './context';
 import { checkAccessKey, envelopeOf, HttpError, redactUrl, sendRefusal } from './http';
 import { registerAccountRoutes } from './routes/account';
@@ -62,6 +62,7 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { clock = systemClock, seed, logStream, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...overrides };
+  setTimeZone(settings.timeZone);
   const db = openDatabase(settings.dataFile);
   seedIfEmpty(db, clock(), settings.storm, settings.seedPassword);
 

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_TIME_ZONE } from './time';
 
 // Defaults agree with the client's src/net/settings.ts so both work out of the box.
 export const DEFAULT_ACCESS_KEY = 'vlm-local-access-key-000000000000000000000000000000000000000';
@@ -47,6 +48,8 @@ export interface Settings {
   redisUrl: string;
   /** `market` runs the market, orders and feed (one such process per Redis); `feed` serves only the feed. */
   role: Role;
+  /** The zone of every stored time and day boundary (orders, bills, expiry days): the exchange's. */
+  timeZone: string;
 }
 
 export type Role = 'market' | 'feed';
@@ -76,6 +79,17 @@ function roleOf(value: string | undefined): Role {
   throw new Error(`VELMORAN_ROLE must be market or feed, not ${JSON.stringify(value)}`);
 }
 
+function zoneOf(value: string | undefined): string {
+  const name = text(value, DEFAULT_TIME_ZONE);
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(
+      `VELMORAN_TIME_ZONE must be a time zone name such as Asia/Kolkata, not ${JSON.stringify(name)}`,
+    );
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const storm = flag(env.VELMORAN_STORM);
   return {
@@ -100,5 +114,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedNice: Math.min(19, int(env.VELMORAN_FEED_NICE, 5)),
     redisUrl: text(env.VELMORAN_REDIS_URL, ''),
     role: roleOf(env.VELMORAN_ROLE),
+    timeZone: zoneOf(env.VELMORAN_TIME_ZONE),
   };
 }

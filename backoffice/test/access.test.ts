@@ -190,7 +190,7 @@ describe('malformed requests', () => {
     const r = await account(srv, 'loadwatchlist', { ...alice, filter: '7' });
     assert.deepEqual([r.status, r.body.error], [400, 'True']);
     const s = await account(srv, 'searchscript', { ...alice, filter: { x: 1 } });
-    assert.deepEqual(s.body.data, { fut: [], mcx: [], fo: [] });
+    assert.deepEqual([s.body.error, s.body.data], ['False', {}]);
   });
 });
 

@@ -10,8 +10,9 @@ import { billWeeks } from '../../src/lib/billWeeks';
 import { ACCESS_KEY, boot, ORDER_AUTH, SEED_PASSWORD, scriptOf, type Json, type Session } from './helpers';
 import { localDate } from '../src/time';
 
-// West of UTC, so a date or time written in UTC would read as another day here.
-process.env.TZ = 'America/Sao_Paulo';
+// The phone is in the exchange's zone, which the back office keeps whatever its host's: a date or
+// time written in UTC or in the host's zone would read as another day here.
+process.env.TZ = 'Asia/Kolkata';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
 let srv: Srv;
@@ -146,7 +147,8 @@ describe('the client Backend against the back office', () => {
     // search, add, rearrange, remove
     const found = (await api.searchscript({ ...s, filter: 'NIFTY' })) as Json;
     assert.equal(found.error, 'False');
-    hasFields(found.data, ['fut', 'mcx', 'fo'], 'search data');
+    hasFields(found.data, ['fut', 'fo'], 'search data');
+    assert.ok(!('mcx' in found.data), 'no empty list, so no heading without rows');
     assert.ok(found.data.fut.length > 0 && found.data.fo.length > 0);
     for (const r of [...found.data.fut, ...found.data.fo]) {
       hasFields(r, ['id', ...SCRIPT_FIELDS], 'search result');
@@ -597,8 +599,8 @@ describe('what the screens do with the records they are given', () => {
   });
 
   it('takes the whole days of a phone in another zone as they are sent', async () => {
-    // 2024-01-10 in Kolkata (+05:30) is 2024-01-09T18:30Z to 2024-01-10T18:29:59.999Z; here it is
-    // 9 January 15:30 to 10 January 15:29:59.999.
+    // 2024-01-10 in Kolkata (+05:30) is 2024-01-09T18:30Z to 2024-01-10T18:29:59.999Z, whatever zone
+    // the back office's host is in.
     const base = new Date(2024, 0, 10, 12);
     const at = (iso: string) => new Date(iso);
     const tradeTimes = [

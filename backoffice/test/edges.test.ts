@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { io, type Socket } from 'socket.io-client';
 import { ACCESS_KEY, boot, type Json } from './helpers';
 import { billWeek } from '../src/routes/bills';
+import { localDate } from '../src/time';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
 let srv: Srv;
@@ -116,7 +117,7 @@ describe('bill dates', () => {
     it(`${valid ? 'accept' : 'refuse'} ${date}`, () => {
       const week = billWeek(date);
       assert.equal(week !== null, valid);
-      if (week) assert.equal(week.sunday.getFullYear(), Number(date.slice(6)));
+      if (week) assert.equal(localDate(week.sunday).slice(0, 4), date.slice(6));
     });
   }
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
@@ -128,4 +129,30 @@ export function pending(
     token: s.jwt,
     at_price: String(price),
   });
+}
+
+/** The text of each text object of a PDF, in drawing order (enough for the bills this back office draws). */
+export function pdfLines(pdf: Buffer): string[] {
+  const lines: string[] = [];
+  const raw = pdf.toString('latin1');
+  const streams = /stream\r?\n/g;
+  let m: RegExpExecArray | null;
+  while ((m = streams.exec(raw))) {
+    const start = m.index + m[0].length;
+    const end = raw.indexOf('endstream', start);
+    let content: string;
+    try {
+      content = zlib.inflateSync(pdf.subarray(start, end)).toString('latin1');
+    } catch {
+      content = raw.slice(start, end);
+    }
+    for (const block of content.split(/\bBT\b/).slice(1)) {
+      const text = block.split(/\bET\b/)[0];
+      const hex = [...text.matchAll(/<([0-9a-fA-F]*)>/g)].map((h) =>
+        Buffer.from(h[1], 'hex').toString('latin1'),
+      );
+      if (hex.length > 0) lines.push(hex.join(''));
+    }
+  }
+  return lines;
 }

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { account, boot, demo, order, pending, scriptOf, trade, type Json, type Session } from './helpers';
 import { PendingBook } from '../src/trading/pendingBook';
+import { zonedTime } from '../src/time';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
 let srv: Srv;
@@ -137,6 +138,91 @@ describe('pending orders at rest', () => {
   });
 });
 
+describe('fills of pending orders', () => {
+  const ledgerOf = (userId: string) =>
+    srv.ctx.db.prepare('SELECT remarks FROM ledger WHERE user_id = ? ORDER BY id').all(userId) as Json[];
+  const tradesOf = (userId: string) =>
+    srv.ctx.db.prepare('SELECT order_id FROM trades WHERE user_id = ?').all(userId) as Json[];
+
+  it('write no trade or ledger entry when the order is no longer pending as the fill is written', async () => {
+    const s = await demo(srv);
+    assert.equal((await pending(srv, s, nifty, '0', 50, 23000)).body.success, 'True');
+    // The marking as filled changes no row, as when the order left the pending state meanwhile.
+    srv.ctx.db.exec(`CREATE TEMP TRIGGER hold_pending BEFORE UPDATE OF status ON orders
+      WHEN NEW.status = 1 BEGIN SELECT RAISE(IGNORE); END`);
+    try {
+      srv.ctx.market.setQuote(nifty.id, { bid: 22990, ask: 22995 });
+    } finally {
+      srv.ctx.db.exec('DROP TRIGGER hold_pending');
+      srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+    }
+    assert.deepEqual(tradesOf(s.id), []);
+    assert.deepEqual(
+      ledgerOf(s.id).map((l) => l.remarks),
+      ['Opening deposit'],
+    );
+    assert.equal((await account(srv, 'loadposition', { ...s })).body.data.length, 0);
+  });
+
+  it('answer a placed order as placed when its first fill fails, and fill it at the next quote', async () => {
+    const s = await demo(srv);
+    srv.ctx.db.exec(`CREATE TEMP TRIGGER no_trades BEFORE INSERT ON trades
+      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    let placed;
+    try {
+      placed = await pending(srv, s, nifty, '0', 50, 24100); // the ask is below it: it fills at once
+    } finally {
+      srv.ctx.db.exec('DROP TRIGGER no_trades');
+    }
+    assert.deepEqual([placed.status, placed.body.success], [200, 'True']);
+    assert.equal(placed.body.msg, 'Pending order placed: BUY 50 at 24100.00');
+    const [resting] = await pendingOrders(s);
+    assert.equal(resting.price, 24100);
+    assert.deepEqual(tradesOf(s.id), []);
+
+    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+    assert.deepEqual(await pendingOrders(s), []);
+    assert.deepEqual(tradesOf(s.id), [{ order_id: resting.id }]);
+  });
+});
+
+describe('the rejection log', () => {
+  it('keeps one entry per kind of refusal, script and side a minute, counting repeats', async () => {
+    let now = new Date('2024-03-05T11:00:10+05:30');
+    const local = await boot({ clock: () => now, maxPendingOrders: 1 });
+    try {
+      const s = await demo(local);
+      const near = scriptOf(local, 'NIFTY');
+      local.ctx.market.setQuote(near.id, { bid: 24000, ask: 24000.5 });
+      assert.equal((await pending(local, s, near, '0', 25, 20000)).body.success, 'True');
+      for (let i = 0; i < 40; i++) {
+        assert.equal((await pending(local, s, near, '0', 25, 20001 + i)).status, 422);
+      }
+      await pending(local, s, near, '1', 25, 25000); // the other side
+      await trade(local, s, near, '0', 1000); // too much for the margin: another kind
+      now = new Date('2024-03-05T11:01:00+05:30'); // the next minute
+      await pending(local, s, near, '0', 25, 19000);
+
+      const log = (await account(local, 'loadrejection', { ...s })).body.data as Json[];
+      const cap = 'An account can hold at most 1 pending orders; cancel one before placing another';
+      assert.deepEqual(
+        log.map((r) => [r.type, r.count, JSON.parse(r.rejection_array).msg, r.date_created]),
+        [
+          [0, 1, cap, '2024-03-05 11:01:00'],
+          [0, 1, 'Insufficient margin: required 24000500.00, available 5000000.00', '2024-03-05 11:00:10'],
+          [1, 1, cap, '2024-03-05 11:00:10'],
+          [0, 40, `${cap} (40 times)`, '2024-03-05 11:00:10'],
+        ],
+      );
+      // Each refused order is still listed as a rejected order.
+      const orders = (await account(local, 'loadpending', { ...s, filter: 'THISMONTH' })).body.data as Json[];
+      assert.equal(orders.filter((o) => o.status === 2).length, 43);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('refusals of closes', () => {
   it('say when a close is in the wrong direction', async () => {
     const s = await demo(srv);
@@ -184,7 +270,7 @@ describe('refusals of closes', () => {
       local.ctx.market.setQuote(near.id, { bid: 24000, ask: 24000.5 });
       await trade(local, s, near, '0', 50);
       const [y, m, d] = (near.expiry_date as string).split('-').map(Number);
-      now = new Date(y, m - 1, d, 11, 0, 0);
+      now = zonedTime(y, m - 1, d, 11);
       local.ctx.market.setQuote(near.id, { bid: 0, ask: 24000.5 });
       const r = await account(local, 'roll_over_position', {
         ...s,

@@ -72,20 +72,26 @@ describe('margin and fills', () => {
 
 describe('expiry calendar', () => {
   it('puts NSE monthly expiries on the last Thursday', () => {
-    assert.equal(localDate(expiryInMonth('nse-monthly', 2024, 0)), '2024-01-25');
-    assert.equal(localDate(expiryInMonth('nse-monthly', 2024, 1)), '2024-02-29');
-    assert.equal(localDate(expiryInMonth('nse-monthly', 2026, 11)), '2026-12-31');
+    assert.equal(expiryInMonth('nse-monthly', 2024, 0), '2024-01-25');
+    assert.equal(expiryInMonth('nse-monthly', 2024, 1), '2024-02-29');
+    assert.equal(expiryInMonth('nse-monthly', 2026, 11), '2026-12-31');
   });
 
   it('moves MCX expiries that fall on a weekend back to Friday', () => {
-    assert.equal(localDate(expiryInMonth('mcx-bullion', 2024, 4)), '2024-05-03'); // 5 May 2024 is a Sunday
-    assert.equal(localDate(expiryInMonth('mcx-energy', 2024, 0)), '2024-01-19');
-    assert.equal(localDate(expiryInMonth('mcx-metal', 2024, 7)), '2024-08-30'); // 31 Aug is a Saturday
+    assert.equal(expiryInMonth('mcx-bullion', 2024, 4), '2024-05-03'); // 5 May 2024 is a Sunday
+    assert.equal(expiryInMonth('mcx-energy', 2024, 0), '2024-01-19');
+    assert.equal(expiryInMonth('mcx-metal', 2024, 7), '2024-08-30'); // 31 Aug is a Saturday
   });
 
   it('never lists an expiry in the past, and keeps the contract on its expiry day', () => {
-    assert.deepEqual(upcomingExpiries('nse-monthly', new Date(2024, 0, 26), 2), ['2024-02-29', '2024-03-28']);
-    assert.deepEqual(upcomingExpiries('nse-monthly', new Date(2024, 0, 25, 15), 1), ['2024-01-25']);
+    const kolkata = (iso: string) => new Date(`${iso}+05:30`);
+    assert.deepEqual(upcomingExpiries('nse-monthly', kolkata('2024-01-26T00:00'), 2), [
+      '2024-02-29',
+      '2024-03-28',
+    ]);
+    assert.deepEqual(upcomingExpiries('nse-monthly', kolkata('2024-01-25T15:00'), 1), ['2024-01-25']);
+    // 22:00 UTC on the 25th is already the 26th on the exchange's calendar, whatever the host's zone.
+    assert.deepEqual(upcomingExpiries('nse-monthly', new Date('2024-01-25T22:00Z'), 1), ['2024-02-29']);
   });
 });
 

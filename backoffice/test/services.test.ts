@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { io, type Socket } from 'socket.io-client';
-import { boot, demo, scriptOf, trade, type Json } from './helpers';
+import { account, boot, demo, pdfLines, scriptOf, trade, type Json } from './helpers';
+import { calendarOf } from '../src/time';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
 let srv: Srv;
@@ -87,21 +88,54 @@ describe('market simulator', () => {
   });
 });
 
+describe('script search', () => {
+  const search = async (filter: string) => {
+    const r = await account(srv, 'searchscript', { ...(await demo(srv)), filter });
+    assert.equal(r.body.error, 'False');
+    return r.body.data as Record<string, Json[]>;
+  };
+  const names = (rows: Json[]) => rows.map((r) => `${r.symbol_display} ${r.expiry_date}`);
+
+  it('lists the symbol as typed first, then those starting with it, then those holding it, nearest expiry first', async () => {
+    const expiries = (underlying: string) =>
+      (
+        srv.ctx.db
+          .prepare(
+            "SELECT expiry_date FROM scripts WHERE underlying = ? AND instrument = 'FUT' ORDER BY expiry_date",
+          )
+          .all(underlying) as Json[]
+      ).map((r) => r.expiry_date as string);
+    const found = await search('nifty');
+    const [n, b, f, m] = ['NIFTY', 'BANKNIFTY', 'FINNIFTY', 'MIDCPNIFTY'].map(expiries);
+    assert.deepEqual(names(found.fut), [
+      ...n.map((e) => `NIFTY ${e}`),
+      ...[0, 1, 2].flatMap((i) => [`BANKNIFTY ${b[i]}`, `FINNIFTY ${f[i]}`, `MIDCPNIFTY ${m[i]}`]),
+    ]);
+    assert.ok(!('mcx' in found), 'no heading for a list with no match');
+    // Options: NIFTY's own, nearest expiry first, before BANKNIFTY's.
+    assert.equal(found.fo.length, 40);
+    assert.ok(
+      found.fo.slice(0, 26).every((r) => r.symbol_display.startsWith('NIFTY ') && r.expiry_date === n[0]),
+    );
+    assert.ok(found.fo.slice(26).every((r) => r.symbol_display.startsWith('NIFTY ')));
+
+    const gold = await search('GOLD');
+    assert.equal(gold.mcx[0].symbol_display, 'GOLD');
+    assert.deepEqual(await search('zzz'), {});
+  });
+});
+
 describe('bills', () => {
   it('serves the weekly statement of the token holder as PDF', async () => {
     const s = await demo(srv);
     const crude = scriptOf(srv, 'CRUDEOIL');
     srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
     await trade(srv, s, crude, '0', 1);
-    const today = new Date();
-    const sunday = new Date(
-      today.getFullYear(),
-      today.getMonth(),
-      today.getDate() + ((7 - today.getDay()) % 7),
-    );
+    const today = calendarOf(new Date());
+    const sunday = new Date(Date.UTC(today.year, today.month, today.day + ((7 - today.weekday) % 7)));
     const date =
-      [sunday.getDate(), sunday.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('-') +
-      `-${sunday.getFullYear()}`;
+      [sunday.getUTCDate(), sunday.getUTCMonth() + 1].map((n) => String(n).padStart(2, '0')).join('-') +
+      `-${sunday.getUTCFullYear()}`;
     const res = await fetch(
       `${srv.url}/users_bill.php?id=${s.id}&date=${date}&server=${s.sv}&token=${s.jwt}`,
     );
@@ -110,6 +144,73 @@ describe('bills', () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     assert.equal(bytes.subarray(0, 4).toString('latin1'), '%PDF');
     assert.ok(bytes.length > 1000);
+  });
+
+  it('add up: the opening balance and every movement of the week make the closing one, to the paisa', async () => {
+    // Wednesday 3 January 2024 in Kolkata; the bill weeks are the exchange's, whatever the host's zone.
+    let now = new Date('2024-01-03T10:00:00+05:30');
+    const local = await boot({ clock: () => now });
+    try {
+      const s = await demo(local); // the deposit of 5 lakh falls in the first week
+      const crude = scriptOf(local, 'CRUDEOIL');
+      const nifty = scriptOf(local, 'NIFTY');
+      local.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+      local.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000 });
+      await trade(local, s, crude, '0', 1); // brokerage 20 a lot
+      local.ctx.market.setQuote(crude.id, { bid: 6050, ask: 6050 });
+      await trade(local, s, crude, '1', 1); // +5000, brokerage 20
+      await trade(local, s, nifty, '0', 25); // brokerage 0.03% of 6 lakh: 180
+      // 00:30 on Monday in Kolkata is still Sunday in UTC: it belongs to the second week.
+      now = new Date('2024-01-08T00:30:00+05:30');
+      local.ctx.market.setQuote(nifty.id, { bid: 24100, ask: 24100 });
+      await trade(local, s, nifty, '1', 25); // +2500, brokerage 180.75
+
+      const summary = async (date: string) => {
+        const res = await fetch(
+          `${local.url}/users_bill.php?id=${s.id}&date=${date}&server=${s.sv}&token=${s.jwt}`,
+        );
+        assert.equal(res.status, 200);
+        const lines = pdfLines(Buffer.from(await res.arrayBuffer()));
+        const figure = (label: string) =>
+          lines.find((l) => l.startsWith(`${label}: Rs. `))?.slice(label.length + 6);
+        return [
+          'Opening balance',
+          'Deposits and withdrawals',
+          'Booked profit/loss',
+          'Brokerage',
+          'Net',
+          'Closing balance',
+        ].map(figure);
+      };
+      assert.deepEqual(await summary('07-01-2024'), [
+        '0.00',
+        '500000.00',
+        '5000.00',
+        '220.00',
+        '504780.00',
+        '504780.00',
+      ]);
+      assert.deepEqual(await summary('14-01-2024'), [
+        '504780.00',
+        '0.00',
+        '2500.00',
+        '180.75',
+        '2319.25',
+        '507099.25',
+      ]);
+      // A week with no movement opens and closes on the balance it holds.
+      assert.deepEqual(await summary('21-01-2024'), [
+        '507099.25',
+        '0.00',
+        '0.00',
+        '0.00',
+        '0.00',
+        '507099.25',
+      ]);
+      assert.equal((await account(local, 'loadprofile', { ...s })).body.data.deposit, 507099.25);
+    } finally {
+      await local.close();
+    }
   });
 
   const refused: [string, (s: Json) => string, number][] = [

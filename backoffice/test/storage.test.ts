@@ -149,6 +149,20 @@ describe('the data file', () => {
     );
   });
 
+  it("has its times written again in the exchange's zone from the instants kept beside them", async () => {
+    const now = new Date('2024-01-10T20:00:00Z'); // 01:30 on the 11th in Kolkata
+    const old = versionOneFile(now);
+    const srv = await startOn(old.file, { clock: () => now });
+    const texts = srv.ctx.db
+      .prepare(
+        `SELECT date_created FROM users UNION ALL SELECT date_created FROM orders
+         UNION ALL SELECT date_created FROM trades`,
+      )
+      .all() as Json[];
+    assert.deepEqual(new Set(texts.map((t) => t.date_created)), new Set(['2024-01-11 01:30:00']));
+    assert.equal(texts.length, 5);
+  });
+
   it('is left as it was when a migration fails part way', async () => {
     const old = versionOneFile(new Date());
     const db = new Database(old.file);
@@ -211,6 +225,41 @@ describe('the data file', () => {
       db.prepare(`EXPLAIN QUERY PLAN ${q.trades.source}`).all(1, 0, 1) as { detail: string }[]
     ).map((r) => r.detail);
     assert.ok(!trades.some((d) => /TEMP B-TREE|^SCAN t\b/.test(d)), trades.join('\n'));
+  });
+});
+
+describe('the market', () => {
+  it('resumes its quotes and day figures after a restart on the same file, and opens a new day from them', async () => {
+    const file = tempFile();
+    let now = new Date('2024-01-10T11:00:00+05:30');
+    const ids = (srv: Awaited<ReturnType<typeof startOn>>) => srv.ctx.market.quotedIds().slice(0, 40);
+    const first = await startOn(file, { clock: () => now, seed: 1 });
+    for (let i = 0; i < 50; i++) first.ctx.market.step();
+    const before = new Map(ids(first).map((id) => [id, first.ctx.market.tradeRecord(id)!]));
+    await first.close();
+
+    now = new Date('2024-01-10T11:05:00+05:30');
+    const second = await startOn(file, { clock: () => now, seed: 2 });
+    for (const [id, quote] of before)
+      assert.deepEqual(second.ctx.market.tradeRecord(id), quote, `script ${id}`);
+    // The walk goes on from where it was, not from the instrument master's price.
+    second.ctx.market.step();
+    for (const [id, quote] of before) {
+      const moved = second.ctx.market.tradeRecord(id)!;
+      assert.ok(
+        Math.abs(moved.LTP - quote.LTP) <= quote.LTP * 0.01,
+        `script ${id}: ${quote.LTP} -> ${moved.LTP}`,
+      );
+    }
+    const last = new Map(ids(second).map((id) => [id, second.ctx.market.tradeRecord(id)!]));
+    await second.close();
+
+    now = new Date('2024-01-11T09:15:00+05:30');
+    const third = await startOn(file, { clock: () => now, seed: 3 });
+    for (const [id, quote] of last) {
+      const t = third.ctx.market.tradeRecord(id)!;
+      assert.deepEqual([t.Previous_Close, t.High, t.Low], [quote.LTP, quote.LTP, quote.LTP], `script ${id}`);
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type Json,
   type Session,
 } from './helpers';
-import { localDate } from '../src/time';
+import { DEFAULT_TIME_ZONE, localDate, setTimeZone, zonedTime } from '../src/time';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
 let srv: Srv;
@@ -136,6 +136,32 @@ describe('brokerage', () => {
   }
 });
 
+describe('demo and seeded accounts', () => {
+  it('can each buy one lot of every listed script, also 8% above where the market is now', async () => {
+    const accounts = [await demo(srv), await seeded(srv)];
+    const listed = srv.ctx.db
+      .prepare(
+        'SELECT id, script_type, min_qty, symbol_display FROM scripts WHERE expiry_date >= ? ORDER BY id',
+      )
+      .all(localDate(srv.ctx.clock())) as Json[];
+    assert.ok(listed.some((sc) => sc.symbol_display === 'GOLD'));
+    for (const sc of listed) {
+      const high = Math.round(srv.ctx.market.quote(sc.id)!.ask * 108) / 100;
+      srv.ctx.market.setQuote(sc.id, { bid: high, ask: high });
+      const qty = sc.script_type === 'fut' ? sc.min_qty : 1;
+      try {
+        for (const s of accounts) {
+          const bought = await trade(srv, s, sc, '0', qty);
+          assert.equal(bought.body.success, 'True', `${sc.symbol_display}: ${bought.body.msg}`);
+          assert.equal((await trade(srv, s, sc, '1', qty)).body.success, 'True');
+        }
+      } finally {
+        srv.ctx.market.release(sc.id);
+      }
+    }
+  });
+});
+
 describe('booked profit and the ledger', () => {
   it('agree after a round trip, and each ledger entry carries the balance after it', async () => {
     const s = await demo(srv);
@@ -153,9 +179,9 @@ describe('booked profit and the ledger', () => {
     const p = await positions(s);
     const list = await trades(s);
     const net = list.reduce((sum, t) => sum + t.profit_loss - t.brokerage_amt, 0);
-    // crude: +100 on 200 barrels, brokerage 40 + 40; nifty short: -100 on 25, brokerage 0.03% each way
-    const niftyBrokerage = Math.round(0.03 * 25 * 24000) / 100 + Math.round(0.03 * 25 * 24100) / 100;
-    assert.equal(Number(p.booked.toFixed(2)), Number((20000 - 80 - 2500 - niftyBrokerage).toFixed(2)));
+    // crude: +100 on 200 barrels, brokerage 40 + 40; nifty short: -100 on 25, brokerage 0.03% each
+    // way (180.00 on 6 lakh, 180.75 on 6.025 lakh): 20000 - 80 - 2500 - 360.75
+    assert.equal(p.booked, 17059.25);
     assert.equal(Number(net.toFixed(2)), p.booked);
     assert.equal(p.balance, 500000 + p.booked);
 
@@ -174,16 +200,17 @@ describe('booked profit and the ledger', () => {
 
 describe('margin', () => {
   it('refuses an order beyond the segment limit and logs the rejection', async () => {
-    const s = await demo(srv); // 5 lakh at MCX multiplier 10: a limit of 50 lakh
+    const s = await demo(srv); // 5 lakh at MCX multiplier 20: a limit of 1 crore
     const gold = scriptOf(srv, 'GOLD');
-    srv.ctx.market.setQuote(gold.id, { bid: 72000, ask: 72010 }); // one lot is 72 lakh
-    const r = await trade(srv, s, gold, '0', 1);
+    srv.ctx.market.setQuote(gold.id, { bid: 72000, ask: 72010 }); // two lots are 144 lakh
+    const r = await trade(srv, s, gold, '0', 2);
+    assert.equal(r.body.msg, 'Insufficient margin: required 14402000.00, available 10000000.00');
     assert.equal(r.status, 422);
     assert.equal(r.body.success, 'False');
     assert.match(r.body.msg, /Insufficient margin/);
 
     const [rej] = await rejections(s);
-    assert.deepEqual([rej.type, rej.symbol, rej.qty], [0, 'GOLD', 1]);
+    assert.deepEqual([rej.type, rej.symbol, rej.qty], [0, 'GOLD', 2]);
     assert.equal(JSON.parse(rej.rejection_array).msg, r.body.msg);
     const [o] = await orders(s);
     assert.deepEqual([o.status, o.process_msg], [2, r.body.msg]);
@@ -194,22 +221,29 @@ describe('margin', () => {
     const s = await demo(srv);
     const crude = scriptOf(srv, 'CRUDEOIL');
     srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
-    assert.equal((await trade(srv, s, crude, '0', 8)).body.success, 'True'); // 48 of 50 lakh
+    assert.equal((await trade(srv, s, crude, '0', 16)).body.success, 'True'); // 96 of 100 lakh
     assert.equal((await trade(srv, s, crude, '0', 1)).body.success, 'False');
     assert.equal((await trade(srv, s, crude, '1', 5)).body.success, 'True');
   });
 
-  it('never spends the same margin twice under concurrent orders', async () => {
+  // The engine runs each order whole before the next starts, so orders sent together cannot interleave
+  // inside it: what this shows is that every reply agrees with what was stored when many arrive at once.
+  it('answers orders sent together one by one: those that fit fill, the rest are refused', async () => {
     const s = await demo(srv);
     const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 }); // 6 lakh a lot: 8 lots fit in 50 lakh
-    const replies = await Promise.all(Array.from({ length: 20 }, () => trade(srv, s, crude, '0', 1)));
+    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 }); // 6 lakh a lot: 16 lots fit in 1 crore
+    const replies = await Promise.all(Array.from({ length: 30 }, () => trade(srv, s, crude, '0', 1)));
     const ok = replies.filter((r) => r.body.success === 'True').length;
-    assert.equal(ok, 8);
+    assert.equal(ok, 16);
     const p = await positions(s);
-    assert.equal(p.data[0].qty, 800);
-    assert.ok(p.blocked_limit <= p.balance * p.multiplier.mcx_multiplier);
-    assert.equal((await rejections(s)).length, 12);
+    assert.equal(p.data[0].qty, 1600);
+    assert.equal(p.blocked_limit, 9600000);
+    const refused = (await orders(s)).filter((o) => o.status === 2);
+    assert.equal(refused.length, 14);
+    // Fourteen refusals of one kind within a minute: one log entry that counts them.
+    const [logged, ...more] = await rejections(s);
+    assert.deepEqual([logged.count, more.length], [14, 0]);
+    assert.match(JSON.parse(logged.rejection_array).msg, /^Insufficient margin: .* \(14 times\)$/);
   });
 });
 
@@ -324,7 +358,12 @@ describe('roll-over', () => {
         assert.equal(early.body.error, 'True');
         assert.match(early.body.message, /only on the expiry day/);
       }
-      now = new Date(y, m - 1, d, 11, 0, 0);
+      // The expiry day is the exchange's: 23:59 the day before is refused, 00:30 on the day is not,
+      // though both are the day before in UTC.
+      now = zonedTime(y, m - 1, d - 1, 23, 59);
+      const eve = await account(local, 'roll_over_position', body);
+      assert.match(eve.body.message, /only on the expiry day/);
+      now = zonedTime(y, m - 1, d, 0, 30);
       const r = await account(local, 'roll_over_position', body);
       assert.equal(r.body.error, 'False', r.body.message);
       const rows = (await account(local, 'loadposition', { ...s })).body.data as Json[];
@@ -340,7 +379,7 @@ describe('roll-over', () => {
 
 describe('the orders of this month', () => {
   it('keep a pending order from an earlier month until it is done, and drop other old orders', async () => {
-    let now = new Date(2026, 10, 27, 11, 0, 0);
+    let now = new Date('2026-11-27T11:00:00+05:30');
     const own = await boot({ clock: () => now });
     try {
       const s = await demo(own);
@@ -349,7 +388,7 @@ describe('the orders of this month', () => {
       assert.equal((await trade(own, s, crude, '0', 1)).body.success, 'True');
       assert.equal((await pending(own, s, crude, '0', 1, 5000)).body.success, 'True');
 
-      now = new Date(2026, 11, 2, 11, 0, 0);
+      now = new Date('2026-12-02T11:00:00+05:30');
       const list = async () =>
         (await account(own, 'loadpending', { ...s, filter: 'THISMONTH' })).body.data as Json[];
       const carried = await list();
@@ -362,6 +401,55 @@ describe('the orders of this month', () => {
       assert.deepEqual(await list(), []);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe("the exchange's clock", () => {
+  it('writes every time and bounds every month in Kolkata, whatever the host zone', async () => {
+    // 00:30 on 1 February in Kolkata, still 31 January in UTC and to the west of it.
+    let now = new Date('2024-01-31T19:00:00Z');
+    const local = await boot({ clock: () => now });
+    try {
+      const s = await demo(local);
+      const crude = scriptOf(local, 'CRUDEOIL');
+      const gold = scriptOf(local, 'GOLD');
+      local.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+      local.ctx.market.setQuote(gold.id, { bid: 72000, ask: 72000 });
+      assert.equal((await trade(local, s, crude, '0', 1)).body.success, 'True');
+      assert.equal((await trade(local, s, gold, '0', 3)).body.success, 'False');
+      now = new Date('2024-02-01T12:00:00+05:30');
+      const stamp = '2024-02-01 00:30:00';
+      const read = async (op: string, extra: Json = {}) =>
+        ((await account(local, op, { ...s, ...extra })).body.data as Json[]).map((r) => r.date_created);
+      assert.deepEqual(await read('loadtransaction', { filter: 'THISMONTH' }), [stamp]);
+      assert.deepEqual(await read('loadpending', { filter: 'THISMONTH' }), [stamp, stamp]);
+      assert.deepEqual(await read('loadledger'), [stamp, stamp]);
+      assert.deepEqual(await read('loadrejection'), [stamp]);
+      assert.deepEqual(await read('loadposition'), [stamp]);
+      assert.equal((await account(local, 'loadprofile', { ...s })).body.data.date_created, stamp);
+      // "Today" sent as one instant is the exchange's day.
+      const today = await account(local, 'loadtransaction', {
+        ...s,
+        from: '2024-02-01T06:00:00Z',
+        to: '2024-02-01T06:00:00Z',
+      });
+      assert.equal(today.body.data.length, 1);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('follows the zone set for the back office', async () => {
+    const now = new Date('2024-07-01T03:00:00Z');
+    const local = await boot({ clock: () => now, timeZone: 'America/New_York' });
+    try {
+      const s = await demo(local);
+      const [entry] = (await account(local, 'loadledger', { ...s })).body.data as Json[];
+      assert.equal(entry.date_created, '2024-06-30 23:00:00');
+    } finally {
+      await local.close();
+      setTimeZone(DEFAULT_TIME_ZONE);
     }
   });
 });

@@ -13,6 +13,9 @@ export interface StatementTrade {
 }
 
 export interface StatementLedger {
+  id: number;
+  /** The trade that booked it; null for deposits and withdrawals. */
+  trade_id: number | null;
   date_created: string;
   remarks: string;
   in_out: number;
@@ -29,10 +32,45 @@ export interface Statement {
   from: string; // DD-MM-YYYY
   to: string;
   generated: string;
-  openingBalance: number;
-  closingBalance: number;
+  /** The balance before the first ledger entry of the week (the week's closing one when it has none). */
+  balanceBefore: number;
   trades: StatementTrade[];
   ledger: StatementLedger[];
+}
+
+export interface StatementSummary {
+  opening: number;
+  /** Deposits less withdrawals. */
+  cash: number;
+  booked: number;
+  brokerage: number;
+  closing: number;
+}
+
+const paise = (n: number) => Math.round(n * 100);
+
+/**
+ * The week's figures from its ledger entries alone, in whole paise, so that opening plus every
+ * movement listed is the closing balance exactly.
+ */
+export function summarize(s: Pick<Statement, 'balanceBefore' | 'ledger'>): StatementSummary {
+  let cash = 0;
+  let booked = 0;
+  let brokerage = 0;
+  for (const l of s.ledger) {
+    const signed = l.in_out === 0 ? paise(l.amount) : -paise(l.amount);
+    if (l.trade_id === null) cash += signed;
+    else if (l.in_out !== 0 && l.remarks.startsWith('Brokerage ')) brokerage -= signed;
+    else booked += signed;
+  }
+  const opening = paise(s.balanceBefore);
+  return {
+    opening: opening / 100,
+    cash: cash / 100,
+    booked: booked / 100,
+    brokerage: brokerage / 100,
+    closing: (opening + cash + booked - brokerage) / 100,
+  };
 }
 
 const money = (n: number) => n.toFixed(2);
@@ -104,15 +142,15 @@ export function renderStatement(s: Statement): Promise<Buffer> {
     doc.text(`Generated: ${s.generated}`);
     doc.moveDown();
 
-    const booked = s.trades.reduce((sum, t) => sum + t.profit_loss, 0);
-    const brokerage = s.trades.reduce((sum, t) => sum + t.brokerage_amt, 0);
+    const sum = summarize(s);
     doc.font('Helvetica-Bold').fontSize(11).text('Summary');
     doc.font('Helvetica').fontSize(10);
-    doc.text(`Opening balance: Rs. ${money(s.openingBalance)}`);
-    doc.text(`Booked profit/loss: Rs. ${money(booked)}`);
-    doc.text(`Brokerage: Rs. ${money(brokerage)}`);
-    doc.text(`Net: Rs. ${money(booked - brokerage)}`);
-    doc.text(`Closing balance: Rs. ${money(s.closingBalance)}`);
+    doc.text(`Opening balance: Rs. ${money(sum.opening)}`);
+    doc.text(`Deposits and withdrawals: Rs. ${money(sum.cash)}`);
+    doc.text(`Booked profit/loss: Rs. ${money(sum.booked)}`);
+    doc.text(`Brokerage: Rs. ${money(sum.brokerage)}`);
+    doc.text(`Net: Rs. ${money(sum.cash + sum.booked - sum.brokerage)}`);
+    doc.text(`Closing balance: Rs. ${money(sum.closing)}`);
     doc.moveDown();
 
     doc.font('Helvetica-Bold').fontSize(11).text(`Trades (${s.trades.length})`);

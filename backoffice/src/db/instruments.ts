@@ -1,4 +1,4 @@
-import { addDays, localDate } from '../time';
+import { calendarOf, localDate } from '../time';
 
 export type ExpiryRule = 'nse-monthly' | 'mcx-bullion' | 'mcx-energy' | 'mcx-metal';
 export type ScriptType = 'fut' | 'mcx' | 'fo';
@@ -365,40 +365,50 @@ export const UNDERLYINGS: Underlying[] = [
 
 export const SEGMENT_OF: Record<ScriptType, string> = { fut: '0', mcx: '1', fo: '2' };
 
+// Expiry arithmetic is on calendar days alone: dates at UTC midnight, read through their UTC fields.
+const utcDay = (year: number, month: number, day: number) => new Date(Date.UTC(year, month, day));
+
 function lastWeekdayOfMonth(year: number, month: number, weekday: number): Date {
-  const last = new Date(year, month + 1, 0);
-  const back = (last.getDay() - weekday + 7) % 7;
-  return new Date(year, month, last.getDate() - back);
+  const last = utcDay(year, month + 1, 0);
+  const back = (last.getUTCDay() - weekday + 7) % 7;
+  return utcDay(year, month, last.getUTCDate() - back);
 }
 
 /** Moves a Saturday or Sunday back to the Friday before. */
 function businessDayOnOrBefore(d: Date): Date {
-  const day = d.getDay();
-  if (day === 6) return addDays(d, -1);
-  if (day === 0) return addDays(d, -2);
+  const day = d.getUTCDay();
+  if (day === 6) return utcDay(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() - 1);
+  if (day === 0) return utcDay(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() - 2);
   return d;
 }
 
-/** Expiry of the contract of a given month (month 0-11). */
-export function expiryInMonth(rule: ExpiryRule, year: number, month: number): Date {
+/** Expiry day, "YYYY-MM-DD", of the contract of a given month (month 0-11, may run past 11). */
+export function expiryInMonth(rule: ExpiryRule, year: number, month: number): string {
+  let d: Date;
   switch (rule) {
     case 'nse-monthly':
-      return lastWeekdayOfMonth(year, month, 4); // last Thursday
+      d = lastWeekdayOfMonth(year, month, 4); // last Thursday
+      break;
     case 'mcx-bullion':
-      return businessDayOnOrBefore(new Date(year, month, 5));
+      d = businessDayOnOrBefore(utcDay(year, month, 5));
+      break;
     case 'mcx-energy':
-      return businessDayOnOrBefore(new Date(year, month, 19));
+      d = businessDayOnOrBefore(utcDay(year, month, 19));
+      break;
     case 'mcx-metal':
-      return businessDayOnOrBefore(new Date(year, month + 1, 0));
+      d = businessDayOnOrBefore(utcDay(year, month + 1, 0));
+      break;
   }
+  return d.toISOString().slice(0, 10);
 }
 
-/** The next `count` expiries on or after `today` (a contract still trades on its expiry day). */
+/** The next `count` expiries on or after the exchange's day of `today` (a contract still trades on its expiry day). */
 export function upcomingExpiries(rule: ExpiryRule, today: Date, count: number): string[] {
   const todayText = localDate(today);
+  const { year, month } = calendarOf(today);
   const out: string[] = [];
   for (let i = 0; out.length < count && i < count + 2; i++) {
-    const e = localDate(expiryInMonth(rule, today.getFullYear(), today.getMonth() + i));
+    const e = expiryInMonth(rule, year, month + i);
     if (e >= todayText) out.push(e);
   }
   return out;

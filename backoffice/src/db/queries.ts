@@ -56,15 +56,20 @@ export function prepareQueries(db: Db) {
        ORDER BY id DESC LIMIT 1000`,
     ),
     ledgerBetween: db.prepare(
-      `SELECT id, in_out, remarks, amount, new_balance, date_created FROM ledger
+      `SELECT id, trade_id, in_out, remarks, amount, new_balance, date_created FROM ledger
        WHERE user_id = ? AND created_ms BETWEEN ? AND ? ORDER BY id`,
     ),
+    // The balance after the last entry before a given entry id, and no later than a given time.
     balanceBefore: db.prepare(
-      'SELECT new_balance FROM ledger WHERE user_id = ? AND created_ms < ? ORDER BY id DESC LIMIT 1',
+      'SELECT new_balance FROM ledger WHERE user_id = ? AND id < ? AND created_ms <= ? ORDER BY id DESC LIMIT 1',
     ),
+    // Repeats within a minute share one entry; its reason says how many times it was met.
     rejections: db.prepare(
-      `SELECT id, order_id, script_id, type, symbol, rejection_array, qty, date_created FROM rejections
-       WHERE user_id = ? ORDER BY id DESC LIMIT 1000`,
+      `SELECT id, order_id, script_id, type, symbol, qty, date_created, count,
+       CASE WHEN count > 1 THEN json_set(rejection_array, '$.msg',
+         json_extract(rejection_array, '$.msg') || ' (' || count || ' times)', '$.count', count)
+       ELSE rejection_array END AS rejection_array
+       FROM rejections WHERE user_id = ? ORDER BY id DESC LIMIT 1000`,
     ),
     // The month's orders, and any order still pending from before: it can still fill, so the
     // trader must be able to change or cancel it.
@@ -87,10 +92,19 @@ export function prepareQueries(db: Db) {
     ),
     watchDelete: db.prepare('DELETE FROM watchlist WHERE id = ? AND user_id = ?'),
     watchSeries: db.prepare('UPDATE watchlist SET series = ? WHERE id = ? AND user_id = ?'),
+    // The symbol (or an option's underlying) as typed first, then those starting with it, then the rest
+    // holding it; nearest expiry first within each. @text is lower case.
     search: db.prepare(
       `SELECT s.id, s.id AS script_id, ${SCRIPT_FIELDS} FROM scripts s
-       WHERE s.script_type = ? AND s.expiry_date >= ? AND (instr(lower(s.symbol_display), ?) > 0 OR instr(lower(s.symbol), ?) > 0)
-       ORDER BY s.underlying, s.expiry_date, s.strike, s.instrument LIMIT ?`,
+       WHERE s.script_type = @type AND s.expiry_date >= @today
+         AND (instr(lower(s.symbol_display), @text) > 0 OR instr(lower(s.symbol), @text) > 0)
+       ORDER BY CASE
+           WHEN lower(s.symbol) = @text OR lower(s.symbol_display) = @text OR lower(s.underlying) = @text THEN 0
+           WHEN substr(lower(s.symbol), 1, length(@text)) = @text
+             OR substr(lower(s.symbol_display), 1, length(@text)) = @text THEN 1
+           ELSE 2 END,
+         s.expiry_date, s.underlying, s.strike, s.instrument
+       LIMIT @cap`,
     ),
     script: db.prepare(`SELECT s.id, s.id AS script_id, ${SCRIPT_FIELDS} FROM scripts s WHERE s.id = ?`),
     news: db.prepare('SELECT id, news_type, news, date_created FROM news ORDER BY id DESC'),

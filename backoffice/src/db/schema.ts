@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { localDateTime } from '../time';
 
 export type Db = Database.Database;
 
@@ -183,6 +184,38 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX orders_user_pending ON orders(user_id, id) WHERE status = 0;
     `);
   },
+  (db) => {
+    // Times were once written in the host's zone: every text is written again from its instant.
+    for (const table of ['users', 'orders', 'positions', 'trades', 'ledger', 'rejections']) {
+      db.exec(`UPDATE ${table} SET date_created = zoned_date_time(created_ms)`);
+    }
+    db.exec(`
+      ALTER TABLE rejections ADD COLUMN kind TEXT NOT NULL DEFAULT '';
+      ALTER TABLE rejections ADD COLUMN minute INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE rejections ADD COLUMN count INTEGER NOT NULL DEFAULT 1;
+      UPDATE rejections SET minute = created_ms / 60000, kind = CASE
+        WHEN json_extract(rejection_array, '$.msg') LIKE 'Insufficient margin:%' THEN 'margin'
+        ELSE COALESCE(json_extract(rejection_array, '$.msg'), '') END;
+      CREATE INDEX rejections_repeat ON rejections(user_id, script_id, type, kind, minute);
+      CREATE TABLE market_quotes (
+        script_id INTEGER PRIMARY KEY,
+        bid REAL NOT NULL,
+        ask REAL NOT NULL,
+        ltp REAL NOT NULL,
+        open REAL NOT NULL,
+        high REAL NOT NULL,
+        low REAL NOT NULL,
+        prev_close REAL NOT NULL,
+        time_ms INTEGER NOT NULL,
+        day TEXT NOT NULL
+      );
+      CREATE TABLE market_underlyings (
+        name TEXT PRIMARY KEY,
+        spot REAL NOT NULL,
+        saved_ms INTEGER NOT NULL
+      );
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length + 1;
@@ -199,6 +232,9 @@ export function migrate(db: Db, file = db.name): void {
     );
   }
   if (recorded === SCHEMA_VERSION) return;
+  db.function('zoned_date_time', { deterministic: true }, (ms: unknown) =>
+    localDateTime(new Date(Number(ms))),
+  );
   db.transaction(() => {
     const hasTables = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
     if (!hasTables) db.exec(BASE_SCHEMA);

@@ -13,10 +13,12 @@ export interface AccountTerms {
 
 // fut_brokerage is a percentage of turnover; mcx_brokerage below 1 is a percentage too, from 1 up
 // it is rupees per lot; fo_brokerage is always rupees per lot.
+// Each account can buy one lot (futures: the minimum quantity) of every listed script with nothing
+// else open, also at the top of the market's range: a GOLD lot is up to about 80 lakh.
 export const DEMO_TERMS: AccountTerms = {
   deposit: 500000,
   brokerages: { fut_brokerage: 0.03, mcx_brokerage: 20, fo_brokerage: 40 },
-  multiplier: { fut_multiplier: 10, mcx_multiplier: 10, fo_multiplier: 5 },
+  multiplier: { fut_multiplier: 10, mcx_multiplier: 20, fo_multiplier: 5 },
 };
 
 export const SEEDED_USERS = [
@@ -27,7 +29,7 @@ export const SEEDED_USERS = [
     terms: {
       deposit: 1000000,
       brokerages: { fut_brokerage: 0.02, mcx_brokerage: 0.04, fo_brokerage: 30 },
-      multiplier: { fut_multiplier: 10, mcx_multiplier: 8, fo_multiplier: 5 },
+      multiplier: { fut_multiplier: 10, mcx_multiplier: 10, fo_multiplier: 5 },
     },
   },
   {

@@ -6,6 +6,8 @@ export interface QuoteState {
   bid: number;
   ask: number;
   ltp: number;
+  /** The day's first price. */
+  open: number;
   high: number;
   low: number;
   prevClose: number;
@@ -94,6 +96,22 @@ export function optionPremium(
   return discount * (strike * normalCdf(-d2) - future * normalCdf(-d1));
 }
 
+interface SavedQuote {
+  script_id: number;
+  bid: number;
+  ask: number;
+  ltp: number;
+  open: number;
+  high: number;
+  low: number;
+  prev_close: number;
+  time_ms: number;
+  day: string;
+}
+
+/** How often the market's state is written to the data file while it runs. */
+export const MARKET_SAVE_MS = 5000;
+
 const roundTick = (value: number, tick: number) => Math.round(Math.round(value / tick) * tick * 100) / 100;
 const floorTick = (value: number, tick: number) =>
   Math.round(Math.floor(value / tick + 1e-9) * tick * 100) / 100;
@@ -111,6 +129,12 @@ export class Market {
   /** The closing time of each expiry day, read from its text once. */
   private readonly closes = new Map<string, number>();
   private stampText = '';
+  /** The state a previous run left in the data file, taken up as each script is first quoted. */
+  private readonly saved = new Map<number, SavedQuote>();
+  /** Quotes changed since the last save. */
+  private readonly dirty = new Set<number>();
+  private saveTimer: NodeJS.Timeout | null = null;
+  private readonly writeState: () => void;
 
   constructor(
     private readonly db: Db,
@@ -120,16 +144,54 @@ export class Market {
     this.scriptById = db.prepare(
       'SELECT id, underlying, exchange, instrument, strike, expiry_date, tick_size, base_price FROM scripts WHERE id = ?',
     );
+    const spots = new Map(
+      (db.prepare('SELECT name, spot FROM market_underlyings').all() as { name: string; spot: number }[]).map(
+        (r) => [r.name, r.spot],
+      ),
+    );
     for (const u of UNDERLYINGS) {
       const dayVol = u.exchange === 'MCX' ? 0.012 : u.options ? 0.009 : 0.016;
+      const spot = spots.get(u.name);
       this.underlyings.set(u.name, {
         anchor: u.price,
-        spot: u.price * (1 + (this.rng() - 0.5) * 0.01),
+        spot: spot !== undefined && spot > 0 ? spot : u.price * (1 + (this.rng() - 0.5) * 0.01),
         volPerTick: dayVol / 150,
         optionVol: u.options?.volatility ?? 0.2,
       });
     }
+    for (const row of db.prepare('SELECT * FROM market_quotes').all() as SavedQuote[]) {
+      this.saved.set(row.script_id, row);
+    }
+    const putQuote = db.prepare(
+      `INSERT INTO market_quotes (script_id, bid, ask, ltp, open, high, low, prev_close, time_ms, day)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (script_id) DO UPDATE SET bid = excluded.bid,
+       ask = excluded.ask, ltp = excluded.ltp, open = excluded.open, high = excluded.high, low = excluded.low,
+       prev_close = excluded.prev_close, time_ms = excluded.time_ms, day = excluded.day`,
+    );
+    const putSpot = db.prepare(
+      `INSERT INTO market_underlyings (name, spot, saved_ms) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET spot = excluded.spot, saved_ms = excluded.saved_ms`,
+    );
+    this.writeState = db.transaction(() => {
+      const ms = this.clock().getTime();
+      for (const [name, u] of this.underlyings) putSpot.run(name, u.spot, ms);
+      for (const id of this.dirty) {
+        const q = this.quotes.get(id);
+        if (q)
+          putQuote.run(id, q.bid, q.ask, q.ltp, q.open, q.high, q.low, q.prevClose, q.time.getTime(), q.day);
+      }
+      this.dirty.clear();
+    });
     this.reload();
+  }
+
+  /**
+   * Writes the quotes changed since the last save and the underlyings' levels to the data file, in
+   * one transaction, so that a restart resumes the market where it was.
+   */
+  save(): void {
+    if (!this.db.open) return;
+    this.writeState();
   }
 
   /** Loads the contracts listed today (and keeps those already quoted). */
@@ -147,14 +209,35 @@ export class Market {
     this.scripts.set(row.id, row);
     if (this.quotes.has(row.id)) return;
     const now = this.clock();
+    const saved = this.saved.get(row.id);
+    if (saved) {
+      this.saved.delete(row.id);
+      const q: QuoteState = {
+        bid: saved.bid,
+        ask: saved.ask,
+        ltp: saved.ltp,
+        open: saved.open,
+        high: saved.high,
+        low: saved.low,
+        prevClose: saved.prev_close,
+        time: new Date(saved.time_ms),
+        day: saved.day,
+      };
+      this.quotes.set(row.id, q);
+      const day = istDay(now);
+      if (q.day !== day) this.newDay(row.id, q, day);
+      return;
+    }
     const mid = this.fairPrice(row, now);
     const { bid, ask } = this.spread(row, mid);
     const ltp = this.rng() < 0.5 ? bid : ask;
     const prevClose = roundTick(ltp * (1 + (this.rng() - 0.5) * 0.02), row.tick_size);
+    this.dirty.add(row.id);
     this.quotes.set(row.id, {
       bid,
       ask,
       ltp,
+      open: prevClose,
       prevClose,
       high: Math.max(ltp, prevClose, roundTick(ltp * (1 + this.rng() * 0.006), row.tick_size)),
       low: Math.min(ltp, prevClose, roundTick(ltp * (1 - this.rng() * 0.006), row.tick_size)),
@@ -211,12 +294,7 @@ export class Market {
       if (this.pinned.has(row.id)) continue;
       const q = this.quotes.get(row.id);
       if (!q) continue;
-      if (q.day !== day) {
-        q.prevClose = q.ltp;
-        q.high = q.ltp;
-        q.low = q.ltp;
-        q.day = day;
-      }
+      if (q.day !== day) this.newDay(row.id, q, day);
       const { bid, ask } = this.spread(row, this.fairPrice(row, now));
       const traded = this.rng() < 0.7;
       const quoted = bid !== q.bid || ask !== q.ask;
@@ -229,10 +307,21 @@ export class Market {
         q.low = Math.min(q.low, q.ltp);
       }
       q.time = now;
+      this.dirty.add(row.id);
       changes.push({ scriptId: row.id, traded, quoted });
     }
     this.notify(changes);
     return changes;
+  }
+
+  /** A new trading day opens where the last one closed. */
+  private newDay(id: number, q: QuoteState, day: string): void {
+    q.prevClose = q.ltp;
+    q.open = q.ltp;
+    q.high = q.ltp;
+    q.low = q.ltp;
+    q.day = day;
+    this.dirty.add(id);
   }
 
   /** Test hook: puts a script at a given quote and holds it there against later ticks. */
@@ -245,6 +334,7 @@ export class Market {
     q.high = Math.max(q.high, q.ltp, q.ask);
     q.low = Math.min(q.low, q.ltp, q.bid);
     q.time = this.clock();
+    this.dirty.add(scriptId);
     this.pinned.add(scriptId);
     this.notify([{ scriptId, traded: true, quoted: true }]);
   }
@@ -309,14 +399,31 @@ export class Market {
     return this.scripts.size;
   }
 
-  start(tickMs: number): void {
+  start(tickMs: number, saveMs = MARKET_SAVE_MS): void {
+    if (!this.saveTimer && saveMs > 0) {
+      this.saveTimer = setInterval(() => this.saveQuietly(), saveMs);
+      this.saveTimer.unref();
+    }
     if (tickMs <= 0 || this.timer) return;
     this.timer = setInterval(() => this.step(), tickMs);
     this.timer.unref();
   }
 
+  private saveQuietly(): void {
+    try {
+      this.save();
+    } catch (e) {
+      // Kept in memory and tried again at the next save; the market itself goes on.
+      console.error('The market state could not be saved:', e);
+    }
+  }
+
+  /** Stops the clock and the saving, and saves the state a last time. */
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.saveTimer) clearInterval(this.saveTimer);
+    this.saveTimer = null;
+    this.saveQuietly();
   }
 }

@@ -33,7 +33,7 @@ import {
 } from '../http';
 import { positionBrokerage, round2 } from '../trading/brokerage';
 import { unitsPerOrderQty } from '../trading/engine';
-import { localDate, startOfMonth } from '../time';
+import { dayBounds, localDate, startOfMonth } from '../time';
 import type { ScriptType } from '../db/instruments';
 
 type Data = Record<string, unknown>;
@@ -281,10 +281,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         from = f;
         to = t;
       } else {
-        // One instant sent twice (an older "Today") names this zone's calendar day.
-        const a = new Date(f);
-        from = new Date(a.getFullYear(), a.getMonth(), a.getDate()).getTime();
-        to = new Date(a.getFullYear(), a.getMonth(), a.getDate() + 1).getTime() - 1;
+        // One instant sent twice (an older "Today") names the exchange's calendar day.
+        ({ from, to } = dayBounds(new Date(f)));
       }
     }
     return { data: q.trades.all(user.id, from, to) };
@@ -346,8 +344,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   route('/user/searchscript', (data) => {
     const text = optionalText(data, 'filter').trim().toLowerCase();
     const day = localDate(clock());
-    const find = (type: ScriptType) => (text === '' ? [] : q.search.all(type, day, text, text, SEARCH_CAP));
-    return { data: { fut: find('fut'), mcx: find('mcx'), fo: find('fo') } };
+    // A list with no match is left out, so that no heading shows without rows.
+    const found: Partial<Record<ScriptType, unknown[]>> = {};
+    if (text === '') return { data: found };
+    for (const type of ['fut', 'mcx', 'fo'] as const) {
+      const rows = q.search.all({ type, today: day, text, cap: SEARCH_CAP });
+      if (rows.length > 0) found[type] = rows;
+    }
+    return { data: found };
   });
 
   route('/user/addscript', (data, user) => {

@@ -4,22 +4,31 @@ import { userOfToken } from '../context';
 import type { UserRecord } from '../db/queries';
 import { renderStatement, type StatementLedger, type StatementTrade } from '../bills/statement';
 import { badRequest, forbidden } from '../http';
-import { localDateTime } from '../time';
+import { calendarOf, localDateTime, zonedTime } from '../time';
 
 const two = (n: number) => String(n).padStart(2, '0');
-const dmy = (d: Date) => `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
+const dmy = (d: Date) => {
+  const c = calendarOf(d);
+  return `${two(c.day)}-${two(c.month + 1)}-${c.year}`;
+};
 
-/** The Monday-to-Sunday week holding a "DD-MM-YYYY" date (the client names a week by its Sunday). */
-export function billWeek(text: string): { monday: Date; sunday: Date } | null {
+/**
+ * The Monday-to-Sunday week holding a "DD-MM-YYYY" date (the client names a week by its Sunday),
+ * as the exchange's midnights starting its Monday and its Sunday, and its last ms.
+ */
+export function billWeek(text: string): { monday: Date; sunday: Date; end: number } | null {
   const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
   // Years below 1000 would be read as the 1900s (or year 0).
   if (!m || Number(m[3]) < 1000) return null;
-  const day = new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]));
-  if (day.getDate() !== Number(m[1]) || day.getMonth() !== Number(m[2]) - 1) return null;
-  const back = (day.getDay() + 6) % 7; // days since Monday
-  const monday = new Date(day.getFullYear(), day.getMonth(), day.getDate() - back);
-  const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
-  return { monday, sunday };
+  const [d, mo, y] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const day = new Date(Date.UTC(y, mo, d));
+  if (day.getUTCDate() !== d || day.getUTCMonth() !== mo) return null;
+  const back = (day.getUTCDay() + 6) % 7; // days since Monday
+  return {
+    monday: zonedTime(y, mo, d - back),
+    sunday: zonedTime(y, mo, d - back + 6),
+    end: zonedTime(y, mo, d - back + 7).getTime() - 1,
+  };
 }
 
 export function registerBillRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -37,12 +46,11 @@ export function registerBillRoutes(app: FastifyInstance, ctx: AppContext): void 
     const week = billWeek(String(date));
     if (!week) throw badRequest('date must be DD-MM-YYYY');
     const from = week.monday.getTime();
-    const to =
-      new Date(week.sunday.getFullYear(), week.sunday.getMonth(), week.sunday.getDate() + 1).getTime() - 1;
-    const before = q.balanceBefore.get(user.id, from) as { new_balance: number } | undefined;
+    const to = week.end;
     const ledger = q.ledgerBetween.all(user.id, from, to) as StatementLedger[];
-    const opening = before?.new_balance ?? 0;
-    const closing = ledger.length ? ledger[ledger.length - 1].new_balance : opening;
+    // Before the week's first movement; with none, the balance the week ends on.
+    const before = q.balanceBefore.get(user.id, ledger[0]?.id ?? Number.MAX_SAFE_INTEGER, to) as
+      { new_balance: number } | undefined;
     const brokerName = (q.server.get(user.server) as { name: string } | undefined)?.name ?? user.server;
     const pdf = await renderStatement({
       brokerName,
@@ -53,8 +61,7 @@ export function registerBillRoutes(app: FastifyInstance, ctx: AppContext): void 
       from: dmy(week.monday),
       to: dmy(week.sunday),
       generated: localDateTime(ctx.clock()),
-      openingBalance: opening,
-      closingBalance: closing,
+      balanceBefore: before?.new_balance ?? 0,
       trades: q.tradesBetween.all(user.id, from, to) as StatementTrade[],
       ledger,
     });

@@ -57,10 +57,19 @@ export type OrderKind = 'MARKET' | 'PENDING' | 'SQOFF' | 'ROLLOVER';
  * logged as a rejection and kept as a rejected order.
  */
 export class Refusal extends HttpError {
-  constructor(message: string, status = 422, extra: Record<string, unknown> = {}) {
+  constructor(
+    message: string,
+    status = 422,
+    extra: Record<string, unknown> = {},
+    /** What repeats of it have in common, for the rejection log; the message when it never varies. */
+    readonly kind = message,
+  ) {
     super(status, message, extra);
   }
 }
+
+/** The order was no longer pending when its fill was to be written: the fill is undone. */
+class NoLongerPending extends Error {}
 
 export interface Outcome {
   msg: string;
@@ -80,6 +89,11 @@ export interface EngineLimits {
   /** Resting pending orders per account. */
   maxPendingOrders: number;
 }
+
+/** Where a fill that failed for a reason other than a rule is reported; the order stays pending. */
+export type FillErrorLog = (error: unknown, orderId: number) => void;
+
+const REJECTION_MINUTE_MS = 60000;
 
 const SIDE_WORD = ['BUY', 'SELL'];
 
@@ -101,6 +115,8 @@ export class TradingEngine {
     private readonly feed: Market,
     private readonly clock: Clock,
     private readonly limits: EngineLimits = { maxPendingOrders: 200 },
+    private readonly fillError: FillErrorLog = (error, orderId) =>
+      console.error(`Pending order ${orderId} could not be filled now; it stays pending:`, error),
   ) {
     this.q = {
       user: db.prepare('SELECT id, balance, booked, brokerages, multipliers FROM users WHERE id = ?'),
@@ -151,7 +167,11 @@ export class TradingEngine {
       setBalance: db.prepare('UPDATE users SET balance = ?, booked = ? WHERE id = ?'),
       insertRejection: db.prepare(
         `INSERT INTO rejections (user_id, order_id, script_id, symbol, type, qty, rejection_array, created_ms,
-         date_created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         date_created, kind, minute) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      repeatRejection: db.prepare(
+        `UPDATE rejections SET count = count + 1 WHERE id = (SELECT id FROM rejections
+         WHERE user_id = ? AND script_id = ? AND type = ? AND kind = ? AND minute = ? ORDER BY id LIMIT 1)`,
       ),
       nextContract: db.prepare(
         `SELECT id FROM scripts WHERE underlying = ? AND instrument = ? AND COALESCE(strike, -1) = COALESCE(?, -1)
@@ -280,6 +300,7 @@ export class TradingEngine {
     kind: OrderKind,
     price: number,
     reason: string,
+    refusalKind: string,
     orderId?: number,
   ): number {
     const now = this.clock();
@@ -294,17 +315,23 @@ export class TradingEngine {
     } else {
       this.q.orderRefused.run(reason, ms, id);
     }
-    this.q.insertRejection.run(
-      userId,
-      id,
-      script.id,
-      script.symbol_display,
-      side,
-      qty,
-      JSON.stringify({ msg: reason }),
-      ms,
-      stamp,
-    );
+    // The log keeps one entry per kind of refusal, script and side a minute, counting its repeats.
+    const minute = Math.floor(ms / REJECTION_MINUTE_MS);
+    if (this.q.repeatRejection.run(userId, script.id, side, refusalKind, minute).changes === 0) {
+      this.q.insertRejection.run(
+        userId,
+        id,
+        script.id,
+        script.symbol_display,
+        side,
+        qty,
+        JSON.stringify({ msg: reason }),
+        ms,
+        stamp,
+        refusalKind,
+        minute,
+      );
+    }
     return id;
   }
 
@@ -318,7 +345,17 @@ export class TradingEngine {
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
       this.atomically(() =>
-        this.reject(userId, leg.script, leg.side, leg.qty, leg.kind, leg.price, e.message, existingOrder),
+        this.reject(
+          userId,
+          leg.script,
+          leg.side,
+          leg.qty,
+          leg.kind,
+          leg.price,
+          e.message,
+          e.kind,
+          existingOrder,
+        ),
       );
       throw e;
     }
@@ -395,6 +432,9 @@ export class TradingEngine {
       if (marginShortfall(required, available) > 0) {
         throw new Refusal(
           `Insufficient margin: required ${price2(required)}, available ${price2(Math.max(available, 0))}`,
+          422,
+          {},
+          'margin',
         );
       }
     }
@@ -441,7 +481,8 @@ export class TradingEngine {
     });
     const orderId = outcome.orderId!;
     this.rest({ id: orderId, user_id: userId, script_id: script.id, buy_sell: side, price });
-    this.tryFill(orderId);
+    // The order is placed: whatever its first fill attempt meets, the reply says so.
+    this.fillSafely(orderId);
     return outcome;
   }
 
@@ -464,7 +505,7 @@ export class TradingEngine {
       return { msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId };
     });
     this.book.reprice(orderId, price);
-    this.tryFill(orderId);
+    this.fillSafely(orderId);
     return result;
   }
 
@@ -476,6 +517,16 @@ export class TradingEngine {
     });
     this.book.remove(orderId);
     return result;
+  }
+
+  /** tryFill for an order already stored: a failure is reported, and the order rests for the next quote. */
+  private fillSafely(orderId: number): boolean {
+    try {
+      return this.tryFill(orderId);
+    } catch (e) {
+      this.fillError(e, orderId);
+      return false;
+    }
   }
 
   /** Fills a pending order if the market has reached its price. */
@@ -495,6 +546,10 @@ export class TradingEngine {
         order.user_id,
         leg,
         () => {
+          const ms = this.clock().getTime();
+          if (this.q.orderFilled.run(price, `Executed at ${price2(price)}`, ms, orderId).changes !== 1) {
+            throw new NoLongerPending();
+          }
           this.fill(
             order.user_id,
             script,
@@ -504,8 +559,6 @@ export class TradingEngine {
             orderId,
             'Pending order executed',
           );
-          const ms = this.clock().getTime();
-          this.q.orderFilled.run(price, `Executed at ${price2(price)}`, ms, orderId);
           return { msg: 'filled', orderId };
         },
         orderId,
@@ -513,8 +566,8 @@ export class TradingEngine {
       this.book.remove(orderId);
       return true;
     } catch (e) {
-      // Refused at fill time: run() has kept it as a rejected order.
-      if (!(e instanceof Refusal)) throw e;
+      // Refused at fill time: run() has kept it as a rejected order. No longer pending: nothing was written.
+      if (!(e instanceof Refusal) && !(e instanceof NoLongerPending)) throw e;
       this.book.remove(orderId);
       return false;
     }
@@ -526,7 +579,7 @@ export class TradingEngine {
     for (const scriptId of scriptIds) {
       const quote = this.feed.quote(scriptId);
       if (!quote) continue;
-      for (const id of this.book.reached(scriptId, quote)) if (this.tryFill(id)) filled++;
+      for (const id of this.book.reached(scriptId, quote)) if (this.fillSafely(id)) filled++;
     }
     return filled;
   }
