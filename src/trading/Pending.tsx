@@ -1,6 +1,6 @@
 import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
 import { filterGroups, type StatusFilter } from '../lib/orders';
-import { asText } from '../lib/readers';
+import { rowKey } from '../lib/rowKey';
 import { BottomSheet } from '../ui/BottomSheet';
 import { DateCard } from '../ui/DateCard';
 import { NewTheme } from '../ui/theme';
@@ -42,7 +42,7 @@ export default function Pending() {
       ) : (
         <SectionList
           sections={sections}
-          keyExtractor={(order, index) => `${p.orders.generation}-${asText(order.id, `#${index}`)}`}
+          keyExtractor={(order, index) => rowKey(order, index, p.orders.generation)}
           renderSectionHeader={({ section }) => <DateCard date={section.day} />}
           renderItem={({ item }) => <PendingCard order={item} onPress={p.select} />}
           stickySectionHeadersEnabled={false}
