@@ -286,7 +286,6 @@ describe('market watch in the browser', () => {
       .getByRole('button', { name: `Remove ${name}` })
       .first()
       .waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Back' }).click();
 
     // News read again from the back office.
     await page.goto(new URL('news', stack.webUrl).href);
