@@ -29,7 +29,10 @@ function TabList({ tab }: { tab: WatchTab }) {
           <ActivityIndicator color={NewTheme.MainColor} size="large" testID="watchlist-busy" />
         </View>
       ) : entries.length === 0 ? (
-        <Text style={styles.empty}>No Data Found</Text>
+        <View>
+          <Text style={styles.empty}>No Data Found</Text>
+          <Text style={styles.hint}>Add scripts with the search above</Text>
+        </View>
       ) : (
         <VisibleRowsContext.Provider value={visible}>
           <FlatList
@@ -60,4 +63,5 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: 'white' },
   busy: { flex: 1, maxHeight: '50%', justifyContent: 'center' },
   empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
+  hint: { textAlign: 'center', marginTop: 6, color: 'gray' },
 });

@@ -1,4 +1,4 @@
-import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
 import { filterGroups, type StatusFilter } from '../lib/orders';
 import { rowKey } from '../lib/rowKey';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -47,6 +47,12 @@ export default function Pending() {
           renderItem={({ item }) => <PendingCard order={item} onPress={p.select} />}
           stickySectionHeadersEnabled={false}
           refreshControl={<RefreshControl refreshing={false} onRefresh={p.reload} />}
+          ListEmptyComponent={
+            // Said only of a month that has none: a filter that hides every order says nothing.
+            p.orders.generation > 0 && p.orders.groups.length === 0 ? (
+              <Text style={styles.empty}>No orders this month</Text>
+            ) : null
+          }
         />
       )}
       <BottomSheet visible={p.sheetOpen} onClose={p.dismissSheet} height={400}>
@@ -59,4 +65,5 @@ export default function Pending() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   filters: { flexDirection: 'row', marginHorizontal: 10 },
+  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
 });

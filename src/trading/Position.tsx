@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { rowKey } from '../lib/rowKey';
 import type { ScriptRecord } from '../net/types';
 import { orderPad } from '../ui/routes';
@@ -25,6 +25,7 @@ export default function Position() {
       ) : (
         // Every row stays mounted: each one's profit is part of the live total, seen or not.
         <ScrollView refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}>
+          {count === 0 && rows.generation > 0 ? <Text style={styles.empty}>No open positions</Text> : null}
           {rows.list.map((row, index) => (
             <PortfolioCard key={rowKey(row, index, rows.generation)} row={row} count={count} onOpen={open} />
           ))}
@@ -34,4 +35,7 @@ export default function Position() {
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: 'white' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
+});
