@@ -1,5 +1,4 @@
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { rowKey } from '../lib/rowKey';
 import { images } from '../ui/images';
@@ -13,13 +12,6 @@ export default function Search() {
   const { params } = useRoute<RouteProp<HomeStackParams, 'Search'>>();
   const { index, entries: tab } = useSearchList(params);
   const { text, change, showResults, groups, noMatch } = useSearch();
-  // Typing goes to the field as soon as the screen shows, on every platform.
-  const field = useRef<TextInput>(null);
-  useFocusEffect(
-    useCallback(() => {
-      field.current?.focus();
-    }, []),
-  );
 
   return (
     <View style={styles.screen}>
@@ -33,7 +25,6 @@ export default function Search() {
           <Image source={images.play} style={styles.back} />
         </Pressable>
         <TextInput
-          ref={field}
           autoFocus
           value={text}
           onChangeText={change}
