@@ -37,16 +37,24 @@ export function asRecord(v: unknown): Record<string, unknown> {
 }
 
 /**
- * The object that a JSON text spells; an object already parsed passes through; {} for anything
+ * The object that a JSON text spells; an object already parsed passes through; null for anything
  * else, including invalid JSON.
  */
-export function parseJsonRecord(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return asRecord(text);
-  try {
-    return asRecord(JSON.parse(text));
-  } catch {
-    return {};
+export function readJsonRecord(text: unknown): Record<string, unknown> | null {
+  let value = text;
+  if (typeof text === 'string') {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
   }
+  return isPlainObject(value) ? value : null;
+}
+
+/** As `readJsonRecord`, with {} for what is not an object. */
+export function parseJsonRecord(text: unknown): Record<string, unknown> {
+  return readJsonRecord(text) ?? {};
 }
 
 function idKey(v: unknown): string | null {
