@@ -4,16 +4,15 @@ import { lookupPublicAddress } from '../platform/publicAddress';
 import { showAlert } from '../platform/alerts';
 import { storage } from '../platform/storage';
 import { signOut } from '../signin/session';
-import { useBackend } from '../net/BackendContext';
-import { useAppDispatch, useSession } from '../store/hooks';
+import { useAppDispatch } from '../store/hooks';
+import { useAction } from '../ui/useAction';
 import { useLoad } from '../ui/useLoad';
 import { useSessionLogo } from './useSessionLogo';
 
 /** Read once per sign-in: the tab stays alive while the home screens are shown. */
 export function useProfile() {
   const dispatch = useAppDispatch();
-  const backend = useBackend();
-  const session = useSession();
+  const ending = useAction(0);
   const logo = useSessionLogo();
   const [ip, setIp] = useState('');
   const [user, setUser] = useState({ username: '', name: '' });
@@ -41,14 +40,13 @@ export function useProfile() {
         text: 'Yes',
         onPress: () => {
           // The back office ends the session too; signing out here never waits for it.
-          const { server, id, token } = session;
-          backend.logout({ sv: server, id, jwt: token }).catch(() => undefined);
+          ending.run((backend, { server, id, token }) => backend.logout({ sv: server, id, jwt: token }));
           void signOut(dispatch);
         },
       },
       { text: 'No', style: 'cancel' },
     ]);
-  }, [backend, dispatch, session]);
+  }, [ending, dispatch]);
 
   return { ip, logo, ...user, logout };
 }

@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useAlive, useLater } from '../ui/lifetime';
+import { useLayoutEffect, useRef } from 'react';
 import { isApiSuccess } from '../lib/envelope';
 import { asRecord, asText } from '../lib/readers';
-import { useBackend } from '../net/BackendContext';
 import { showPlainAlert } from '../platform/alerts';
+import { useLater } from '../ui/lifetime';
+import { useLoad } from '../ui/useLoad';
 
 // The new account is signed in to this long after the back office created it.
 export const DEMO_SIGN_IN_DELAY_MS = 3000;
@@ -13,10 +13,7 @@ export type LoginDemo = (server: string, username: string, password: string) => 
 
 /** Makes a demo account and signs in to it; `onEnd` runs when that cannot happen any more. */
 export function useDemo(login_demo: LoginDemo, onEnd: () => void): void {
-  const backend = useBackend();
-  const alive = useAlive();
   const later = useLater();
-  const started = useRef(false);
   const signIn = useRef(login_demo);
   const end = useRef(onEnd);
   useLayoutEffect(() => {
@@ -24,27 +21,27 @@ export function useDemo(login_demo: LoginDemo, onEnd: () => void): void {
     end.current = onEnd;
   });
 
-  useEffect(() => {
-    // One account per showing of the view.
-    if (started.current) return;
-    started.current = true;
-    // A refusal or no reply ends the waiting: nothing is being created any more.
-    const stop = () => {
-      if (alive.current) end.current();
-    };
-    backend.get_demo().then((reply) => {
-      if (!alive.current) return;
+  // One account per showing of the view. A refusal or no reply ends the waiting: nothing is
+  // being created any more.
+  useLoad({
+    request: (backend) => backend.get_demo(),
+    onReply: (reply) => {
       if (!isApiSuccess(reply)) {
         showPlainAlert(asText(reply.message));
-        return stop();
+        return end.current();
       }
       const data = asRecord(reply.data);
       const username = asText(data.username);
       later(DEMO_SIGN_IN_DELAY_MS, () =>
-        signIn.current(asText(data.server), username, username).then((signedIn) => {
-          if (!signedIn) stop();
-        }, stop),
+        signIn.current(asText(data.server), username, username).then(
+          (signedIn) => {
+            if (!signedIn) end.current();
+          },
+          () => end.current(),
+        ),
       );
-    }, stop);
-  }, [alive, backend, later]);
+    },
+    onNoReply: () => end.current(),
+    settleMs: 0,
+  });
 }
