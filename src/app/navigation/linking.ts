@@ -30,7 +30,8 @@ export const linking: LinkingOptions<ReactNavigation.RootParamList> = {
       Buysell: { path: 'order', stringify: { data: notInAddress } },
       Search: { path: 'search', stringify: { tab: notInAddress } },
       News: { path: 'news', stringify: { data: notInAddress } },
-      Rearrange: 'rearrange',
+      // An address spells every value as text: "false" must stay false.
+      Rearrange: { path: 'rearrange', parse: { listShown: (value: string) => value !== 'false' } },
       Bill: 'bills',
     },
   },
