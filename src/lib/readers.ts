@@ -41,15 +41,18 @@ export function asRecord(v: unknown): Record<string, unknown> {
  * else, including invalid JSON.
  */
 export function readJsonRecord(text: unknown): Record<string, unknown> | null {
-  let value = text;
-  if (typeof text === 'string') {
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-  }
+  const value = typeof text === 'string' ? readJson(text) : text;
   return isPlainObject(value) ? value : null;
+}
+
+/** The value a stored JSON text spells; undefined for a missing or invalid text. */
+export function readJson(text: string | null | undefined): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /** As `readJsonRecord`, with {} for what is not an object. */
