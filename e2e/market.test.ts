@@ -231,4 +231,66 @@ describe('market watch in the browser', () => {
     assert.equal(await badge.count(), 0);
     assert.deepEqual(errors, []);
   });
+
+  it('opens the order pad, Search and News again from their addresses after a reload', async () => {
+    const orders: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/directtrade') orders.push(request.postData() ?? '');
+    });
+    await page.getByRole('tab', { name: 'First' }).click();
+    await shownTabsRows(page);
+    const row = rows(page).first();
+    const scriptId = ((await row.getAttribute('data-testid')) ?? '').replace('row-', '');
+    const name = (await row.innerText()).split('\n')[0].trim();
+    await row.click();
+    await page.getByText('Stock Details').waitFor();
+    assert.match(page.url(), new RegExp(`/order\\?script=${scriptId}$`));
+
+    // The reloaded pad shows its script again and its orders name it.
+    await page.reload();
+    await acceptRules(page);
+    await page.getByText('Stock Details').waitFor();
+    await page.getByText(name, { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByPlaceholder('Enter Desired Qty ').fill('1');
+    const replied = page.waitForResponse((r) => new URL(r.url()).pathname === '/directtrade');
+    await page.getByRole('button', { name: 'BUY', exact: true }).click();
+    const { msg } = (await (await replied).json()) as { msg: string };
+    const alert = page.getByRole('alert').filter({ hasText: msg });
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+    assert.deepEqual(
+      orders.map((body) => String(JSON.parse(body).m_code)),
+      [scriptId],
+    );
+
+    // An address whose script cannot be found, or that names none, lands on the watchlist.
+    for (const address of ['order?script=987654321', 'order', 'order?data=%5Bobject%20Object%5D']) {
+      await page.goto(new URL(address, stack.webUrl).href);
+      await acceptRules(page);
+      await page.getByText('Search Your Script').waitFor({ timeout: 10_000 });
+      await page.getByRole('tab', { name: 'Watchlist', selected: true }).waitFor();
+      assert.equal(await page.getByText('Stock Details').count(), 0, address);
+    }
+    assert.equal(orders.length, 1);
+
+    // Search takes typing at once, says when nothing matches, and lists its watchlist after a reload.
+    await page.getByText('Search Your Script').click();
+    await page.getByPlaceholder('Search Symbol').waitFor();
+    await page.keyboard.type('ZIN');
+    await page.getByText('Mcx', { exact: true }).waitFor();
+    await page.keyboard.type('QQQ');
+    await page.getByText('No scripts match', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Mcx', { exact: true }).count(), 0);
+    await page.reload();
+    await acceptRules(page);
+    await page
+      .getByRole('button', { name: `Remove ${name}` })
+      .first()
+      .waitFor({ timeout: 10_000 });
+
+    // News read again from the back office.
+    await page.goto(new URL('news', stack.webUrl).href);
+    await acceptRules(page);
+    await page.getByText('Market Update').first().waitFor({ timeout: 10_000 });
+    assert.deepEqual(errors, []);
+  });
 });

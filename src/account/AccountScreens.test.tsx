@@ -1,5 +1,5 @@
 import { screen, within } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import { setUpAppTests } from '../app/root.testing';
 import { fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
 import { probeImage } from '../net/imageProbe';
@@ -24,6 +24,9 @@ const valueOf = (label: string) =>
 
 const colourOf = (text: string) =>
   (screen.getByText(text).props.style as { color?: string }[]).find((s) => s?.color)?.color;
+
+const LONG =
+  'Insufficient margin: required 152340.50, available 12000.00 after the open positions of the day';
 
 setUpAppTests();
 
@@ -166,5 +169,30 @@ describe('the ledger and the rejection log', () => {
     await wait(1);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
     expect(screen.queryByText(/Time:/)).toBeNull();
+  });
+
+  it.each([
+    ['Ledger Account', 'loadledger' as const, { remarks: LONG, in_out: 0, amount: 10, new_balance: 5 }],
+    [
+      'Rejection Logs',
+      'loadrejection' as const,
+      { symbol: 'GOLD', type: 1, qty: 5, rejection_array: JSON.stringify({ msg: LONG }) },
+    ],
+  ])('%s shows a long text whole, on as many lines as it needs', async (entry, operation, row) => {
+    const backend = fakeBackend();
+    backend[operation].mockResolvedValue({
+      error: 'False',
+      data: [{ id: 1, date_created: '2024-01-10 09:05:00', ...row }],
+    });
+    await openEntry(backend, entry);
+    await wait(1000);
+    const text = screen.getByText(LONG);
+    expect(text.props.numberOfLines).toBeUndefined();
+    // No box around it is held to a fixed height that would clip the second line.
+    for (let node = text.parent; node; node = node.parent) {
+      const style = StyleSheet.flatten(node.props.style) as { height?: unknown } | undefined;
+      expect(style?.height).toBeUndefined();
+      if (node.props.testID === 'entry-row') break;
+    }
   });
 });

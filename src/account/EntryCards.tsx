@@ -10,7 +10,7 @@ export const LedgerEntryCard = memo(function LedgerEntryCard({ data }: Props) {
   const row = readLedgerEntry(data);
   const colour = row.incoming ? NewTheme.greencolor : NewTheme.redcolor;
   return (
-    <View style={styles.row}>
+    <View testID="entry-row" style={styles.row}>
       <View style={styles.left}>
         <Image
           testID="ledger-arrow"
@@ -22,9 +22,7 @@ export const LedgerEntryCard = memo(function LedgerEntryCard({ data }: Props) {
         />
       </View>
       <View style={styles.middle}>
-        <Text style={styles.title} numberOfLines={1}>
-          {row.remarks}
-        </Text>
+        <Text style={styles.title}>{row.remarks}</Text>
         <Text style={styles.small}>{row.balance}</Text>
       </View>
       <View style={styles.right}>
@@ -39,7 +37,7 @@ export const RejectionEntryCard = memo(function RejectionEntryCard({ data }: Pro
   const row = readRejection(data);
   const colour = row.bought ? NewTheme.greencolor : NewTheme.redcolor;
   return (
-    <View style={styles.row}>
+    <View testID="entry-row" style={styles.row}>
       <View style={styles.left}>
         <View style={styles.circle}>
           <Text style={[styles.side, { color: colour }]}>{row.bought ? 'BUY' : 'SELL'}</Text>
@@ -47,9 +45,7 @@ export const RejectionEntryCard = memo(function RejectionEntryCard({ data }: Pro
       </View>
       <View style={styles.middle}>
         <Text style={styles.title}>{row.symbol}</Text>
-        <Text style={styles.reason} numberOfLines={1}>
-          {row.reason}
-        </Text>
+        <Text style={styles.reason}>{row.reason}</Text>
       </View>
       <View style={styles.right}>
         <Text style={[styles.big, { color: colour }]}>{row.quantity}</Text>
@@ -60,8 +56,10 @@ export const RejectionEntryCard = memo(function RejectionEntryCard({ data }: Pro
 });
 
 const styles = StyleSheet.create({
+  // At least 50 high: a long remark or reason wraps and the row grows with it.
   row: {
-    height: 50,
+    minHeight: 50,
+    paddingVertical: 4,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'white',

@@ -1,10 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen } from '@testing-library/react-native';
+import { act, renderHook, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
 import * as SecureStore from 'expo-secure-store';
 import { setUpAppTests } from '../app/root.testing';
+import { BackendProvider } from '../net/BackendContext';
+import { deferred, fakeBackend, type Deferred } from '../net/fakeBackend.testing';
 import { probeImage } from '../net/imageProbe';
 import { lookupPublicAddress } from '../platform/publicAddress';
+import { createAppStore } from '../store/store';
 import { home, openTab, press } from './home.testing';
+import { useSessionLogo } from './useSessionLogo';
 
 jest.mock('../platform/publicAddress', () => ({ lookupPublicAddress: jest.fn() }));
 jest.mock('../net/imageProbe', () => ({ probeImage: jest.fn() }));
@@ -83,5 +88,35 @@ describe('the Profile tab', () => {
     expect(await SecureStore.getItemAsync('token')).toBeNull();
     expect(actions.at(-1)).toEqual({ type: 'LOGIN', payload: 0 });
     expect(screen.getByPlaceholderText('Enter Username')).toBeTruthy();
+  });
+});
+
+describe('the session logo', () => {
+  it('shows the logo of the latest server only, whatever order the probes answer in', async () => {
+    const probes: Record<string, Deferred<boolean>> = {};
+    probe.mockImplementation((address: string) => {
+      const code = /\/(\w+)\.gif/.exec(address)?.[1] ?? '';
+      probes[code] = deferred<boolean>();
+      return probes[code].promise;
+    });
+    const store = createAppStore();
+    const { result } = renderHook(() => useSessionLogo(), {
+      wrapper: ({ children }) => (
+        <Provider store={store}>
+          <BackendProvider backend={fakeBackend()}>{children}</BackendProvider>
+        </Provider>
+      ),
+    });
+    await act(async () => store.dispatch({ type: 'SERVER', payload: 'OLDCO' }));
+    await act(async () => store.dispatch({ type: 'SERVER', payload: 'NEWCO' }));
+    await act(async () => probes.newco.resolve(true));
+    await act(async () => probes.oldco.resolve(true));
+    expect(result.current).toMatch(/newco\.gif$/);
+
+    // No server any more: no logo, even when a probe still out answers afterwards.
+    await act(async () => store.dispatch({ type: 'SERVER', payload: 'LATECO' }));
+    await act(async () => store.dispatch({ type: 'SERVER', payload: '' }));
+    await act(async () => probes.lateco.resolve(true));
+    expect(result.current).toBe('');
   });
 });

@@ -1,12 +1,11 @@
 import { useCallback, useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
 import { asText } from '../lib/readers';
-import type { ApiReply } from '../net/types';
 import { showAlert } from '../platform/alerts';
 import { signOut } from '../signin/session';
 import { useAppDispatch } from '../store/hooks';
 import { useLater } from '../ui/lifetime';
-import { useLoad } from '../ui/useLoad';
+import { useAction } from '../ui/useAction';
 
 const SETTLE_MS = 500;
 const SIGN_OUT_MS = 1500;
@@ -19,8 +18,6 @@ export function passwordProblem(password: string, confirmation: string): string 
   return null;
 }
 
-type Change = { current: string; password: string };
-
 export function useChangePassword() {
   const dispatch = useAppDispatch();
   const later = useLater();
@@ -28,40 +25,32 @@ export function useChangePassword() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
 
-  const { loading, load } = useLoad<ApiReply, Change>({
-    request: (backend, { server, id, token }, change) => {
-      const reply = backend.changepassword({ sv: server, id, jwt: token, ...change });
-      // The back office has ended the session once it accepts: sign out even if this screen is gone.
-      reply.then(
-        (answer) => {
-          if (!isApiSuccess(answer)) return;
-          setTimeout(
-            () => showAlert('', 'Your Account Will Logout Now Please Login With New Password'),
-            SETTLE_MS,
-          );
-          setTimeout(() => void signOut(dispatch), SIGN_OUT_MS);
-        },
-        () => undefined,
-      );
-      return reply;
-    },
-    onReply: (reply) => {
-      if (!isApiSuccess(reply)) later(SETTLE_MS, () => showAlert('', asText(reply.message)));
-    },
-    settleMs: SETTLE_MS,
-    when: 'manual',
-    initiallyLoading: false,
-  });
+  const action = useAction(SETTLE_MS);
 
   const submit = useCallback(() => {
-    if (loading) return;
+    if (action.isBusy()) return;
     const problem = passwordProblem(password, confirmation);
     if (problem) {
       showAlert('', problem);
       return;
     }
-    load({ current, password: confirmation });
-  }, [loading, password, confirmation, current, load]);
+    action.run(
+      (backend, s) =>
+        backend.changepassword({ sv: s.server, id: s.id, jwt: s.token, current, password: confirmation }),
+      (reply) => {
+        if (!isApiSuccess(reply)) {
+          later(SETTLE_MS, () => showAlert('', asText(reply.message)));
+          return;
+        }
+        // The back office has ended the session once it accepts: sign out even if this screen is gone.
+        setTimeout(
+          () => showAlert('', 'Your Account Will Logout Now Please Login With New Password'),
+          SETTLE_MS,
+        );
+        setTimeout(() => void signOut(dispatch), SIGN_OUT_MS);
+      },
+    );
+  }, [action, password, confirmation, current, later, dispatch]);
 
-  return { loading, setCurrent, setPassword, setConfirmation, submit };
+  return { loading: action.busy, setCurrent, setPassword, setConfirmation, submit };
 }

@@ -1,37 +1,38 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { asText, parseJsonRecord } from '../lib/readers';
 import { lookupPublicAddress } from '../platform/publicAddress';
 import { showAlert } from '../platform/alerts';
 import { storage } from '../platform/storage';
 import { signOut } from '../signin/session';
-import { useBackend } from '../net/BackendContext';
-import { useAppDispatch, useSession } from '../store/hooks';
-import { useAlive } from '../ui/lifetime';
+import { useAppDispatch } from '../store/hooks';
+import { useAction } from '../ui/useAction';
+import { useLoad } from '../ui/useLoad';
 import { useSessionLogo } from './useSessionLogo';
 
 /** Read once per sign-in: the tab stays alive while the home screens are shown. */
 export function useProfile() {
-  const alive = useAlive();
   const dispatch = useAppDispatch();
-  const backend = useBackend();
-  const session = useSession();
+  const ending = useAction(0);
   const logo = useSessionLogo();
   const [ip, setIp] = useState('');
   const [user, setUser] = useState({ username: '', name: '' });
 
-  useEffect(() => {
-    void lookupPublicAddress().then((address) => {
-      if (address !== null && alive.current) setIp(address);
-    });
-    void storage.getItem('client_details').then(
-      (text) => {
-        // Saved as "null" when the sign-in reply had no record; any unreadable text shows blanks.
-        const details = parseJsonRecord(text);
-        if (alive.current) setUser({ username: asText(details.username), name: asText(details.name) });
-      },
-      () => undefined,
-    );
-  }, [alive]);
+  useLoad({
+    request: () => lookupPublicAddress(),
+    onReply: (address) => {
+      if (address !== null) setIp(address);
+    },
+    settleMs: 0,
+  });
+  useLoad({
+    request: () => storage.getItem('client_details'),
+    // Saved as "null" when the sign-in reply had no record; any unreadable text shows blanks.
+    onReply: (text) => {
+      const details = parseJsonRecord(text);
+      setUser({ username: asText(details.username), name: asText(details.name) });
+    },
+    settleMs: 0,
+  });
 
   const logout = useCallback(() => {
     showAlert('Are You Sure Want To Logout ?', '', [
@@ -39,14 +40,13 @@ export function useProfile() {
         text: 'Yes',
         onPress: () => {
           // The back office ends the session too; signing out here never waits for it.
-          const { server, id, token } = session;
-          backend.logout({ sv: server, id, jwt: token }).catch(() => undefined);
+          ending.run((backend, { server, id, token }) => backend.logout({ sv: server, id, jwt: token }));
           void signOut(dispatch);
         },
       },
       { text: 'No', style: 'cancel' },
     ]);
-  }, [backend, dispatch, session]);
+  }, [ending, dispatch]);
 
   return { ip, logo, ...user, logout };
 }

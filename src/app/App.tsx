@@ -1,9 +1,4 @@
-import {
-  DefaultTheme,
-  NavigationContainer,
-  type DocumentTitleOptions,
-  type LinkingOptions,
-} from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type DocumentTitleOptions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { Appearance, StyleSheet, View } from 'react-native';
@@ -14,6 +9,7 @@ import { NoticeHost } from '../ui/NoticeHost';
 import { colourSystemBars } from '../platform/systemBars';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { HomeStack } from './navigation/HomeStack';
+import { linking } from './navigation/linking';
 import { LoginStck } from './navigation/LoginStck';
 import { RulesSheet } from './RulesSheet';
 import { Splash } from './Splash';
@@ -23,35 +19,6 @@ import { Update } from './Update';
 
 export const SPLASH_MS = 3000;
 const APP_TITLE = 'Velmoran';
-
-// Browser addresses for the web build, so that the browser's Back stays inside the app.
-const linking: LinkingOptions<ReactNavigation.RootParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      Login: 'login',
-      Tab: {
-        path: '',
-        screens: {
-          Limit: 'orders',
-          Position: 'positions',
-          Watchlist: '',
-          Trades: 'trades',
-          Profile: 'profile',
-        },
-      },
-      AccountDetails: 'account',
-      Ledger: 'ledger',
-      Rejection: 'rejections',
-      Password: 'password',
-      Buysell: 'order',
-      Search: 'search',
-      News: 'news',
-      Rearrange: 'rearrange',
-      Bill: 'bills',
-    },
-  },
-};
 
 // The browser tab names the screen as the app labels it (a tab's title is its label: "SL/TP").
 const documentTitle: DocumentTitleOptions = {

@@ -1,3 +1,4 @@
+import { readJsonRecord } from '../lib/readers';
 import { storage } from '../platform/storage';
 import { secureStore } from '../platform/secureStore';
 import type { Identification } from '../net/rateFeed';
@@ -44,16 +45,8 @@ export async function restoreSession(dispatch: AppDispatch): Promise<void> {
 
 // The "login" payload from the stored client record, or null when there is none to send.
 export async function readIdentification(): Promise<Identification | null> {
-  const text = await quietly(storage.getItem('client_details'));
-  if (text === null) return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  const details = record as Record<string, unknown>;
+  const details = readJsonRecord(await quietly(storage.getItem('client_details')));
+  if (details === null) return null;
   return {
     id: details.id,
     server: details.server,

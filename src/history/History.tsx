@@ -1,4 +1,4 @@
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { rowKey } from '../lib/rowKey';
 import { useSession } from '../store/hooks';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -11,7 +11,8 @@ import { useHistory } from './useHistory';
 
 export default function History() {
   const { server } = useSession();
-  const { loading, groups, sums, refresh, filterdate, sheetOpen, openSheet, closeSheet } = useHistory();
+  const { loading, answered, groups, sums, refresh, filterdate, sheetOpen, openSheet, closeSheet } =
+    useHistory();
   return (
     <View style={styles.screen}>
       <View style={styles.band} />
@@ -31,6 +32,9 @@ export default function History() {
           style={styles.list}
           refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
         >
+          {answered && groups.length === 0 ? (
+            <Text style={styles.empty}>No trades in this period</Text>
+          ) : null}
           {groups.map((group) => (
             <View key={group.day}>
               <DateCard date={group.day} />
@@ -54,5 +58,6 @@ const styles = StyleSheet.create({
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: 70, backgroundColor: NewTheme.MainColor },
   spinner: { flex: 0.5, justifyContent: 'center', alignItems: 'center' },
   list: { flex: 1, marginTop: 10 },
+  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
   end: { height: 50 },
 });

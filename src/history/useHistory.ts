@@ -15,6 +15,8 @@ const MONTH_SETTLE_MS = 100;
 const RANGE_SETTLE_MS = 500;
 
 interface Shown {
+  /** A list has come from the back office: an empty one means no trades, not "not known yet". */
+  answered: boolean;
   groups: DayGroup<Trade>[];
   sums: TradeSums;
 }
@@ -22,7 +24,11 @@ interface Shown {
 /** The month's trades on each focus and pull; a range from the filter sheet until then. */
 export function useHistory() {
   const alive = useAlive();
-  const [shown, setShown] = useState<Shown>({ groups: [], sums: { commission: 0, profit: 0 } });
+  const [shown, setShown] = useState<Shown>({
+    answered: false,
+    groups: [],
+    sums: { commission: 0, profit: 0 },
+  });
   const [sheetOpen, setSheetOpen] = useState(false);
   const settleMs = useRef(MONTH_SETTLE_MS);
 
@@ -49,6 +55,7 @@ export function useHistory() {
       if (!isApiSuccess(reply)) return;
       const trades = asList(reply.data).map(asRecord);
       setShown({
+        answered: true,
         groups: groupByDay(trades, (t) => formatBackofficeDate(t.date_created, 'DD-MMM-YY')),
         sums: tradeSums(trades),
       });

@@ -1,4 +1,4 @@
-import { asList, asNumber, asRecord, asText, parseJsonRecord, sameId } from './readers';
+import { asList, asNumber, asRecord, asText, parseJsonRecord, readJsonRecord, sameId } from './readers';
 
 describe('asNumber', () => {
   it.each([
@@ -98,6 +98,19 @@ describe('parseJsonRecord', () => {
     ['undefined', undefined, {}],
   ])('%s', (_name, value, expected) => {
     expect(parseJsonRecord(value)).toEqual(expected);
+  });
+});
+
+describe('readJsonRecord', () => {
+  it.each([
+    ['object text', '{"id":7,"server":"KOVARINE"}', { id: 7, server: 'KOVARINE' }],
+    ['empty object text', '{}', {}],
+    ['null text (a sign-in without a record)', 'null', null],
+    ['array text', '[{"id":7}]', null],
+    ['invalid JSON', '{id:', null],
+    ['absent key', null, null],
+  ])('%s', (_name, value, expected) => {
+    expect(readJsonRecord(value)).toEqual(expected);
   });
 });
 

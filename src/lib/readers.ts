@@ -37,16 +37,27 @@ export function asRecord(v: unknown): Record<string, unknown> {
 }
 
 /**
- * The object that a JSON text spells; an object already parsed passes through; {} for anything
+ * The object that a JSON text spells; an object already parsed passes through; null for anything
  * else, including invalid JSON.
  */
-export function parseJsonRecord(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return asRecord(text);
+export function readJsonRecord(text: unknown): Record<string, unknown> | null {
+  const value = typeof text === 'string' ? readJson(text) : text;
+  return isPlainObject(value) ? value : null;
+}
+
+/** The value a stored JSON text spells; undefined for a missing or invalid text. */
+export function readJson(text: string | null | undefined): unknown {
+  if (typeof text !== 'string') return undefined;
   try {
-    return asRecord(JSON.parse(text));
+    return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return undefined;
   }
+}
+
+/** As `readJsonRecord`, with {} for what is not an object. */
+export function parseJsonRecord(text: unknown): Record<string, unknown> {
+  return readJsonRecord(text) ?? {};
 }
 
 function idKey(v: unknown): string | null {

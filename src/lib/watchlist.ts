@@ -1,4 +1,4 @@
-import { asList, asRecord, sameId } from './readers';
+import { asList, asRecord, readJson, sameId } from './readers';
 
 export type TabIndex = 0 | 1 | 2;
 
@@ -32,12 +32,7 @@ export function readEntries(data: unknown): WatchEntry[] {
 
 /** The stored "watchlist" text as entries; anything but a JSON array of records is an empty list. */
 export function readStoredWatchlist(text: string | null | undefined): WatchEntry[] {
-  if (typeof text !== 'string') return [];
-  try {
-    return readEntries(JSON.parse(text));
-  } catch {
-    return [];
-  }
+  return readEntries(readJson(text));
 }
 
 export interface Membership {

@@ -2,19 +2,17 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { highestNewsId } from '../lib/news';
-import { asList, asRecord, asText } from '../lib/readers';
+import { asText } from '../lib/readers';
+import { rowKey } from '../lib/rowKey';
 import { storage } from '../platform/storage';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { NewTheme } from '../ui/theme';
+import { useNewsItems } from './useNews';
 
 export default function News() {
   const route = useRoute<RouteProp<HomeStackParams, 'News'>>();
-  // A reload of the web page brings params back from the address as texts: those are no items,
-  // and must not mark everything unread again.
-  const items = asList(route.params?.data)
-    .map(asRecord)
-    .filter((item) => Object.keys(item).length > 0);
+  const items = useNewsItems(route.params?.data);
 
   // Opening the list marks everything in it as seen.
   const seen = items.length > 0 ? highestNewsId(items) : null;
@@ -27,7 +25,7 @@ export default function News() {
       <ScreenHeader title="News" />
       <FlatList
         data={items}
-        keyExtractor={(item, index) => `${asText(item.id)}:${index}`}
+        keyExtractor={rowKey}
         ItemSeparatorComponent={Rule}
         ListFooterComponent={<View style={styles.footer} />}
         renderItem={({ item }) => (

@@ -11,6 +11,7 @@ import { formatBackofficeDate } from '../lib/dates';
 import { asText } from '../lib/readers';
 import type { WatchEntry } from '../lib/watchlist';
 import { images } from '../ui/images';
+import { rowKey } from '../lib/rowKey';
 import type { HomeStackParams } from '../ui/routes';
 import { ScriptIcon } from '../ui/ScriptIcon';
 import { NewTheme } from '../ui/theme';
@@ -59,7 +60,7 @@ export default function Rearrange() {
       {list.length > 0 ? (
         <ReorderableList
           data={list}
-          keyExtractor={(entry, i) => `${asText(entry.id)}:${i}`}
+          keyExtractor={rowKey}
           renderItem={({ item }) => <Row entry={item} />}
           onReorder={({ from, to }: ReorderableListReorderEvent) => move(from, to)}
           shouldUpdateActiveItem

@@ -1,8 +1,12 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
 import { setUpAppTests } from '../app/root.testing';
+import { BackendProvider } from '../net/BackendContext';
 import { deferred, type FakeBackend } from '../net/fakeBackend.testing';
 import type { ApiReply } from '../net/types';
+import { createAppStore } from '../store/store';
 import { entry, marketBackend, press, showWatchlist } from './market.testing';
+import { useSearchList } from './useSearch';
 
 setUpAppTests();
 
@@ -113,5 +117,48 @@ describe('the search screen', () => {
     await press(screen.getByRole('button', { name: 'Remove GOLD' }));
     expect(backend.removescript).toHaveBeenCalledWith(expect.objectContaining({ removeid: 11 }));
     expect(screen.getByRole('button', { name: 'Remove GOLD' })).toBeTruthy();
+  });
+
+  it.each([
+    ['three empty lists', { fut: [], mcx: [], fo: [] }],
+    ['no list at all', {}],
+  ])(
+    'says "No scripts match" for a reply with %s, and only for the text it answered',
+    async (_case, data) => {
+      const backend = marketBackend({ '0': watched });
+      const reply = deferred<ApiReply>();
+      backend.searchscript.mockReturnValueOnce(reply.promise).mockResolvedValue(found({ mcx: [gold] }));
+      await openSearch(backend);
+      await type('QQQ');
+      expect(screen.queryByText('No scripts match')).toBeNull();
+      await act(async () => reply.resolve(found(data)));
+      expect(screen.getByText('No scripts match')).toBeTruthy();
+      for (const heading of ['Futures', 'Mcx', 'Option']) expect(screen.queryByText(heading)).toBeNull();
+
+      await type('QQ');
+      expect(screen.queryByText('No scripts match')).toBeNull();
+      await type('GOL');
+      expect(screen.getByText('Mcx')).toBeTruthy();
+      expect(screen.queryByText('No scripts match')).toBeNull();
+    },
+  );
+
+  it.each<[string, { index: number; tab?: Record<string, unknown>[] }, number]>([
+    ['without its entries (opened from an address)', { index: 1 }, 1],
+    ['with an index that is no watchlist', { index: 7 }, 1],
+    ['with its entries', { index: 1, tab: [gold] }, 0],
+  ])('knows the watchlist it edits when opened %s', async (_case, params, requests) => {
+    const backend = marketBackend({ '0': [gold], '1': watched });
+    const { result } = renderHook(() => useSearchList(params), {
+      wrapper: ({ children }) => (
+        <Provider store={createAppStore()}>
+          <BackendProvider backend={backend}>{children}</BackendProvider>
+        </Provider>
+      ),
+    });
+    await act(async () => {});
+    expect(backend.loadwatchlist).toHaveBeenCalledTimes(requests);
+    if (params.index === 7) expect(result.current).toEqual({ index: 0, entries: [gold] });
+    else expect(result.current).toEqual({ index: 1, entries: params.tab ?? watched });
   });
 });

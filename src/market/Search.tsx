@@ -1,23 +1,17 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { asNumber, asText } from '../lib/readers';
-import { readEntries, type WatchEntry } from '../lib/watchlist';
+import { rowKey } from '../lib/rowKey';
 import { images } from '../ui/images';
 import type { HomeStackParams } from '../ui/routes';
 import { NewTheme } from '../ui/theme';
 import { ScriptCard } from './ScriptCard';
-import { useSearch } from './useSearch';
-
-const rowKey = (row: WatchEntry, i: number) => `${asText(row.id)}:${i}`;
+import { useSearch, useSearchList } from './useSearch';
 
 export default function Search() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<HomeStackParams, 'Search'>>();
-  // A reload of the web page brings params back from the address as texts: those are no entries.
-  const tab = useMemo(() => readEntries(params?.tab), [params?.tab]);
-  const index = asNumber(params?.index);
-  const { text, change, showResults, groups } = useSearch();
+  const { index, entries: tab } = useSearchList(params);
+  const { text, change, showResults, groups, noMatch } = useSearch();
 
   return (
     <View style={styles.screen}>
@@ -40,18 +34,22 @@ export default function Search() {
         />
       </View>
       <ScrollView keyboardShouldPersistTaps="handled">
-        {showResults
-          ? groups.map((group) => (
-              <View key={group.key}>
-                <Text style={styles.heading} accessibilityRole="header">
-                  {group.heading}
-                </Text>
-                {group.rows.map((row, i) => (
-                  <ScriptCard key={rowKey(row, i)} record={row} tab={tab} index={index} />
-                ))}
-              </View>
-            ))
-          : tab.map((row, i) => <ScriptCard key={rowKey(row, i)} record={row} tab={tab} index={index} />)}
+        {noMatch ? (
+          <Text style={styles.empty}>No scripts match</Text>
+        ) : showResults ? (
+          groups.map((group) => (
+            <View key={group.key}>
+              <Text style={styles.heading} accessibilityRole="header">
+                {group.heading}
+              </Text>
+              {group.rows.map((row, i) => (
+                <ScriptCard key={rowKey(row, i)} record={row} tab={tab} index={index} />
+              ))}
+            </View>
+          ))
+        ) : (
+          tab.map((row, i) => <ScriptCard key={rowKey(row, i)} record={row} tab={tab} index={index} />)
+        )}
         <View style={styles.footer} />
       </ScrollView>
     </View>
@@ -81,5 +79,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: NewTheme.MainColor,
   },
+  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
   footer: { height: 120 },
 });

@@ -36,6 +36,9 @@ export default function Watchlist() {
           tabBar={(props) => <Tabbar {...props} titles={titles} onRename={rename.start} />}
           // The page title on the web stays the bottom tab's label.
           screenOptions={{ lazy: true, title: 'Watchlist' }}
+          // "auto" hides the keyboard whenever the pager's width changes, as it does when a
+          // screen is pushed over the watchlist: that took the focus away from Search's field.
+          keyboardDismissMode="on-drag"
         >
           {WATCH_TABS.map((tab) => (
             <TopTabs.Screen key={tab.key} name={tab.key} component={WatchlistTab} />

@@ -70,7 +70,7 @@ describe('the rows of a list', () => {
     const list = screen.UNSAFE_getByType(FlatList);
     const report = (keys: string[]) =>
       act(async () => list.props.onViewableItemsChanged({ viewableItems: keys.map((key) => ({ key })) }));
-    await report(['11:0', '12:1']);
+    await report(['id:11', 'id:12']);
     const commits = commitsSince();
     await act(async () => {
       feed.trade(103, { Bid: 70, Ask: 71, LTP: 70, Previous_Close: 69, Timestamp: '1' });
@@ -82,7 +82,7 @@ describe('the rows of a list', () => {
     // Still held: the feed keeps the off-screen row's subscription.
     expect(feed.held().map(String)).toContain('103');
 
-    await report(['12:1', '13:2']);
+    await report(['id:12', 'id:13']);
     expect(commits['103']).toBeGreaterThan(0);
     const row = within(screen.getByTestId('row-103'));
     expect(row.getByTestId('bid-box')).toHaveTextContent('72');
@@ -109,6 +109,6 @@ describe('the rows of a list', () => {
     await showWatchlist(marketBackend({ '0': rows }));
     await press(screen.getByTestId('row-102'));
     expect(screen.getByText('Stock Details')).toBeTruthy();
-    expect(mockOpened.at(-1)).toEqual({ data: rows[1] });
+    expect(mockOpened.at(-1)).toEqual({ script: '102', data: rows[1] });
   });
 });

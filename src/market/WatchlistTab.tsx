@@ -1,7 +1,7 @@
 import { useNavigationState, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
-import { asText } from '../lib/readers';
+import { rowKey } from '../lib/rowKey';
 import { WATCH_TABS, type WatchEntry, type WatchTab } from '../lib/watchlist';
 import { NewTheme } from '../ui/theme';
 import { TopLine } from './TopLine';
@@ -9,7 +9,6 @@ import { useWatchlistTab } from './useWatchlistTab';
 import { createVisibleRows, VisibleRowsContext } from './visibleRows';
 import { WatchListCard } from './WatchListCard';
 
-const keyOf = (entry: WatchEntry, index: number) => `${asText(entry.id, '')}:${index}`;
 // A row counts as shown from its first pixel on screen.
 const VIEWABILITY = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
 
@@ -30,14 +29,17 @@ function TabList({ tab }: { tab: WatchTab }) {
           <ActivityIndicator color={NewTheme.MainColor} size="large" testID="watchlist-busy" />
         </View>
       ) : entries.length === 0 ? (
-        <Text style={styles.empty}>No Data Found</Text>
+        <View>
+          <Text style={styles.empty}>No Data Found</Text>
+          <Text style={styles.hint}>Add scripts with the search above</Text>
+        </View>
       ) : (
         <VisibleRowsContext.Provider value={visible}>
           <FlatList
             data={entries}
-            keyExtractor={keyOf}
+            keyExtractor={rowKey}
             renderItem={({ item, index }) => (
-              <WatchListCard entry={item} rowKey={keyOf(item, index)} onOpen={open} />
+              <WatchListCard entry={item} rowKey={rowKey(item, index)} onOpen={open} />
             )}
             initialNumToRender={20}
             viewabilityConfig={VIEWABILITY}
@@ -61,4 +63,5 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: 'white' },
   busy: { flex: 1, maxHeight: '50%', justifyContent: 'center' },
   empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
+  hint: { textAlign: 'center', marginTop: 6, color: 'gray' },
 });

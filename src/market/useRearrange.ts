@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { asText } from '../lib/readers';
 import { moveEntry, readStoredWatchlist, type WatchEntry } from '../lib/watchlist';
-import { useBackend } from '../net/BackendContext';
 import { showAlert } from '../platform/alerts';
 import { storage } from '../platform/storage';
-import { useSession } from '../store/hooks';
-import { useAlive } from '../ui/lifetime';
+import { useAction } from '../ui/useAction';
 import { useLoad } from '../ui/useLoad';
 
 /**
@@ -13,9 +11,7 @@ import { useLoad } from '../ui/useLoad';
  * is no longer shown (its load has not ended), there is nothing to arrange.
  */
 export function useRearrange(listShown: boolean) {
-  const backend = useBackend();
-  const session = useSession();
-  const alive = useAlive();
+  const action = useAction(0);
   const [list, setList] = useState<WatchEntry[]>([]);
 
   useLoad({
@@ -27,11 +23,9 @@ export function useRearrange(listShown: boolean) {
   const move = (from: number, to: number) => setList((now) => moveEntry(now, from, to));
 
   const save = () => {
-    backend.rearrangewatchlist({ sv: session.server, id: session.id, jwt: session.token, datas: list }).then(
-      (reply) => {
-        if (alive.current) showAlert('', asText(reply.message));
-      },
-      () => {},
+    action.run(
+      (backend, s) => backend.rearrangewatchlist({ sv: s.server, id: s.id, jwt: s.token, datas: list }),
+      (reply) => showAlert('', asText(reply.message)),
     );
   };
 

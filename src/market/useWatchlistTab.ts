@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
 import { readEntries, type WatchEntry, type WatchTab } from '../lib/watchlist';
 import { useLoad } from '../ui/useLoad';
+import { orderPad } from '../ui/routes';
 import { useWatchlistReports } from './useWatchlist';
 
 export const LIST_SETTLE_MS = 50;
@@ -33,7 +34,7 @@ export function useWatchlistTab(tab: WatchTab) {
   });
 
   const open = useCallback(
-    (entry: WatchEntry) => navigation.navigate('Buysell', { data: entry }),
+    (entry: WatchEntry) => navigation.navigate('Buysell', orderPad(entry)),
     [navigation],
   );
   return { loading, entries, open };

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createBackend, type Backend } from './backend';
-import { nodeFetch } from './http.testing';
+import { createBackend, UnreachableError, type Backend } from './backend';
+import { nodeFetch, serveSilence } from './http.testing';
 
 interface Recorded {
   method: string;
@@ -227,4 +227,26 @@ describe('replies', () => {
     await expect(unreachable.loadprofile(session)).rejects.toThrow(/could not be reached/);
     await expect(unreachable.trade(orderRequest)).rejects.toThrow(/could not be reached/);
   });
+
+  it.each(['nothing', 'headers'] as const)(
+    'gives up as unreachable on a back office that answers %s and never finishes',
+    async (mode) => {
+      const silent = await serveSilence(mode);
+      try {
+        const waiting = createBackend({
+          accountApiBase: silent.base,
+          orderApiBase: silent.base,
+          accessKey: 'k',
+          orderAuthorization: '101',
+          fetch: nodeFetch(),
+          requestTimeoutMs: 300,
+        });
+        await expect(waiting.trade(orderRequest)).rejects.toThrow(UnreachableError);
+        await expect(waiting.loadprofile(session)).rejects.toThrow(/could not be reached/);
+        expect(silent.requests()).toBe(2);
+      } finally {
+        await silent.close();
+      }
+    },
+  );
 });

@@ -34,6 +34,8 @@ export interface BackendConfig {
   orderAuthorization: string;
   /** Defaults to the global fetch, looked up at each request. */
   fetch?: typeof fetch;
+  /** The deadline of one request, reply body included; defaults to the built-in setting. */
+  requestTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -68,11 +70,18 @@ export interface Backend {
 
 type Reply = Record<string, unknown>;
 
-/** The request got no answer at all: the back office could not be reached. */
+/** The request got no answer at all: the back office could not be reached, or not in time. */
 export class UnreachableError extends Error {
   constructor(url: string, cause: unknown) {
     super(`${url} could not be reached`, { cause });
     this.name = 'UnreachableError';
+  }
+}
+
+class DeadlineError extends Error {
+  constructor(ms: number) {
+    super(`no complete reply within ${ms} ms`);
+    this.name = 'DeadlineError';
   }
 }
 
@@ -93,22 +102,44 @@ async function readReply(response: Response, url: string): Promise<Reply> {
 
 export function createBackend(config: BackendConfig = settings): Backend {
   const post = async (url: string, headers: Record<string, string>, body: string): Promise<Reply> => {
-    let response: Response;
+    const ms = config.requestTimeoutMs ?? settings.requestTimeoutMs;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The deadline holds even where a fetch ignores the abort signal, and covers a body that
+    // starts and then stalls: its end is "no reply", like a back office that cannot be reached.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new UnreachableError(url, new DeadlineError(ms)));
+        abort.abort();
+      }, ms);
+    });
+    const exchange = async () => {
+      let response: Response;
+      try {
+        response = await (config.fetch ?? globalThis.fetch)(url, {
+          method: 'POST',
+          headers: {
+            accesskey: config.accessKey,
+            'Content-Type': 'application/json',
+            accept: 'application/json',
+            ...headers,
+          },
+          body,
+          signal: abort.signal,
+        });
+      } catch (cause) {
+        throw new UnreachableError(url, cause);
+      }
+      return readReply(response, url);
+    };
+    const reply = exchange();
+    // Once the deadline has won, the aborted exchange's own failure is of no interest.
+    reply.catch(() => undefined);
     try {
-      response = await (config.fetch ?? globalThis.fetch)(url, {
-        method: 'POST',
-        headers: {
-          accesskey: config.accessKey,
-          'Content-Type': 'application/json',
-          accept: 'application/json',
-          ...headers,
-        },
-        body,
-      });
-    } catch (cause) {
-      throw new UnreachableError(url, cause);
+      return await Promise.race([reply, deadline]);
+    } finally {
+      clearTimeout(timer);
     }
-    return readReply(response, url);
   };
 
   const account =

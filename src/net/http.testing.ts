@@ -48,3 +48,30 @@ export async function serve(routes: Record<string, Route>) {
       }),
   };
 }
+
+/**
+ * A server that takes every request and never finishes its reply: with `headers`, it sends the
+ * status line and a first piece of body, then nothing more.
+ */
+export async function serveSilence(mode: 'nothing' | 'headers' = 'nothing') {
+  let requests = 0;
+  const server = http.createServer((req, res) => {
+    requests += 1;
+    req.resume();
+    if (mode === 'headers') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"error":');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests: () => requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

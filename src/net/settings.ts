@@ -6,6 +6,12 @@ function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+// A positive whole number of milliseconds; anything else keeps the default.
+function pickMs(value: string | undefined, fallback: number): number {
+  const ms = Number(value);
+  return value !== undefined && Number.isInteger(ms) && ms > 0 ? ms : fallback;
+}
+
 export const settings = {
   accountApiBase: pick(process.env.EXPO_PUBLIC_ACCOUNT_API_BASE, LOCAL),
   orderApiBase: pick(process.env.EXPO_PUBLIC_ORDER_API_BASE, LOCAL),
@@ -18,6 +24,8 @@ export const settings = {
   ),
   orderAuthorization: pick(process.env.EXPO_PUBLIC_ORDER_AUTHORIZATION, '101'),
   ipLookupUrl: pick(process.env.EXPO_PUBLIC_IP_LOOKUP_URL, `${LOCAL}/ip`),
+  /** How long a back-office request may take, reply body included, before it counts as no reply. */
+  requestTimeoutMs: pickMs(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 10_000),
 } as const;
 
 export type Settings = typeof settings;

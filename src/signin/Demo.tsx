@@ -4,8 +4,8 @@ import { NewTheme } from '../ui/theme';
 import { useDemo, type LoginDemo } from './useDemo';
 
 // Shown over the top of the sign-in form while a demo account is made and signed in to.
-export function Demo({ login_demo }: { login_demo: LoginDemo }) {
-  useDemo(login_demo);
+export function Demo({ login_demo, onEnd }: { login_demo: LoginDemo; onEnd: () => void }) {
+  useDemo(login_demo, onEnd);
   const { height } = useWindowDimensions();
   return (
     <View testID="demo" style={[styles.view, { minHeight: height }]}>

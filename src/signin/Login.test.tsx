@@ -305,16 +305,18 @@ describe('the demo account', () => {
     expect(screen.getByRole('tab', { name: 'Watchlist' })).toBeTruthy();
   });
 
-  it('shows a refused creation and tries no sign-in, leaving the form usable', async () => {
+  it('shows a refused creation, ends the waiting and tries no sign-in, leaving the form usable', async () => {
     const backend = fakeBackend();
     backend.get_demo.mockResolvedValue({ error: 'True', message: 'Demo accounts are closed today' });
+    backend.login.mockResolvedValue({ error: 'True', message: 'Wrong password' });
     await askForDemo(backend);
     expect(within(screen.getByTestId('alert')).getByText('Demo accounts are closed today')).toBeTruthy();
+    expect(screen.queryByTestId('demo')).toBeNull();
+    expect(screen.queryByText('Please Wait We Are Creating Demo Account For You')).toBeNull();
     await act(async () => {
       jest.advanceTimersByTime(10_000);
     });
     expect(backend.login).not.toHaveBeenCalled();
-    expect(screen.getByTestId('demo')).toBeTruthy();
 
     await act(async () => {
       fireEvent.press(within(screen.getByTestId('alert')).getByText('OK'));
@@ -323,5 +325,49 @@ describe('the demo account', () => {
     await type('Enter Password', 'pw');
     await pressLogin();
     expect(backend.login).toHaveBeenCalledTimes(1);
+
+    // Asking again is a new try.
+    await act(async () => {
+      fireEvent.press(screen.getByText('Click Here'));
+    });
+    expect(backend.get_demo).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'no reply to the creation',
+      (backend: FakeBackend) => backend.get_demo.mockRejectedValue(new Error('gone')),
+    ],
+    [
+      'a refused sign-in to the new account',
+      (backend: FakeBackend) => {
+        backend.get_demo.mockResolvedValue({
+          error: 'False',
+          message: '',
+          data: { server: 'TEST', username: 'd1' },
+        });
+        backend.login.mockResolvedValue({ error: 'True', message: 'Account locked' });
+      },
+    ],
+    [
+      'no reply to the sign-in',
+      (backend: FakeBackend) => {
+        backend.get_demo.mockResolvedValue({
+          error: 'False',
+          message: '',
+          data: { server: 'TEST', username: 'd1' },
+        });
+        backend.login.mockRejectedValue(new Error('gone'));
+      },
+    ],
+  ])('ends the waiting after %s', async (_case, answer) => {
+    const backend = fakeBackend();
+    answer(backend);
+    await askForDemo(backend);
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+    expect(screen.queryByTestId('demo')).toBeNull();
+    expect(screen.getByPlaceholderText('Enter Username')).toBeTruthy();
   });
 });

@@ -26,7 +26,7 @@ export default function Login() {
 
   return (
     <ScrollView style={styles.screen} keyboardShouldPersistTaps="handled">
-      {demo ? <Demo login_demo={login_demo} /> : null}
+      {demo ? <Demo login_demo={login_demo} onEnd={() => setDemo(false)} /> : null}
       <Image source={images.logo} style={styles.logo} resizeMode="contain" />
       <View style={styles.form}>
         {logo !== '' ? (

@@ -30,7 +30,7 @@ export function useLogin() {
   );
 
   const login_demo = useCallback(
-    async (sr: string, un: string, pw: string) => {
+    async (sr: string, un: string, pw: string): Promise<boolean> => {
       setInFlight((n) => n + 1);
       let reply;
       try {
@@ -46,12 +46,12 @@ export function useLogin() {
       } catch {
         // No reply: nothing to show, but nothing is in flight any more either.
         if (alive.current) setInFlight((n) => n - 1);
-        return;
+        return false;
       }
       if (alive.current) setInFlight((n) => n - 1);
       if (!isApiSuccess(reply)) {
         showPlainAlert(asText(reply.message));
-        return;
+        return false;
       }
       const session = readSignIn(reply);
       await saveSignIn(session);
@@ -60,6 +60,7 @@ export function useLogin() {
       dispatch({ type: 'ID', payload: session.id });
       dispatch({ type: 'SERVER', payload: session.server });
       dispatch({ type: 'LOGIN', payload: 1 });
+      return true;
     },
     [alive, backend, dispatch],
   );

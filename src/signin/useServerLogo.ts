@@ -1,30 +1,35 @@
-import { useCallback, useRef, useState } from 'react';
-import { useAlive } from '../ui/lifetime';
+import { useCallback, useState } from 'react';
 import { serverLogoAddress, serverLogoProbeAddress } from '../lib/serverLogo';
 import { probeImage } from '../net/imageProbe';
 import { settings } from '../net/settings';
+import { useLoad } from '../ui/useLoad';
 
 /**
  * The server-logo rule: probe the image of a server code and show it when it exists. Only the
  * latest code counts, so a slow probe for an earlier keystroke cannot show the wrong logo.
  */
 export function useServerLogo() {
-  const alive = useAlive();
   const [logo, setLogo] = useState('');
-  const latest = useRef(0);
+  const { load } = useLoad({
+    request: (_backend, _session, code: string) =>
+      code === ''
+        ? Promise.resolve(false)
+        : probeImage(serverLogoProbeAddress(settings.imageBase, code, new Date())),
+    onReply: (found, code) => {
+      if (found) setLogo(serverLogoAddress(settings.imageBase, code));
+    },
+    settleMs: 0,
+    when: 'manual',
+    initiallyLoading: false,
+  });
 
   // Run on every change of the typed server code.
   const serverchange = useCallback(
     (code: string) => {
-      const ticket = ++latest.current;
       setLogo('');
-      if (code === '') return;
-      void probeImage(serverLogoProbeAddress(settings.imageBase, code, new Date())).then((found) => {
-        if (found && alive.current && ticket === latest.current)
-          setLogo(serverLogoAddress(settings.imageBase, code));
-      });
+      load(code);
     },
-    [alive],
+    [load],
   );
 
   return { logo, serverchange };

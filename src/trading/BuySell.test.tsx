@@ -1,10 +1,19 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, renderHook, screen, within } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
 import { StyleSheet } from 'react-native';
-import { setUpAppTests } from '../app/root.testing';
+import { fakeFeed, setUpAppTests } from '../app/root.testing';
+import { BackendProvider } from '../net/BackendContext';
 import { deferred, fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
+import { FeedOutageProvider } from '../net/FeedOutage';
+import { RateFeedProvider } from '../net/RateFeedContext';
+import { pressAlert, shownAlerts } from '../platform/alerts';
+import { createAppStore } from '../store/store';
 import type { OrderReply, PositionOverviewReply } from '../net/types';
 import { NewTheme } from '../ui/theme';
 import { answer, press, session, showTab, type, wait } from './trading.testing';
+import { useBuySell } from './useBuySell';
+import { findScript } from './useOrderScript';
 
 const nifty = {
   id: 1,
@@ -286,5 +295,80 @@ describe('the position strip', () => {
     await openBuySell();
     expect(screen.getByText('Close Position')).toBeTruthy();
     expect(screen.queryByText('Roll Over')).toBeNull();
+  });
+});
+
+describe('an order pad without its record', () => {
+  it('lands on the watchlist and sends nothing for a row that names no script', async () => {
+    const backend = withPosition();
+    const { script_id: _none, ...nameless } = crude;
+    backend.loadwatchlist.mockResolvedValue({ error: 'False', data: [{ ...nameless, id: 902 }] });
+    await showTab(backend, 'Watchlist');
+    await wait(500);
+    await press(screen.getByTestId('row-'));
+    await wait(500);
+    expect(screen.queryByText('Stock Details')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Watchlist', selected: true })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'BUY' })).toBeNull();
+    expect(backend.load_position_overview).not.toHaveBeenCalled();
+    expect(backend.trade).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the stored watchlist', [{ ...crude, id: 901 }], [], [], 0],
+    ['a watchlist of the back office', [], [{ ...crude, id: 903 }], [], 4],
+    ['the positions', [], [], [crude], 4],
+  ])('rebuilds the script from %s', async (_from, stored, tab2, positions, requests) => {
+    await AsyncStorage.setItem('watchlist', JSON.stringify(stored));
+    const backend = fakeBackend();
+    backend.loadwatchlist.mockImplementation(async ({ filter }) => ({
+      error: 'False',
+      data: filter === '1' ? tab2 : [],
+    }));
+    backend.loadPosition.mockResolvedValue({ error: 'False', data: positions });
+    const found = await findScript(backend, { server: 'KOVARINE', id: '7', token: 'tok-1' }, '61');
+    expect(found).toMatchObject({ script_id: 61, symbol_display: 'CRUDEOIL 19JAN' });
+    expect(backend.loadwatchlist.mock.calls.length + backend.loadPosition.mock.calls.length).toBe(requests);
+  });
+
+  it('finds nothing for a script no list holds, or when the back office does not answer', async () => {
+    const backend = fakeBackend();
+    const s = { server: 'KOVARINE', id: '7', token: 'tok-1' };
+    expect(await findScript(backend, s, '61')).toBeNull();
+    expect(await findScript(backend, s, '')).toBeNull();
+    backend.loadwatchlist.mockRejectedValue(new Error('no reply'));
+    backend.loadPosition.mockRejectedValue(new Error('no reply'));
+    expect(await findScript(backend, s, '61')).toBeNull();
+  });
+
+  it('sends no order and asks for no overview when its record has no script', async () => {
+    const backend = fakeBackend();
+    backend.trade.mockResolvedValue(accepted);
+    const { result } = renderHook(() => useBuySell({ symbol_display: 'NIFTY 25JAN', script_type: 'fut' }), {
+      wrapper: ({ children }) => (
+        <Provider store={createAppStore()}>
+          <RateFeedProvider feed={fakeFeed()}>
+            <FeedOutageProvider feed={fakeFeed()}>
+              <BackendProvider backend={backend}>{children}</BackendProvider>
+            </FeedOutageProvider>
+          </RateFeedProvider>
+        </Provider>
+      ),
+    });
+    act(() => result.current.typeQty('2'));
+    await act(async () => {
+      result.current.buy();
+      result.current.sell();
+      result.current.confirmClose();
+      result.current.confirmRollOver();
+    });
+    for (const alert of [...shownAlerts()]) {
+      const yes = alert.buttons.find((button) => button.text === 'Yes');
+      if (yes) await act(async () => pressAlert(alert, yes));
+    }
+    expect(backend.trade).not.toHaveBeenCalled();
+    expect(backend.sqoffposition).not.toHaveBeenCalled();
+    expect(backend.roll_over_position).not.toHaveBeenCalled();
+    expect(backend.load_position_overview).not.toHaveBeenCalled();
   });
 });

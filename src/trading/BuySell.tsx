@@ -1,8 +1,9 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatExpiry } from '../lib/expiry';
 import { showAsReceived } from '../lib/numbers';
-import { asRecord, asText } from '../lib/readers';
+import { asText } from '../lib/readers';
+import type { ScriptRecord } from '../net/types';
 import { OrderInputComp } from '../ui/InputComp';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -15,10 +16,22 @@ import { Radio } from './components/Radio';
 import { ScriptNameCard } from './components/ScriptNameCard';
 import { SideDetails } from './components/SideDetails';
 import { useBuySell, type Mode } from './useBuySell';
+import { useOrderScript } from './useOrderScript';
 
 export default function BuySell() {
   const route = useRoute<RouteProp<HomeStackParams, 'Buysell'>>();
-  const data = asRecord(route.params?.data);
+  const script = useOrderScript(route.params);
+  if (!script)
+    return (
+      <View style={styles.screen}>
+        <ScreenHeader title="Stock Details" />
+        <ActivityIndicator testID="order-script-busy" color={NewTheme.MainColor} size="large" />
+      </View>
+    );
+  return <OrderPad data={script} />;
+}
+
+function OrderPad({ data }: { data: ScriptRecord }) {
   const entry = useBuySell(data);
   const { quote, overview, busy } = entry;
   const name = asText(data.symbol_display);

@@ -1,6 +1,6 @@
-import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
 import { filterGroups, type StatusFilter } from '../lib/orders';
-import { asText } from '../lib/readers';
+import { rowKey } from '../lib/rowKey';
 import { BottomSheet } from '../ui/BottomSheet';
 import { DateCard } from '../ui/DateCard';
 import { NewTheme } from '../ui/theme';
@@ -42,11 +42,17 @@ export default function Pending() {
       ) : (
         <SectionList
           sections={sections}
-          keyExtractor={(order, index) => `${p.orders.generation}-${asText(order.id, `#${index}`)}`}
+          keyExtractor={(order, index) => rowKey(order, index, p.orders.generation)}
           renderSectionHeader={({ section }) => <DateCard date={section.day} />}
           renderItem={({ item }) => <PendingCard order={item} onPress={p.select} />}
           stickySectionHeadersEnabled={false}
           refreshControl={<RefreshControl refreshing={false} onRefresh={p.reload} />}
+          ListEmptyComponent={
+            // Said only of a month that has none: a filter that hides every order says nothing.
+            p.orders.generation > 0 && p.orders.groups.length === 0 ? (
+              <Text style={styles.empty}>No orders this month</Text>
+            ) : null
+          }
         />
       )}
       <BottomSheet visible={p.sheetOpen} onClose={p.dismissSheet} height={400}>
@@ -59,4 +65,5 @@ export default function Pending() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   filters: { flexDirection: 'row', marginHorizontal: 10 },
+  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
 });

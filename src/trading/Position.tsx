@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { asText } from '../lib/readers';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { rowKey } from '../lib/rowKey';
 import type { ScriptRecord } from '../net/types';
+import { orderPad } from '../ui/routes';
 import { NewTheme } from '../ui/theme';
 import { PortfolioCard } from './components/PortfolioCard';
 import { PortfolioTopCard } from './components/PortfolioTopCard';
@@ -12,7 +13,7 @@ export default function Position() {
   const { loading, rows, figures, reload, confirmSquareOff } = usePositions();
   const navigation = useNavigation();
   const open = useCallback(
-    (row: ScriptRecord) => navigation.navigate('Buysell', { data: row }),
+    (row: ScriptRecord) => navigation.navigate('Buysell', orderPad(row)),
     [navigation],
   );
   const count = rows.list.length;
@@ -24,13 +25,9 @@ export default function Position() {
       ) : (
         // Every row stays mounted: each one's profit is part of the live total, seen or not.
         <ScrollView refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}>
+          {count === 0 && rows.generation > 0 ? <Text style={styles.empty}>No open positions</Text> : null}
           {rows.list.map((row, index) => (
-            <PortfolioCard
-              key={`${rows.generation}-${asText(row.id, `#${index}`)}`}
-              row={row}
-              count={count}
-              onOpen={open}
-            />
+            <PortfolioCard key={rowKey(row, index, rows.generation)} row={row} count={count} onOpen={open} />
           ))}
         </ScrollView>
       )}
@@ -38,4 +35,7 @@ export default function Position() {
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: 'white' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
+});

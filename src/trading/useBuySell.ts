@@ -4,13 +4,13 @@ import { orderProblem, QTY_MESSAGE } from '../lib/orderEntry';
 import { closingSide } from '../lib/position';
 import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
 import { asNumber, asText } from '../lib/readers';
-import { useBackend } from '../net/BackendContext';
+import type { Backend } from '../net/backend';
 import type { OrderReply, Numeric, PositionOverviewReply, ScriptId, ScriptRecord } from '../net/types';
 import { useStaleMark } from '../net/FeedOutage';
 import { useRateSubscription } from '../net/useRateSubscription';
 import { showAlert } from '../platform/alerts';
 import { useSession } from '../store/hooks';
-import { useLater } from '../ui/lifetime';
+import { useAction } from '../ui/useAction';
 import { useLoad } from '../ui/useLoad';
 
 export type Mode = 0 | 1;
@@ -25,11 +25,11 @@ export interface Overview {
 
 /** Order entry for one script: live quote, the position overview, and every order it sends. */
 export function useBuySell(data: ScriptRecord) {
-  const backend = useBackend();
   const session = useSession();
-  const later = useLater();
   const scriptId = data.script_id as ScriptId;
   const segment = asText(data.script_type);
+  // Only a screen that knows its script may ask or send anything for it.
+  const hasScript = asText(scriptId) !== '';
 
   const [quote, setQuote] = useState(EMPTY_QUOTE);
   const { stale, received } = useStaleMark();
@@ -49,13 +49,15 @@ export function useBuySell(data: ScriptRecord) {
   const overviewNow = useRef(overview);
   const { load: loadOverview } = useLoad<PositionOverviewReply>({
     request: (client, s) =>
-      client.load_position_overview({
-        sv: s.server,
-        id: s.id,
-        jwt: s.token,
-        script_id: scriptId,
-        segment,
-      }),
+      hasScript
+        ? client.load_position_overview({
+            sv: s.server,
+            id: s.id,
+            jwt: s.token,
+            script_id: scriptId,
+            segment,
+          })
+        : Promise.reject(new Error('no script to ask about')),
     onReply: (reply) => {
       if (!isApiSuccess(reply)) return;
       const next = { qty: reply.qty, side: reply.buy_sell };
@@ -77,77 +79,62 @@ export function useBuySell(data: ScriptRecord) {
     setModeState(next);
   };
 
-  // A ref, so that a second press within the same event already finds the screen busy.
-  const busyNow = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const begin = (): boolean => {
-    if (busyNow.current) return false;
-    busyNow.current = true;
-    setBusy(true);
-    return true;
-  };
-  const settle = () =>
-    later(BUSY_TAIL_MS, () => {
-      busyNow.current = false;
-      setBusy(false);
-    });
+  const action = useAction(BUSY_TAIL_MS);
 
-  const sendOrder = (request: Promise<OrderReply>, reloadOnSuccess: boolean) => {
-    request.then((reply) => {
-      settle();
+  const sendOrder = (send: (client: Backend) => Promise<OrderReply>, reloadOnSuccess: boolean) =>
+    action.run(send, (reply) => {
       if (reloadOnSuccess && isOrderAccepted(reply)) loadOverview();
       showAlert('', asText(reply.msg));
-    }, settle);
-  };
+    });
 
   const placeOrder = (ud: '0' | '1') => {
-    if (busyNow.current) return;
+    if (action.isBusy() || !hasScript) return;
     const pending = modeNow.current === 1;
     const qty = qtyText.current;
     const atPrice = atPriceText.current;
     const problem = orderProblem(qty, pending ? atPrice : undefined);
     if (problem) return showAlert('', problem);
-    begin();
     const order = { m_code: scriptId, order: qty, ud, segi: segment, token: session.token };
-    if (pending) sendOrder(backend.pending({ ...order, at_price: atPrice }), false);
-    else sendOrder(backend.trade(order), true);
+    if (pending) sendOrder((client) => client.pending({ ...order, at_price: atPrice }), false);
+    else sendOrder((client) => client.trade(order), true);
   };
 
   const closePosition = () => {
-    if (busyNow.current) return;
+    if (action.isBusy() || !hasScript) return;
     const { qty, side } = overviewNow.current;
     if (!(asNumber(qty) > 0)) return showAlert('', QTY_MESSAGE);
     const ud = closingSide(side);
     if (ud === null) return;
-    begin();
     sendOrder(
-      backend.sqoffposition({
-        m_code: scriptId,
-        order: qty as Numeric,
-        ud,
-        segi: segment,
-        token: session.token,
-      }),
+      (client) =>
+        client.sqoffposition({
+          m_code: scriptId,
+          order: qty as Numeric,
+          ud,
+          segi: segment,
+          token: session.token,
+        }),
       true,
     );
   };
 
   const rollOver = () => {
-    if (!begin()) return;
-    backend
-      .roll_over_position({
-        sv: session.server,
-        id: session.id,
-        jwt: session.token,
-        script_id: scriptId,
-        segment,
-        symbol: asText(data.symbol_display),
-      })
-      .then((reply) => {
-        settle();
+    if (!hasScript) return;
+    action.run(
+      (client, s) =>
+        client.roll_over_position({
+          sv: s.server,
+          id: s.id,
+          jwt: s.token,
+          script_id: scriptId,
+          segment,
+          symbol: asText(data.symbol_display),
+        }),
+      (reply) => {
         if (isApiSuccess(reply)) loadOverview();
         showAlert('', asText(reply.message));
-      }, settle);
+      },
+    );
   };
 
   return {
@@ -157,7 +144,7 @@ export function useBuySell(data: ScriptRecord) {
     overview,
     mode,
     setMode,
-    busy,
+    busy: action.busy,
     typeQty: (text: string) => {
       qtyText.current = text;
     },

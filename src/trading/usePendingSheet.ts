@@ -3,17 +3,17 @@ import { isApiSuccess } from '../lib/envelope';
 import type { Order } from '../lib/orders';
 import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
 import { asNumber, asText } from '../lib/readers';
-import { useBackend } from '../net/BackendContext';
+import type { Backend } from '../net/backend';
 import type { ApiReply, Numeric, ScriptId } from '../net/types';
 import { useRateSubscription } from '../net/useRateSubscription';
 import { showAlert } from '../platform/alerts';
 import { useSession } from '../store/hooks';
+import { useAction } from '../ui/useAction';
 
 /** A field's content: the order's own number until the user edits it, then the text typed. */
 export type FieldContent = number | string;
 
 export function usePendingSheet(order: Order, closesheet: () => void) {
-  const backend = useBackend();
   const session = useSession();
   const [qty, setQty] = useState<FieldContent>(() => asNumber(order.qty));
   const [price, setPrice] = useState<FieldContent>(() => asNumber(order.price));
@@ -34,12 +34,13 @@ export function usePendingSheet(order: Order, closesheet: () => void) {
     showAlert('', asText(reply.message));
     if (isApiSuccess(reply)) closesheet();
   };
-  const ignore = () => undefined;
+  // One change at a time; no reply changes nothing and shows nothing.
+  const action = useAction(0);
 
-  const confirm = (title: string, send: () => Promise<ApiReply>) =>
+  const confirm = (title: string, send: (client: Backend) => Promise<ApiReply>) =>
     showAlert(title, 'Are you sure ?', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'OK', onPress: () => void send().then(answered, ignore) },
+      { text: 'OK', onPress: () => void action.run(send, answered) },
     ]);
 
   return {
@@ -48,11 +49,11 @@ export function usePendingSheet(order: Order, closesheet: () => void) {
     quote,
     typeQty: setQty,
     typePrice: setPrice,
-    cancel: () => confirm('Cancel Pending', () => backend.cancel_pending(identity)),
+    cancel: () => confirm('Cancel Pending', (client) => client.cancel_pending(identity)),
     modify: () => {
       // The contents at the press go out, whatever is typed while the confirmation is up.
       const contents = { qty, price };
-      confirm('Modify Pending', () => backend.edit_pending({ ...identity, ...contents }));
+      confirm('Modify Pending', (client) => client.edit_pending({ ...identity, ...contents }));
     },
   };
 }

@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
 import { asList, asNumber, asRecord, asText } from '../lib/readers';
-import { useBackend } from '../net/BackendContext';
 import type { PositionsReply, ScriptRecord } from '../net/types';
 import { showAlert, showPlainAlert } from '../platform/alerts';
-import { useAppDispatch, useSession } from '../store/hooks';
+import { useAppDispatch } from '../store/hooks';
+import { useAction } from '../ui/useAction';
 import { useLoad } from '../ui/useLoad';
 
 const SETTLE_MS = 500;
@@ -25,8 +25,6 @@ export interface PositionRows {
 
 export function usePositions() {
   const dispatch = useAppDispatch();
-  const backend = useBackend();
-  const session = useSession();
   const [rows, setRows] = useState<PositionRows>({ generation: 0, list: [] });
   const [figures, setFigures] = useState<AccountFigures>({
     balance: undefined,
@@ -65,9 +63,11 @@ export function usePositions() {
     loadingNow.current = loading;
   });
 
+  const action = useAction(0);
   const squareOffAll = () => {
     if (loadingNow.current) return;
-    backend.sq_off_position({ sv: session.server, id: session.id, jwt: session.token }).then(
+    action.run(
+      (client, s) => client.sq_off_position({ sv: s.server, id: s.id, jwt: s.token }),
       (reply) => {
         if (!isApiSuccess(reply)) {
           // A square-off that closed some positions and left others is refused as a whole, yet
@@ -78,7 +78,6 @@ export function usePositions() {
         load();
         showAlert('', asText(reply.message));
       },
-      () => undefined,
     );
   };
 

@@ -1,4 +1,5 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
+import { asText } from '../lib/readers';
 
 export type LoginStackParams = {
   Login: undefined;
@@ -10,9 +11,13 @@ export type HomeStackParams = {
   Ledger: undefined;
   Rejection: undefined;
   Password: undefined;
-  Buysell: { data: Record<string, unknown> };
-  Search: { tab: Record<string, unknown>[]; index: number };
-  News: { data: Record<string, unknown>[] };
+  /**
+   * A browser address keeps only what survives as text (`script`, `index`); the records (`data`,
+   * `tab`) come with a push inside the app, and a screen opened from an address rebuilds them.
+   */
+  Buysell: { script: string; data?: Record<string, unknown> };
+  Search: { index: number; tab?: Record<string, unknown>[] };
+  News: { data?: Record<string, unknown>[] } | undefined;
   /** `listShown` false: the stored list belongs to a tab no longer shown, so there is nothing to arrange. */
   Rearrange: { listShown?: boolean } | undefined;
   Bill: undefined;
@@ -30,4 +35,9 @@ declare global {
   namespace ReactNavigation {
     interface RootParamList extends HomeStackParams, LoginStackParams {}
   }
+}
+
+/** The order pad of a script record: its id for the address, the record itself for the screen. */
+export function orderPad(record: Record<string, unknown>): HomeStackParams['Buysell'] {
+  return { script: asText(record.script_id), data: record };
 }
