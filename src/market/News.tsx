@@ -6,9 +6,10 @@ import { asList, asRecord, asText } from '../lib/readers';
 import { storage } from '../platform/storage';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 
 export default function News() {
+  const styles = useStyles();
   const route = useRoute<RouteProp<HomeStackParams, 'News'>>();
   // A reload of the web page brings params back from the address as texts: those are no items,
   // and must not mark everything unread again.
@@ -41,13 +42,18 @@ export default function News() {
   );
 }
 
-const Rule = () => <View style={styles.rule} />;
+function Rule() {
+  const styles = useStyles();
+  return <View style={styles.rule} />;
+}
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  item: { paddingHorizontal: 16, paddingVertical: 10 },
-  heading: { fontWeight: 'bold', color: NewTheme.MainColor, marginBottom: 4 },
-  text: { color: 'black' },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: 'lightgray' },
-  footer: { height: 60 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    item: { paddingHorizontal: 16, paddingVertical: 10 },
+    heading: { fontWeight: 'bold', color: c.brand, marginBottom: 4 },
+    text: { color: c.ink },
+    rule: { height: StyleSheet.hairlineWidth, backgroundColor: c.divider },
+    footer: { height: 60 },
+  }),
+);

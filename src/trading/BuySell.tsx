@@ -7,7 +7,7 @@ import { OrderInputComp } from '../ui/InputComp';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ScriptIcon } from '../ui/ScriptIcon';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { BuysellPosition } from './BuysellPosition';
 import { BusellButton } from './components/BusellButton';
 import { QtyCard } from './components/QtyCard';
@@ -17,6 +17,8 @@ import { SideDetails } from './components/SideDetails';
 import { useBuySell, type Mode } from './useBuySell';
 
 export default function BuySell() {
+  const c = usePalette();
+  const styles = useStyles();
   const route = useRoute<RouteProp<HomeStackParams, 'Buysell'>>();
   const data = asRecord(route.params?.data);
   const entry = useBuySell(data);
@@ -63,14 +65,14 @@ export default function BuySell() {
           <BusellButton
             name="SELL"
             value={showAsReceived(quote.bid)}
-            color={NewTheme.redcolor}
+            color={c.downFill}
             busy={busy}
             onPress={entry.sell}
           />
           <BusellButton
             name="BUY"
             value={showAsReceived(quote.ask)}
-            color={NewTheme.greencolor}
+            color={c.upFill}
             busy={busy}
             onPress={entry.buy}
           />
@@ -94,6 +96,7 @@ export default function BuySell() {
 }
 
 function Info({ label, value }: { label: string; value: unknown }) {
+  const styles = useStyles();
   return (
     <View style={styles.info}>
       <Text style={styles.infoLabel}>{label}</Text>
@@ -102,14 +105,16 @@ function Info({ label, value }: { label: string; value: unknown }) {
   );
 }
 
-const styles = StyleSheet.create({
-  // Prices from before a feed outage, until the next event.
-  stale: { opacity: 0.4 },
-  screen: { flex: 1, backgroundColor: 'white' },
-  body: { padding: 15 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  gap: { marginTop: 15 },
-  info: { flex: 1, alignItems: 'center' },
-  infoLabel: { color: 'gray', fontSize: 12 },
-  infoValue: { fontWeight: 'bold', color: 'black' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    // Prices from before a feed outage, until the next event.
+    stale: { opacity: 0.4 },
+    screen: { flex: 1, backgroundColor: c.screen },
+    body: { padding: 15 },
+    row: { flexDirection: 'row', alignItems: 'center' },
+    gap: { marginTop: 15 },
+    info: { flex: 1, alignItems: 'center' },
+    infoLabel: { color: c.muted, fontSize: 12 },
+    infoValue: { fontWeight: 'bold', color: c.ink },
+  }),
+);

@@ -3,12 +3,14 @@ import { useCallback } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { asText } from '../lib/readers';
 import type { ScriptRecord } from '../net/types';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { PortfolioCard } from './components/PortfolioCard';
 import { PortfolioTopCard } from './components/PortfolioTopCard';
 import { usePositions } from './usePositions';
 
 export default function Position() {
+  const c = usePalette();
+  const styles = useStyles();
   const { loading, rows, figures, reload, confirmSquareOff } = usePositions();
   const navigation = useNavigation();
   const open = useCallback(
@@ -20,7 +22,7 @@ export default function Position() {
     <View style={styles.screen}>
       <PortfolioTopCard loading={loading} figures={figures} onSquareOff={confirmSquareOff} />
       {loading ? (
-        <ActivityIndicator testID="positions-loading" color={NewTheme.MainColor} size="large" />
+        <ActivityIndicator testID="positions-loading" color={c.brand} size="large" />
       ) : (
         // Every row stays mounted: each one's profit is part of the live total, seen or not.
         <ScrollView refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}>
@@ -38,4 +40,8 @@ export default function Position() {
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: 'white' } });
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+  }),
+);
