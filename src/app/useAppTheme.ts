@@ -41,7 +41,7 @@ export function useAppTheme(): Palette {
     const background = paletteFor(theme).background;
     if (!read || barColour.current === background) return;
     barColour.current = background;
-    void colourSystemBars(background);
+    void colourSystemBars(background, theme === 0 ? 'dark' : 'light');
   }, [read, theme]);
 
   // Signing out erases every stored key; the theme is the device's, so it is written back.

@@ -41,9 +41,9 @@ export function AlertHost() {
 
 const useStyles = themed((c) =>
   StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 32 },
+    backdrop: { flex: 1, backgroundColor: c.alertScrim, justifyContent: 'center', padding: 32 },
     card: {
-      backgroundColor: c.card,
+      backgroundColor: c.raised,
       borderRadius: 6,
       padding: 20,
       maxWidth: 420,

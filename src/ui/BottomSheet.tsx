@@ -55,13 +55,13 @@ export function BottomSheet({ visible, onClose, height = 400, children, testID }
 const useStyles = themed((c) =>
   StyleSheet.create({
     container: { flex: 1 },
-    fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+    fill: { flex: 1, backgroundColor: c.sheetScrim },
     sheet: {
       position: 'absolute',
       left: 0,
       right: 0,
       bottom: 0,
-      backgroundColor: c.card,
+      backgroundColor: c.raised,
       borderTopLeftRadius: 12,
       borderTopRightRadius: 12,
       overflow: 'hidden',

@@ -27,6 +27,8 @@ describe('the light palette', () => {
     'onBrand on brandFill': 4.4,
     'brand on screen': 4.4,
     'brand on card': 4.4,
+    'brand on raised': 4.4,
+    'muted on raised': 3.95,
     'brand on brandTint': 4.14,
   };
 

@@ -17,6 +17,11 @@ export type Palette = {
   ink: string;
   /** Secondary text, captions, placeholders and grey icons. */
   muted: string;
+  /** Dialogs and bottom sheets, raised over the screen. */
+  raised: string;
+  /** What dims the screen behind an alert and behind a bottom sheet. */
+  alertScrim: string;
+  sheetScrim: string;
   /** Body text of a dialog. */
   inkSoft: string;
   /** Field and card borders. */
@@ -50,6 +55,8 @@ export type Palette = {
   highlight: string;
   /** The "prices are not live" bar. */
   warnFill: string;
+  /** A tint for the tab bar's unfocused icons, drawn dark on their own; none keeps their colours. */
+  tabIcon: string | undefined;
   /** The content style of the status bar over `background`. */
   statusBar: 'dark' | 'light';
 };
@@ -65,6 +72,9 @@ export const lightColors: Palette = {
   deactive: 'rgba(0,0,0,0.5)',
   screen: 'white',
   card: 'white',
+  raised: 'white',
+  alertScrim: 'rgba(0,0,0,0.4)',
+  sheetScrim: 'rgba(0,0,0,0.3)',
   ink: 'black',
   muted: 'gray',
   inkSoft: '#333333',
@@ -84,6 +94,7 @@ export const lightColors: Palette = {
   ltpRest: '#808080',
   highlight: '#33cc33',
   warnFill: '#b45309',
+  tabIcon: undefined,
   statusBar: 'dark',
 };
 
@@ -98,6 +109,9 @@ export const darkColors: Palette = {
   deactive: '#d3d3d3',
   screen: '#000000',
   card: '#16181d',
+  raised: '#23262d',
+  alertScrim: 'rgba(0,0,0,0.7)',
+  sheetScrim: 'rgba(0,0,0,0.6)',
   ink: '#e8eaed',
   muted: '#a2a7ae',
   inkSoft: '#c6c9ce',
@@ -117,6 +131,7 @@ export const darkColors: Palette = {
   ltpRest: '#a2a7ae',
   highlight: '#5fd35f',
   warnFill: '#b45309',
+  tabIcon: '#c6c9ce',
   statusBar: 'light',
 };
 
@@ -130,7 +145,10 @@ export const textPairs: readonly (readonly [keyof Palette, keyof Palette])[] = [
   ['muted', 'screen'],
   ['muted', 'card'],
   ['muted', 'brandTint'],
-  ['inkSoft', 'card'],
+  ['ink', 'raised'],
+  ['muted', 'raised'],
+  ['inkSoft', 'raised'],
+  ['brand', 'raised'],
   ['brand', 'screen'],
   ['brand', 'card'],
   ['brand', 'brandTint'],

@@ -44,7 +44,10 @@ function TabButton({ look, props }: { look: TabLook; props: BottomTabBarButtonPr
           />
         </View>
       ) : (
-        <Image source={look.icon} style={{ width: look.size, height: look.size }} />
+        <Image
+          source={look.icon}
+          style={{ width: look.size, height: look.size, tintColor: palette.tabIcon }}
+        />
       )}
       <Text style={[styles.label, { color: focused ? palette.brand : palette.text }]}>{look.label}</Text>
     </Pressable>
