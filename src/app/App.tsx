@@ -18,7 +18,7 @@ import { RulesSheet } from './RulesSheet';
 import { Splash } from './Splash';
 import { readIdentification, restoreSession } from './startup';
 import { Update } from './Update';
-import { useAppTheme } from './useAppTheme';
+import { usePalette } from '../ui/usePalette';
 
 export const SPLASH_MS = 3000;
 const APP_TITLE = 'Velmoran';
@@ -90,7 +90,7 @@ export function App() {
     };
   }, [isLogged, feed]);
 
-  const palette = useAppTheme();
+  const palette = usePalette();
   const navigationTheme = {
     ...DefaultTheme,
     colors: { ...DefaultTheme.colors, background: palette.background },

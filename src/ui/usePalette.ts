@@ -1,23 +1,20 @@
-import { useContext, useSyncExternalStore } from 'react';
-import { ReactReduxContext } from 'react-redux';
-import { darkColors, lightColors, paletteFor, type Palette } from './theme';
+import { createContext, useContext } from 'react';
+import { darkColors, lightColors, type Palette } from './theme';
 
-const noStore = () => () => undefined;
-const light = () => 1;
+/**
+ * The active palette, given by the app root from the store's theme. A context read costs nothing
+ * on a redraw (rows redraw on every price event) and still reaches memoised views on a change.
+ * Views drawn outside the app (a unit test) are light.
+ */
+export const PaletteContext = createContext<Palette>(lightColors);
 
-/** The palette of the store's theme; a view drawn outside the app's store (a unit test) is light. */
 export function usePalette(): Palette {
-  const store = useContext(ReactReduxContext)?.store;
-  const theme = useSyncExternalStore(
-    store ? store.subscribe : noStore,
-    store ? () => (store.getState() as { theme: number }).theme : light,
-  );
-  return paletteFor(theme);
+  return useContext(PaletteContext);
 }
 
 /**
  * A hook giving what `make` builds from the active palette. Each palette's result is built once
- * for the whole app, so rows that redraw on every price event only look it up.
+ * for the whole app, so a view only looks it up.
  */
 export function themed<T>(make: (c: Palette) => T): () => T {
   let forLight: T | undefined;

@@ -1,16 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { DEFAULT_THEME_CHOICE, resolveTheme } from '../lib/themeChoice';
 import { colourSystemBars } from '../platform/systemBars';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { paletteFor, type Palette } from '../ui/theme';
 import { readThemeChoice, saveThemeChoice } from '../ui/themeChoice';
+import { PaletteContext } from '../ui/usePalette';
 
 /**
  * Resolves the trader's theme choice (read from the device at start) into the store's theme,
  * following the device appearance under "System", and colours the system bars to match.
  */
-export function useAppTheme(): Palette {
+function useAppTheme(): Palette {
   const dispatch = useAppDispatch();
   const choice = useAppSelector((s) => s.themeChoice);
   const stored = useAppSelector((s) => s.theme);
@@ -52,4 +53,9 @@ export function useAppTheme(): Palette {
   }, [isLogged, choice]);
 
   return paletteFor(theme);
+}
+
+/** Gives every view below it the palette of the trader's choice. */
+export function AppTheme({ children }: { children: ReactNode }) {
+  return <PaletteContext.Provider value={useAppTheme()}>{children}</PaletteContext.Provider>;
 }
