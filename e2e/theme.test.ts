@@ -108,6 +108,19 @@ async function walk(page: Page, theme: string, c: Palette) {
   await watchRows(page).first().click();
   await page.getByText('Stock Details').waitFor();
   await shoot(page, theme, 'order-pad');
+  await page.getByRole('radio', { name: 'PENDING' }).click();
+  await page.getByPlaceholder('Enter At Price ').waitFor();
+  if (theme === 'light') {
+    // A buy far below the market stays pending, for the pending sheet.
+    await page.getByPlaceholder('Enter Desired Qty ').fill('25');
+    await page.getByPlaceholder('Enter At Price ').fill('1000');
+    await page.getByRole('button', { name: 'BUY', exact: true }).click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+  }
+  await shoot(page, theme, 'order-pad-pending');
   await back(page);
 
   await openTab(page, 'Position');
@@ -115,7 +128,14 @@ async function walk(page: Page, theme: string, c: Palette) {
   await shoot(page, theme, 'positions');
 
   await openTab(page, 'SL/TP');
+  const pending = page.getByTestId(/^order-/).filter({ hasText: 'Pending' });
+  await pending.waitFor();
   await shoot(page, theme, 'orders');
+  await pending.click();
+  await page.getByTestId('pending-sheet').waitFor();
+  await shoot(page, theme, 'pending-sheet');
+  await page.getByLabel('Close', { exact: true }).click();
+  await page.getByTestId('pending-sheet').waitFor({ state: 'detached' });
 
   await openTab(page, 'Trades');
   await page.getByText('Booked P/L').waitFor();
