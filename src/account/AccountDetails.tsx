@@ -5,6 +5,7 @@ import { images } from '../ui/images';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { AccountCard, GroupHeader, LineRender } from './AccountParts';
 import { useAccountDetails } from './useAccountDetails';
+import { themed } from '../ui/usePalette';
 
 type Row = [head: string, image: ImageSourcePropType, value: keyof AccountValues];
 
@@ -43,6 +44,7 @@ const GROUPS: [string, Row[]][] = [
 ];
 
 export default function AccountDetails() {
+  const styles = useStyles();
   const { loading, logo, values } = useAccountDetails();
   return (
     <View style={styles.screen}>
@@ -67,8 +69,10 @@ export default function AccountDetails() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  logo: { width: 200, height: 200, alignSelf: 'center' },
-  card: { backgroundColor: 'white', margin: 10, paddingVertical: 10 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    logo: { width: 200, height: 200, alignSelf: 'center' },
+    card: { backgroundColor: c.card, margin: 10, paddingVertical: 10 },
+  }),
+);

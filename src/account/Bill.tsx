@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 import { useBill } from './useBill';
 
 export default function Bill() {
+  const styles = useStyles();
   const { weeks, downloadbill } = useBill();
   return (
     <View style={styles.screen}>
@@ -24,19 +25,21 @@ export default function Bill() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  week: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderWidth: 1,
-    borderColor: NewTheme.MainColor,
-    borderRadius: 8,
-    padding: 15,
-    marginHorizontal: 15,
-    marginVertical: 8,
-  },
-  label: { fontWeight: 'bold', color: 'black' },
-  range: { fontWeight: 'bold', color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    week: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      borderWidth: 1,
+      borderColor: c.brand,
+      borderRadius: 8,
+      padding: 15,
+      marginHorizontal: 15,
+      marginVertical: 8,
+    },
+    label: { fontWeight: 'bold', color: c.ink },
+    range: { fontWeight: 'bold', color: c.muted },
+  }),
+);

@@ -1,10 +1,12 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { InputComp } from '../ui/InputComp';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { useChangePassword } from './useChangePassword';
 
 export default function Changepassword() {
+  const c = usePalette();
+  const styles = useStyles();
   const { loading, setCurrent, setPassword, setConfirmation, submit } = useChangePassword();
   return (
     <View style={styles.screen}>
@@ -39,7 +41,7 @@ export default function Changepassword() {
           onPress={submit}
         >
           {loading ? (
-            <ActivityIndicator color="white" testID="password-busy" />
+            <ActivityIndicator color={c.onBrand} testID="password-busy" />
           ) : (
             <Text style={styles.buttonText}>Change Password</Text>
           )}
@@ -49,16 +51,18 @@ export default function Changepassword() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  body: { padding: 15 },
-  button: {
-    backgroundColor: NewTheme.MainColor,
-    height: 45,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 20,
-  },
-  buttonText: { color: 'white', fontWeight: 'bold' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    body: { padding: 15 },
+    button: {
+      backgroundColor: c.brandFill,
+      height: 45,
+      borderRadius: 8,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginTop: 20,
+    },
+    buttonText: { color: c.onBrand, fontWeight: 'bold' },
+  }),
+);

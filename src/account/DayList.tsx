@@ -3,7 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { rowKey } from '../lib/rowKey';
 import { DateCard } from '../ui/DateCard';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { useDayList } from './useDayList';
 
 interface Props {
@@ -14,13 +14,15 @@ interface Props {
 
 /** A pushed screen listing entries under their day bars. */
 export function DayList({ title, operation, Row }: Props) {
+  const c = usePalette();
+  const styles = useStyles();
   const { loading, groups } = useDayList(operation);
   return (
     <View style={styles.screen}>
       <ScreenHeader title={title} />
       {loading ? (
         <View style={styles.spinner}>
-          <ActivityIndicator size="large" color={NewTheme.MainColor} />
+          <ActivityIndicator size="large" color={c.brand} />
         </View>
       ) : (
         <ScrollView>
@@ -39,8 +41,10 @@ export function DayList({ title, operation, Row }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  spinner: { flex: 0.5, justifyContent: 'center', alignItems: 'center' },
-  end: { height: 50 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    spinner: { flex: 0.5, justifyContent: 'center', alignItems: 'center' },
+    end: { height: 50 },
+  }),
+);

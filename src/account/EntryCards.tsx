@@ -2,13 +2,15 @@ import { memo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { readLedgerEntry, readRejection } from '../lib/ledgerRows';
 import { images } from '../ui/images';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 
 type Props = { data: Record<string, unknown> };
 
 export const LedgerEntryCard = memo(function LedgerEntryCard({ data }: Props) {
+  const c = usePalette();
+  const styles = useStyles();
   const row = readLedgerEntry(data);
-  const colour = row.incoming ? NewTheme.greencolor : NewTheme.redcolor;
+  const colour = row.incoming ? c.up : c.down;
   return (
     <View testID="entry-row" style={styles.row}>
       <View style={styles.left}>
@@ -34,8 +36,10 @@ export const LedgerEntryCard = memo(function LedgerEntryCard({ data }: Props) {
 });
 
 export const RejectionEntryCard = memo(function RejectionEntryCard({ data }: Props) {
+  const c = usePalette();
+  const styles = useStyles();
   const row = readRejection(data);
-  const colour = row.bought ? NewTheme.greencolor : NewTheme.redcolor;
+  const colour = row.bought ? c.up : c.down;
   return (
     <View testID="entry-row" style={styles.row}>
       <View style={styles.left}>
@@ -55,33 +59,35 @@ export const RejectionEntryCard = memo(function RejectionEntryCard({ data }: Pro
   );
 });
 
-const styles = StyleSheet.create({
-  // At least 50 high: a long remark or reason wraps and the row grows with it.
-  row: {
-    minHeight: 50,
-    paddingVertical: 4,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: 'white',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'gray',
-  },
-  left: { width: 60, alignItems: 'center' },
-  arrow: { width: 30, height: 30 },
-  circle: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'gray',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  side: { fontSize: 11, fontWeight: 'bold' },
-  middle: { flex: 2 },
-  title: { fontWeight: 'bold', color: 'black' },
-  reason: { fontWeight: 'bold', color: 'gray' },
-  right: { flex: 1, alignItems: 'flex-end', paddingRight: 10 },
-  big: { fontSize: 18, fontWeight: 'bold' },
-  small: { fontSize: 11, fontWeight: 'bold', color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    row: {
+      // At least 50 high: a long remark or reason wraps and the row grows with it.
+      minHeight: 50,
+      paddingVertical: 4,
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.card,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.line,
+    },
+    left: { width: 60, alignItems: 'center' },
+    arrow: { width: 30, height: 30 },
+    circle: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.line,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    side: { fontSize: 11, fontWeight: 'bold' },
+    middle: { flex: 2 },
+    title: { fontWeight: 'bold', color: c.ink },
+    reason: { fontWeight: 'bold', color: c.muted },
+    right: { flex: 1, alignItems: 'flex-end', paddingRight: 10 },
+    big: { fontSize: 18, fontWeight: 'bold' },
+    small: { fontSize: 11, fontWeight: 'bold', color: c.muted },
+  }),
+);

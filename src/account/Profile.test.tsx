@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 import * as SecureStore from 'expo-secure-store';
 import { setUpAppTests } from '../app/root.testing';
@@ -8,6 +9,7 @@ import { deferred, fakeBackend, type Deferred } from '../net/fakeBackend.testing
 import { probeImage } from '../net/imageProbe';
 import { lookupPublicAddress } from '../platform/publicAddress';
 import { createAppStore } from '../store/store';
+import { darkColors, lightColors } from '../ui/theme';
 import { home, openTab, press } from './home.testing';
 import { useSessionLogo } from './useSessionLogo';
 
@@ -118,5 +120,45 @@ describe('the session logo', () => {
     await act(async () => store.dispatch({ type: 'SERVER', payload: '' }));
     await act(async () => probes.lateco.resolve(true));
     expect(result.current).toBe('');
+  });
+});
+
+describe('the Theme entry', () => {
+  const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+  const choice = (name: string) => screen.getByRole('radio', { name });
+
+  it('turns the screens dark at once and keeps the choice over a restart and a sign-out', async () => {
+    await showProfile();
+    expect(choice('Light').props.accessibilityState).toMatchObject({ checked: true });
+    expect(colour('Ledger Account')).toBe(lightColors.ink);
+
+    await press(choice('Dark'));
+    expect(choice('Dark').props.accessibilityState).toMatchObject({ checked: true });
+    expect(colour('Ledger Account')).toBe(darkColors.ink);
+    expect(colour('Position')).toBe(darkColors.text);
+    await openTab('Watchlist');
+    expect(colour('Search Your Script')).toBe(darkColors.muted);
+
+    // A new run with a new store reads the choice back from the device.
+    screen.unmount();
+    await showProfile();
+    expect(choice('Dark').props.accessibilityState).toMatchObject({ checked: true });
+    expect(colour('Ledger Account')).toBe(darkColors.ink);
+
+    await press(screen.getByRole('button', { name: 'Logout' }));
+    await press(screen.getByRole('button', { name: 'Yes' }));
+    expect(await AsyncStorage.getAllKeys()).toEqual(['theme']);
+    expect(colour('Login')).toBe(darkColors.onBrand);
+    expect(StyleSheet.flatten(screen.getByPlaceholderText('Enter Username').props.style).color).toBe(
+      darkColors.ink,
+    );
+  });
+
+  it('goes back to the light look with "Light"', async () => {
+    await AsyncStorage.setItem('theme', 'dark');
+    await showProfile();
+    await press(choice('Light'));
+    expect(colour('Ledger Account')).toBe(lightColors.ink);
+    expect(await AsyncStorage.getItem('theme')).toBe('light');
   });
 });

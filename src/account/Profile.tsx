@@ -3,8 +3,9 @@ import { Fragment } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { images } from '../ui/images';
 import type { HomeStackParams } from '../ui/routes';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 import { Marquee } from './Marquee';
+import { ProfileTheme } from './ProfileTheme';
 import { ProfileView } from './ProfileView';
 import { useProfile } from './useProfile';
 
@@ -14,6 +15,7 @@ const DISCLAIMER =
 type Entry = { name: string; image?: ImageSourcePropType; custom?: boolean; onPress: () => void };
 
 export default function Profile() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const { ip, logo, username, name, logout } = useProfile();
   const open = (route: keyof HomeStackParams) => () => navigation.navigate(route as never);
@@ -28,7 +30,6 @@ export default function Profile() {
     { name: 'Rejection Logs', image: images.palmOfHand, onPress: open('Rejection') },
     { name: 'Change Password', image: images.passwordCode, onPress: open('Password') },
     { name: 'Bill / Statement', image: images.bankStatement, onPress: open('Bill') },
-    { name: 'Logout', image: images.logout, onPress: logout },
   ];
   return (
     <View style={styles.screen}>
@@ -49,37 +50,43 @@ export default function Profile() {
               <ProfileView {...entry} />
             </Fragment>
           ))}
+          <View style={styles.separator} />
+          <ProfileTheme />
+          <View style={styles.separator} />
+          <ProfileView name="Logout" image={images.logout} onPress={logout} />
         </ScrollView>
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: NewTheme.lightmain },
-  band: {
-    height: 140,
-    backgroundColor: NewTheme.MainColor,
-    borderBottomLeftRadius: 40,
-    borderBottomRightRadius: 40,
-    alignItems: 'flex-end',
-    padding: 10,
-  },
-  ip: { color: 'white', fontSize: 11 },
-  disc: {
-    alignSelf: 'center',
-    marginTop: -50,
-    width: 100,
-    height: 100,
-    borderRadius: 50,
-    backgroundColor: 'white',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logo: { width: 70, height: 70 },
-  username: { textAlign: 'center', color: '#33cc33', fontWeight: 'bold', fontSize: 20, marginTop: 8 },
-  name: { textAlign: 'center', color: 'gray', fontWeight: 'bold' },
-  card: { flex: 1, backgroundColor: 'white', margin: 15, borderRadius: 10, paddingVertical: 8 },
-  disclaimer: { color: NewTheme.redcolor, fontWeight: 'bold', fontSize: 18 },
-  separator: { height: 1, backgroundColor: '#e5e5e5', marginHorizontal: 10 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.brandTint },
+    band: {
+      height: 140,
+      backgroundColor: c.brandFill,
+      borderBottomLeftRadius: 40,
+      borderBottomRightRadius: 40,
+      alignItems: 'flex-end',
+      padding: 10,
+    },
+    ip: { color: c.onBrand, fontSize: 11 },
+    disc: {
+      alignSelf: 'center',
+      marginTop: -50,
+      width: 100,
+      height: 100,
+      borderRadius: 50,
+      backgroundColor: c.card,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    logo: { width: 70, height: 70 },
+    username: { textAlign: 'center', color: c.highlight, fontWeight: 'bold', fontSize: 20, marginTop: 8 },
+    name: { textAlign: 'center', color: c.muted, fontWeight: 'bold' },
+    card: { flex: 1, backgroundColor: c.card, margin: 15, borderRadius: 10, paddingVertical: 8 },
+    disclaimer: { color: c.down, fontWeight: 'bold', fontSize: 18 },
+    separator: { height: 1, backgroundColor: c.hairline, marginHorizontal: 10 },
+  }),
+);

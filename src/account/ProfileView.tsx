@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { images } from '../ui/images';
+import { themed } from '../ui/usePalette';
 
 interface Props {
   name: string;
@@ -10,6 +11,7 @@ interface Props {
 
 /** A Profile menu entry; `custom` keeps a picture's own colours and size (the server logo). */
 export function ProfileView({ name, image, custom = false, onPress }: Props) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={name} style={styles.row} onPress={onPress}>
       <View style={styles.picture}>
@@ -23,11 +25,13 @@ export function ProfileView({ name, image, custom = false, onPress }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  row: { height: 45, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
-  picture: { width: 40, alignItems: 'center' },
-  icon: { width: 20, height: 20, tintColor: 'black' },
-  custom: { width: 30, height: 60 },
-  name: { flex: 1, fontWeight: 'bold', color: 'black', marginLeft: 5 },
-  chevron: { width: 14, height: 14, tintColor: 'gray', transform: [{ rotate: '-90deg' }] },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    row: { height: 45, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
+    picture: { width: 40, alignItems: 'center' },
+    icon: { width: 20, height: 20, tintColor: c.ink },
+    custom: { width: 30, height: 60 },
+    name: { flex: 1, fontWeight: 'bold', color: c.ink, marginLeft: 5 },
+    chevron: { width: 14, height: 14, tintColor: c.muted, transform: [{ rotate: '-90deg' }] },
+  }),
+);

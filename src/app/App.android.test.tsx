@@ -1,7 +1,8 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen } from '@testing-library/react-native';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
-import { Appearance, StatusBar } from 'react-native';
+import { StatusBar, useColorScheme } from 'react-native';
 import { darkColors, lightColors } from '../ui/theme';
 import { launch, setUpAppTests } from './root.testing';
 
@@ -9,13 +10,16 @@ setUpAppTests();
 
 describe('the system bars at launch on Android', () => {
   it.each([
-    ['dark', darkColors.background, 'light-content'],
-    ['light', lightColors.background, 'dark-content'],
-    [null, lightColors.background, 'dark-content'],
+    [null, 'dark', lightColors.background, 'dark-content'],
+    [null, 'unspecified', lightColors.background, 'dark-content'],
+    ['dark', 'light', darkColors.background, 'light-content'],
+    ['system', 'dark', darkColors.background, 'light-content'],
+    ['system', 'light', lightColors.background, 'dark-content'],
   ] as const)(
-    'a %p system takes %p behind both bars, %p in the status bar',
-    async (scheme, colour, content) => {
-      jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+    'a saved choice of %p on a %p system takes %p behind both bars, %p in the status bar',
+    async (choice, scheme, colour, content) => {
+      if (choice) await AsyncStorage.setItem('theme', choice);
+      jest.mocked(useColorScheme).mockReturnValue(scheme);
       await launch();
       expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledTimes(1);
       expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledWith(colour);

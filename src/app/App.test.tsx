@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Appearance, StyleSheet } from 'react-native';
+import { StyleSheet, useColorScheme } from 'react-native';
 import { fakeBackend } from '../net/fakeBackend.testing';
 import { Root } from './Root';
 import {
@@ -104,20 +104,16 @@ describe('a restored session', () => {
 });
 
 describe('theme at launch', () => {
-  it('keeps the dark theme for the whole run even when the system turns light later', async () => {
-    const scheme = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
-    const { store } = await launch();
-    expect(store.getState().theme).toBe(0);
-    scheme.mockReturnValue('light');
-    await passSplash();
-    expect(store.getState().theme).toBe(0);
-  });
-
   it.each([
-    ['light', 1],
-    [null, 1],
-  ] as const)('a system appearance of %p gives theme %p', async (scheme, theme) => {
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+    ['nothing saved', null, 'dark', 1],
+    ['an unknown value', 'blue', 'dark', 1],
+    ['"light"', 'light', 'dark', 1],
+    ['"dark"', 'dark', 'light', 0],
+    ['"system"', 'system', 'dark', 0],
+    ['"system"', 'system', 'unspecified', 1],
+  ] as const)('%s on a %p device gives theme %p', async (_name, saved, scheme, theme) => {
+    if (saved) await AsyncStorage.setItem('theme', saved);
+    jest.mocked(useColorScheme).mockReturnValue(scheme);
     const { store } = await launch();
     expect(store.getState().theme).toBe(theme);
   });
@@ -167,16 +163,24 @@ function tabBarBackground(): unknown {
 
 describe('the tab bar', () => {
   it.each([
-    { scheme: 'dark' as const, background: '#000000', label: '#ffffff' },
-    { scheme: 'light' as const, background: '#FFFFFF', label: '#000000' },
-  ])('on a $scheme system at launch it is drawn on $background with $label labels', async (c) => {
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(c.scheme);
+    { saved: 'dark', scheme: 'light' as const, background: '#000000', label: '#ffffff', focused: '#3cbfae' },
+    { saved: 'system', scheme: 'dark' as const, background: '#000000', label: '#ffffff', focused: '#3cbfae' },
+    {
+      saved: null,
+      scheme: 'dark' as const,
+      background: '#FFFFFF',
+      label: '#000000',
+      focused: NewTheme.MainColor,
+    },
+  ])('with $saved saved on a $scheme system it is drawn on $background with $label labels', async (c) => {
+    if (c.saved) await AsyncStorage.setItem('theme', c.saved);
+    jest.mocked(useColorScheme).mockReturnValue(c.scheme);
     await saveSession();
     await launch();
     await passSplash();
     expect(tabBarBackground()).toBe(c.background);
     expect(tabLabelColour('Position')).toBe(c.label);
-    expect(tabLabelColour('Watchlist')).toBe(NewTheme.MainColor);
+    expect(tabLabelColour('Watchlist')).toBe(c.focused);
     expect(tabLabelColour('SL/TP')).toBe(c.label);
     expect(
       within(screen.getByRole('tab', { name: 'Watchlist' })).getByTestId('focused-tab-circle'),

@@ -1,12 +1,11 @@
 import { DefaultTheme, NavigationContainer, type DocumentTitleOptions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Appearance, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useRateFeed } from '../net/RateFeedContext';
 import { AlertHost } from '../ui/AlertHost';
 import { NoticeHost } from '../ui/NoticeHost';
-import { colourSystemBars } from '../platform/systemBars';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { HomeStack } from './navigation/HomeStack';
 import { linking } from './navigation/linking';
@@ -14,8 +13,8 @@ import { LoginStck } from './navigation/LoginStck';
 import { RulesSheet } from './RulesSheet';
 import { Splash } from './Splash';
 import { readIdentification, restoreSession } from './startup';
-import { darkColors, lightColors, paletteFor } from '../ui/theme';
 import { Update } from './Update';
+import { usePalette } from '../ui/usePalette';
 
 export const SPLASH_MS = 3000;
 const APP_TITLE = 'Velmoran';
@@ -29,10 +28,8 @@ export function App() {
   const dispatch = useAppDispatch();
   const feed = useRateFeed();
   const isLogged = useAppSelector((s) => s.isLogged);
-  const theme = useAppSelector((s) => s.theme);
   const [splash, setSplash] = useState(true);
   const [rulesSheet, setRulesSheet] = useState(1);
-  const [statusStyle, setStatusStyle] = useState<'light' | 'dark'>('dark');
   const started = useRef(false);
 
   // Its own effect, so that StrictMode's second mount starts the timer again after clearing it.
@@ -45,11 +42,6 @@ export function App() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The appearance at launch holds for the whole run.
-    const dark = Appearance.getColorScheme() === 'dark';
-    dispatch({ type: 'THEME', payload: dark ? 0 : 1 });
-    setStatusStyle(dark ? 'light' : 'dark');
-    void colourSystemBars(dark ? darkColors.background : lightColors.background);
     void restoreSession(dispatch);
   }, [dispatch]);
 
@@ -65,7 +57,7 @@ export function App() {
     };
   }, [isLogged, feed]);
 
-  const palette = paletteFor(theme);
+  const palette = usePalette();
   const navigationTheme = {
     ...DefaultTheme,
     colors: { ...DefaultTheme.colors, background: palette.background },
@@ -73,7 +65,7 @@ export function App() {
 
   return (
     <View style={[styles.root, { backgroundColor: palette.background }]}>
-      <StatusBar style={statusStyle} />
+      <StatusBar style={palette.statusBar} />
       <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
         <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
           {splash ? (

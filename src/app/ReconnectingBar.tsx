@@ -1,10 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useFeedOutage } from '../net/FeedOutage';
+import { themed } from '../ui/usePalette';
 
 export const RECONNECTING_TEXT = 'Reconnecting…';
 
 /** A thin bar over the tabs while the price feed has been down for more than 2 s. */
 export function ReconnectingBar() {
+  const styles = useStyles();
   const { reconnecting } = useFeedOutage();
   if (!reconnecting) return null;
   return (
@@ -14,7 +16,9 @@ export function ReconnectingBar() {
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { backgroundColor: '#b45309', paddingVertical: 2, alignItems: 'center' },
-  text: { color: 'white', fontSize: 12, fontWeight: 'bold' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    bar: { backgroundColor: c.warnFill, paddingVertical: 2, alignItems: 'center' },
+    text: { color: c.onBrand, fontSize: 12, fontWeight: 'bold' },
+  }),
+);

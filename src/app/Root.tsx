@@ -11,6 +11,7 @@ import { guardSession } from '../net/sessionGuard';
 import { showNotice } from '../platform/notices';
 import { sessionEndHandler } from './sessionEnd';
 import { App } from './App';
+import { AppTheme } from './AppTheme';
 import type { AppStore } from '../store/store';
 
 // The one store, the one rate feed and the request client, made available to every screen.
@@ -25,7 +26,9 @@ export function Root({ store, feed, backend }: { store: AppStore; feed: RateFeed
         <FeedOutageProvider feed={feed}>
           <BackendProvider backend={guarded}>
             <SafeAreaProvider>
-              <App />
+              <AppTheme>
+                <App />
+              </AppTheme>
             </SafeAreaProvider>
           </BackendProvider>
         </FeedOutageProvider>

@@ -2,12 +2,13 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openUrl } from '../platform/openUrl';
 import { images } from '../ui/images';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 import { useVersionGate } from './useVersionGate';
 
 // The version gate: while the back office reports a newer build, a modal covers everything, so no
 // other control can be reached and the system Back does not dismiss it.
 export function Update() {
+  const styles = useStyles();
   const { blocking, link, recheck } = useVersionGate();
   const insets = useSafeAreaInsets();
   if (!blocking) return null;
@@ -32,10 +33,18 @@ export function Update() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center', padding: 20 },
-  image: { width: 150, height: 150 },
-  message: { textAlign: 'center', fontWeight: 'bold', fontSize: 18, color: 'black', marginTop: 20 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 30 },
-  button: { fontWeight: 'bold', fontSize: 18, color: NewTheme.MainColor },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: {
+      flex: 1,
+      backgroundColor: c.screen,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 20,
+    },
+    image: { width: 150, height: 150 },
+    message: { textAlign: 'center', fontWeight: 'bold', fontSize: 18, color: c.ink, marginTop: 20 },
+    buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 30 },
+    button: { fontWeight: 'bold', fontSize: 18, color: c.brand },
+  }),
+);

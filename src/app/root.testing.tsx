@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { StrictMode, type ReactElement } from 'react';
-import { Appearance } from 'react-native';
+import { Appearance, useColorScheme } from 'react-native';
 import { fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
 import { fakeFeed } from '../net/fakeFeed.testing';
 import { dismissAllAlerts } from '../platform/alerts';
@@ -59,13 +59,14 @@ export async function passSplash() {
   });
 }
 
-/** Each test starts on a fresh install with a light system, fake timers and no alert left up. */
+/** Each test starts on a fresh install (no theme chosen) with a light system, fake timers and no alert left up. */
 export function setUpAppTests() {
   beforeEach(async () => {
     jest.useFakeTimers();
     await AsyncStorage.clear();
     await SecureStore.deleteItemAsync('token');
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+    jest.mocked(useColorScheme).mockReturnValue('light');
   });
   afterEach(() => {
     dismissAllAlerts();

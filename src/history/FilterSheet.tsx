@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatDate } from '../lib/dates';
 import { customRange, thisWeekRange, todayRange, type DateRange } from '../lib/tradeRanges';
 import { DateField } from '../platform/DateField';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 
 interface Props {
   filterdate: (from: Date, to: Date) => void;
@@ -11,6 +11,7 @@ interface Props {
 
 /** Built afresh each time the sheet opens: both custom days start at that instant. */
 export function FilterSheet({ filterdate }: Props) {
+  const styles = useStyles();
   const [fromDate, setFromDate] = useState(() => new Date());
   const [toDate, setToDate] = useState(() => new Date());
   const now = new Date();
@@ -69,29 +70,31 @@ export function FilterSheet({ filterdate }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  body: { paddingVertical: 15 },
-  title: { fontWeight: 'bold', color: NewTheme.MainColor, marginHorizontal: 15, marginVertical: 8 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: NewTheme.MainColor,
-    borderRadius: 5,
-    padding: 10,
-    marginHorizontal: 15,
-    marginVertical: 5,
-  },
-  label: { flex: 1, fontWeight: 'bold', color: 'black' },
-  value: { color: 'gray' },
-  submitRow: { alignItems: 'center', marginTop: 10 },
-  submit: {
-    backgroundColor: NewTheme.MainColor,
-    borderRadius: 5,
-    paddingHorizontal: 40,
-    paddingVertical: 10,
-    borderWidth: 1,
-    borderColor: NewTheme.MainColor,
-  },
-  submitText: { color: 'white', fontWeight: 'bold' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    body: { paddingVertical: 15 },
+    title: { fontWeight: 'bold', color: c.brand, marginHorizontal: 15, marginVertical: 8 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: c.brand,
+      borderRadius: 5,
+      padding: 10,
+      marginHorizontal: 15,
+      marginVertical: 5,
+    },
+    label: { flex: 1, fontWeight: 'bold', color: c.ink },
+    value: { color: c.muted },
+    submitRow: { alignItems: 'center', marginTop: 10 },
+    submit: {
+      backgroundColor: c.brandFill,
+      borderRadius: 5,
+      paddingHorizontal: 40,
+      paddingVertical: 10,
+      borderWidth: 1,
+      borderColor: c.brand,
+    },
+    submitText: { color: c.onBrand, fontWeight: 'bold' },
+  }),
+);

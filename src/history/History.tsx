@@ -3,13 +3,15 @@ import { rowKey } from '../lib/rowKey';
 import { useSession } from '../store/hooks';
 import { BottomSheet } from '../ui/BottomSheet';
 import { DateCard } from '../ui/DateCard';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { FilterSheet } from './FilterSheet';
 import { TradeComponent } from './TradeComponent';
 import { TradeTopCard } from './TradeTopCard';
 import { useHistory } from './useHistory';
 
 export default function History() {
+  const c = usePalette();
+  const styles = useStyles();
   const { server } = useSession();
   const { loading, answered, groups, sums, refresh, filterdate, sheetOpen, openSheet, closeSheet } =
     useHistory();
@@ -25,7 +27,7 @@ export default function History() {
       />
       {loading ? (
         <View style={styles.spinner}>
-          <ActivityIndicator size="large" color={NewTheme.MainColor} />
+          <ActivityIndicator size="large" color={c.brand} />
         </View>
       ) : (
         <ScrollView
@@ -53,11 +55,13 @@ export default function History() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  band: { position: 'absolute', top: 0, left: 0, right: 0, height: 70, backgroundColor: NewTheme.MainColor },
-  spinner: { flex: 0.5, justifyContent: 'center', alignItems: 'center' },
-  list: { flex: 1, marginTop: 10 },
-  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
-  end: { height: 50 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    band: { position: 'absolute', top: 0, left: 0, right: 0, height: 70, backgroundColor: c.brandFill },
+    spinner: { flex: 0.5, justifyContent: 'center', alignItems: 'center' },
+    list: { flex: 1, marginTop: 10 },
+    empty: { textAlign: 'center', marginTop: 20, color: c.muted },
+    end: { height: 50 },
+  }),
+);

@@ -2,13 +2,15 @@ import { memo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { readTrade } from '../lib/trades';
 import { images } from '../ui/images';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 
 /** One executed trade; passive. */
 export const TradeComponent = memo(function TradeComponent({ data }: { data: Record<string, unknown> }) {
+  const c = usePalette();
+  const styles = useStyles();
   const row = readTrade(data);
-  const sideColour = row.bought ? NewTheme.greencolor : NewTheme.redcolor;
-  const profitColour = row.profitTone === 'loss' ? NewTheme.redcolor : NewTheme.greencolor;
+  const sideColour = row.bought ? c.up : c.down;
+  const profitColour = row.profitTone === 'loss' ? c.down : c.up;
   return (
     <View style={styles.row}>
       <View style={styles.left}>
@@ -47,27 +49,29 @@ export const TradeComponent = memo(function TradeComponent({ data }: { data: Rec
   );
 });
 
-const styles = StyleSheet.create({
-  row: {
-    height: 70,
-    flexDirection: 'row',
-    backgroundColor: 'white',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'gray',
-    alignItems: 'center',
-  },
-  left: { width: 70, alignItems: 'center', justifyContent: 'center' },
-  arrow: { width: 25, height: 25 },
-  quantity: { fontWeight: 'bold', color: 'black' },
-  middle: { flex: 2 },
-  symbol: { fontWeight: 'bold', color: 'black' },
-  expiry: { fontSize: 11, color: 'gray', fontWeight: 'normal' },
-  line: { flexDirection: 'row', alignItems: 'center' },
-  strong: { fontWeight: 'bold', color: 'black' },
-  small: { width: 12, height: 12, marginRight: 4 },
-  time: { fontSize: 11, fontWeight: 'bold', color: 'gray' },
-  right: { flex: 1, alignItems: 'flex-end', paddingRight: 10 },
-  profit: { fontWeight: 'bold' },
-  brokerage: { fontSize: 11, color: 'gray' },
-  note: { color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    row: {
+      height: 70,
+      flexDirection: 'row',
+      backgroundColor: c.card,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.line,
+      alignItems: 'center',
+    },
+    left: { width: 70, alignItems: 'center', justifyContent: 'center' },
+    arrow: { width: 25, height: 25 },
+    quantity: { fontWeight: 'bold', color: c.ink },
+    middle: { flex: 2 },
+    symbol: { fontWeight: 'bold', color: c.ink },
+    expiry: { fontSize: 11, color: c.muted, fontWeight: 'normal' },
+    line: { flexDirection: 'row', alignItems: 'center' },
+    strong: { fontWeight: 'bold', color: c.ink },
+    small: { width: 12, height: 12, marginRight: 4 },
+    time: { fontSize: 11, fontWeight: 'bold', color: c.muted },
+    right: { flex: 1, alignItems: 'flex-end', paddingRight: 10 },
+    profit: { fontWeight: 'bold' },
+    brokerage: { fontSize: 11, color: c.muted },
+    note: { color: c.muted },
+  }),
+);

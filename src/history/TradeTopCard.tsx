@@ -2,7 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatFixed } from '../lib/numbers';
 import { toneOf } from '../lib/trades';
 import { images } from '../ui/images';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 
 interface Props {
   brokerage: number;
@@ -13,13 +13,15 @@ interface Props {
 }
 
 export function TradeTopCard({ brokerage, profitloss, loading, server, OpenSheet }: Props) {
-  const profitColour = toneOf(profitloss) === 'loss' ? NewTheme.redcolor : NewTheme.greencolor;
+  const c = usePalette();
+  const styles = useStyles();
+  const profitColour = toneOf(profitloss) === 'loss' ? c.down : c.up;
   return (
     <View style={styles.card}>
       <View style={styles.upper}>
         <View style={styles.half}>
           <Text style={styles.label}>Commision</Text>
-          <Text testID="commission" style={[styles.sum, { color: NewTheme.redcolor }]}>
+          <Text testID="commission" style={[styles.sum, { color: c.down }]}>
             {loading ? '0' : formatFixed(brokerage, 2)}
           </Text>
         </View>
@@ -46,35 +48,37 @@ export function TradeTopCard({ brokerage, profitloss, loading, server, OpenSheet
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: 'white',
-    marginHorizontal: 15,
-    marginTop: 10,
-    borderRadius: 10,
-    padding: 12,
-    elevation: 4,
-    shadowColor: 'black',
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  upper: { flexDirection: 'row' },
-  half: { flex: 1 },
-  end: { alignItems: 'flex-end', justifyContent: 'center' },
-  label: { color: 'gray' },
-  sum: { fontWeight: 'bold', fontSize: 16 },
-  filter: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: NewTheme.MainColor,
-    borderRadius: 5,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  filterImage: { width: 16, height: 16, tintColor: 'white', marginRight: 6 },
-  filterText: { color: 'white', fontWeight: 'bold' },
-  lower: { alignItems: 'center', marginTop: 8 },
-  demo: { color: NewTheme.redcolor, fontWeight: 'bold' },
-  booked: { fontWeight: 'bold', fontSize: 24 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: c.card,
+      marginHorizontal: 15,
+      marginTop: 10,
+      borderRadius: 10,
+      padding: 12,
+      elevation: 4,
+      shadowColor: 'black',
+      shadowOpacity: 0.15,
+      shadowRadius: 4,
+      shadowOffset: { width: 0, height: 2 },
+    },
+    upper: { flexDirection: 'row' },
+    half: { flex: 1 },
+    end: { alignItems: 'flex-end', justifyContent: 'center' },
+    label: { color: c.muted },
+    sum: { fontWeight: 'bold', fontSize: 16 },
+    filter: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.brandFill,
+      borderRadius: 5,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+    },
+    filterImage: { width: 16, height: 16, tintColor: c.onBrand, marginRight: 6 },
+    filterText: { color: c.onBrand, fontWeight: 'bold' },
+    lower: { alignItems: 'center', marginTop: 8 },
+    demo: { color: c.down, fontWeight: 'bold' },
+    booked: { fontWeight: 'bold', fontSize: 24 },
+  }),
+);

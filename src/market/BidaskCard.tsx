@@ -2,16 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { FlashLevel } from '../lib/quote';
 import { showAsReceived } from '../lib/numbers';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 import { flashBoxStyle, FlashOverlay } from './FlashOverlay';
 import { useFlash } from './useFlash';
-
-const LEVEL_COLOURS: Record<FlashLevel, string> = {
-  0: 'gray',
-  1: NewTheme.greencolor,
-  2: NewTheme.redcolor,
-  3: 'gray',
-};
 
 interface Props {
   price: unknown;
@@ -25,13 +18,14 @@ interface Props {
 
 /** A bid or ask box that flashes green or red as its price moves. */
 export const BidaskCard = memo(function BidaskCard({ price, kind, figure, time, testID }: Props) {
+  const styles = useStyles();
   const { level, from } = useFlash(price, [figure, kind === 'high' ? time : undefined]);
 
   return (
     <View style={styles.column}>
-      <View testID={testID} style={[styles.box, flashBoxStyle, { backgroundColor: LEVEL_COLOURS[level] }]}>
+      <View testID={testID} style={[styles.box, flashBoxStyle, { backgroundColor: styles.levels[level] }]}>
         {/* The old colour fades out over the new one: a blend from the start to the end colour. */}
-        <FlashOverlay colour={LEVEL_COLOURS[from]} run={level} />
+        <FlashOverlay colour={styles.levels[from]} run={level} />
         <Text style={styles.price}>{showAsReceived(price)}</Text>
       </View>
       <Text style={styles.figure}>
@@ -42,16 +36,19 @@ export const BidaskCard = memo(function BidaskCard({ price, kind, figure, time, 
   );
 });
 
-const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', paddingHorizontal: 3 },
-  box: {
-    alignSelf: 'stretch',
-    borderRadius: 4,
-    paddingVertical: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  price: { color: 'white', fontWeight: 'bold', textAlign: 'center' },
-  figure: { color: 'black', fontWeight: 'bold', fontSize: 11, marginTop: 2 },
-});
+const useStyles = themed((c) => ({
+  levels: { 0: c.restFill, 1: c.upFill, 2: c.downFill, 3: c.restFill } as Record<FlashLevel, string>,
+  ...StyleSheet.create({
+    column: { flex: 1, alignItems: 'center', paddingHorizontal: 3 },
+    box: {
+      alignSelf: 'stretch',
+      borderRadius: 4,
+      paddingVertical: 6,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
+    price: { color: c.onBrand, fontWeight: 'bold', textAlign: 'center' },
+    figure: { color: c.ink, fontWeight: 'bold', fontSize: 11, marginTop: 2 },
+  }),
+}));

@@ -7,10 +7,11 @@ import { rowKey } from '../lib/rowKey';
 import { storage } from '../platform/storage';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { NewTheme } from '../ui/theme';
 import { useNewsItems } from './useNews';
+import { themed } from '../ui/usePalette';
 
 export default function News() {
+  const styles = useStyles();
   const route = useRoute<RouteProp<HomeStackParams, 'News'>>();
   const items = useNewsItems(route.params?.data);
 
@@ -39,13 +40,18 @@ export default function News() {
   );
 }
 
-const Rule = () => <View style={styles.rule} />;
+function Rule() {
+  const styles = useStyles();
+  return <View style={styles.rule} />;
+}
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  item: { paddingHorizontal: 16, paddingVertical: 10 },
-  heading: { fontWeight: 'bold', color: NewTheme.MainColor, marginBottom: 4 },
-  text: { color: 'black' },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: 'lightgray' },
-  footer: { height: 60 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    item: { paddingHorizontal: 16, paddingVertical: 10 },
+    heading: { fontWeight: 'bold', color: c.brand, marginBottom: 4 },
+    text: { color: c.ink },
+    rule: { height: StyleSheet.hairlineWidth, backgroundColor: c.divider },
+    footer: { height: 60 },
+  }),
+);

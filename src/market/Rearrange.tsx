@@ -14,10 +14,12 @@ import { images } from '../ui/images';
 import { rowKey } from '../lib/rowKey';
 import type { HomeStackParams } from '../ui/routes';
 import { ScriptIcon } from '../ui/ScriptIcon';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { useRearrange } from './useRearrange';
 
 const Row = memo(function Row({ entry }: { entry: WatchEntry }) {
+  const c = usePalette();
+  const styles = useStyles();
   const drag = useReorderableDrag();
   const active = useIsActive();
   const name = asText(entry.symbol_display);
@@ -26,7 +28,7 @@ const Row = memo(function Row({ entry }: { entry: WatchEntry }) {
       onLongPress={drag}
       accessibilityRole="button"
       accessibilityLabel={name}
-      style={[styles.row, { backgroundColor: active ? 'lightgray' : 'white' }]}
+      style={[styles.row, { backgroundColor: active ? c.pressed : c.card }]}
     >
       <ScriptIcon character={name.charAt(0)} />
       <Text style={styles.name}>{name}</Text>
@@ -36,6 +38,7 @@ const Row = memo(function Row({ entry }: { entry: WatchEntry }) {
 });
 
 export default function Rearrange() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<HomeStackParams, 'Rearrange'>>();
   const { list, move, save } = useRearrange(params?.listShown !== false);
@@ -70,22 +73,24 @@ export default function Rearrange() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  header: { flexDirection: 'row', alignItems: 'center', height: 60, paddingHorizontal: 15, gap: 12 },
-  back: { width: 20, height: 20, tintColor: NewTheme.MainColor, transform: [{ rotate: '180deg' }] },
-  title: { flex: 1, fontWeight: 'bold', fontSize: 16, color: NewTheme.MainColor },
-  save: { backgroundColor: NewTheme.MainColor, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 6 },
-  saveText: { color: 'white', fontWeight: 'bold' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'lightgray',
-  },
-  name: { flex: 1, color: 'black', fontWeight: 'bold' },
-  expiry: { color: NewTheme.MainColor },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    header: { flexDirection: 'row', alignItems: 'center', height: 60, paddingHorizontal: 15, gap: 12 },
+    back: { width: 20, height: 20, tintColor: c.brand, transform: [{ rotate: '180deg' }] },
+    title: { flex: 1, fontWeight: 'bold', fontSize: 16, color: c.brand },
+    save: { backgroundColor: c.brandFill, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 6 },
+    saveText: { color: c.onBrand, fontWeight: 'bold' },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingHorizontal: 14,
+      paddingVertical: 10,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.divider,
+    },
+    name: { flex: 1, color: c.ink, fontWeight: 'bold' },
+    expiry: { color: c.brand },
+  }),
+);

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BottomSheet } from '../ui/BottomSheet';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 
 interface Props {
   open: boolean;
@@ -11,6 +11,8 @@ interface Props {
 }
 
 export function RenameSheet({ open, name, setName, save, close }: Props) {
+  const c = usePalette();
+  const styles = useStyles();
   return (
     <BottomSheet visible={open} onClose={close} height={180} testID="rename-sheet">
       <View style={styles.body}>
@@ -19,7 +21,7 @@ export function RenameSheet({ open, name, setName, save, close }: Props) {
           value={name}
           onChangeText={setName}
           placeholder="Enter Watchlist New Name"
-          placeholderTextColor="gray"
+          placeholderTextColor={c.muted}
           style={styles.field}
         />
         <Pressable accessibilityRole="button" onPress={save} style={styles.save}>
@@ -30,16 +32,18 @@ export function RenameSheet({ open, name, setName, save, close }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  body: { padding: 20, gap: 16 },
-  field: {
-    borderWidth: 1,
-    borderColor: 'gray',
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    height: 44,
-    color: 'black',
-  },
-  save: { backgroundColor: NewTheme.MainColor, borderRadius: 6, paddingVertical: 10, alignItems: 'center' },
-  saveText: { color: 'white', fontWeight: 'bold' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    body: { padding: 20, gap: 16 },
+    field: {
+      borderWidth: 1,
+      borderColor: c.line,
+      borderRadius: 6,
+      paddingHorizontal: 10,
+      height: 44,
+      color: c.ink,
+    },
+    save: { backgroundColor: c.brandFill, borderRadius: 6, paddingVertical: 10, alignItems: 'center' },
+    saveText: { color: c.onBrand, fontWeight: 'bold' },
+  }),
+);

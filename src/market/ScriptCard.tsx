@@ -6,6 +6,7 @@ import type { WatchEntry } from '../lib/watchlist';
 import { images } from '../ui/images';
 import { ScriptIcon } from '../ui/ScriptIcon';
 import { useScriptCard } from './useScriptCard';
+import { themed } from '../ui/usePalette';
 
 interface Props {
   record: WatchEntry;
@@ -14,6 +15,7 @@ interface Props {
 }
 
 export const ScriptCard = memo(function ScriptCard({ record, tab, index }: Props) {
+  const styles = useStyles();
   const { inList, press } = useScriptCard(record, tab, index);
   const name = asText(record.symbol_display);
   return (
@@ -34,15 +36,17 @@ export const ScriptCard = memo(function ScriptCard({ record, tab, index }: Props
   );
 });
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
-  name: { flex: 1, fontWeight: 'bold', color: 'black' },
-  expiry: { fontWeight: 'normal', fontSize: 12, color: 'gray' },
-  button: { width: 24, height: 24 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingHorizontal: 14,
+      paddingVertical: 8,
+    },
+    name: { flex: 1, fontWeight: 'bold', color: c.ink },
+    expiry: { fontWeight: 'normal', fontSize: 12, color: c.muted },
+    button: { width: 24, height: 24 },
+  }),
+);

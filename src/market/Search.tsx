@@ -3,11 +3,13 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { rowKey } from '../lib/rowKey';
 import { images } from '../ui/images';
 import type { HomeStackParams } from '../ui/routes';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { ScriptCard } from './ScriptCard';
 import { useSearch, useSearchList } from './useSearch';
 
 export default function Search() {
+  const c = usePalette();
+  const styles = useStyles();
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<HomeStackParams, 'Search'>>();
   const { index, entries: tab } = useSearchList(params);
@@ -29,7 +31,7 @@ export default function Search() {
           value={text}
           onChangeText={change}
           placeholder="Search Symbol"
-          placeholderTextColor="gray"
+          placeholderTextColor={c.muted}
           style={styles.field}
         />
       </View>
@@ -56,29 +58,31 @@ export default function Search() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    margin: 10,
-    borderWidth: 1,
-    borderColor: 'gray',
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    gap: 10,
-  },
-  back: { width: 18, height: 18, tintColor: NewTheme.MainColor, transform: [{ rotate: '180deg' }] },
-  field: { flex: 1, height: 44, color: 'black' },
-  heading: {
-    fontWeight: 'bold',
-    color: NewTheme.MainColor,
-    paddingHorizontal: 14,
-    paddingTop: 12,
-    paddingBottom: 6,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: NewTheme.MainColor,
-  },
-  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
-  footer: { height: 120 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    box: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      margin: 10,
+      borderWidth: 1,
+      borderColor: c.line,
+      borderRadius: 8,
+      paddingHorizontal: 10,
+      gap: 10,
+    },
+    back: { width: 18, height: 18, tintColor: c.brand, transform: [{ rotate: '180deg' }] },
+    field: { flex: 1, height: 44, color: c.ink },
+    heading: {
+      fontWeight: 'bold',
+      color: c.brand,
+      paddingHorizontal: 14,
+      paddingTop: 12,
+      paddingBottom: 6,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.brand,
+    },
+    empty: { textAlign: 'center', marginTop: 20, color: c.muted },
+    footer: { height: 120 },
+  }),
+);

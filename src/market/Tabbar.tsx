@@ -1,6 +1,6 @@
 import type { MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 
 export const RENAME_PRESS_MS = 300;
 
@@ -11,6 +11,8 @@ interface Props extends MaterialTopTabBarProps {
 
 /** The three watchlist titles; a 300 ms press on one opens its rename sheet. */
 export function Tabbar({ state, navigation, titles, onRename }: Props) {
+  const c = usePalette();
+  const styles = useStyles();
   return (
     <View style={styles.strip}>
       {state.routes.map((route, index) => {
@@ -33,11 +35,7 @@ export function Tabbar({ state, navigation, titles, onRename }: Props) {
           >
             <Text
               numberOfLines={1}
-              style={[
-                styles.title,
-                { color: focused ? NewTheme.MainColor : 'gray' },
-                focused && styles.underline,
-              ]}
+              style={[styles.title, { color: focused ? c.brand : c.muted }, focused && styles.underline]}
             >
               {titles[index]}
             </Text>
@@ -48,9 +46,11 @@ export function Tabbar({ state, navigation, titles, onRename }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  strip: { flexDirection: 'row', backgroundColor: 'white' },
-  tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
-  title: { fontWeight: 'bold', paddingBottom: 8, paddingHorizontal: 6 },
-  underline: { borderBottomWidth: 3, borderBottomColor: NewTheme.MainColor },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    strip: { flexDirection: 'row', backgroundColor: c.screen },
+    tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
+    title: { fontWeight: 'bold', paddingBottom: 8, paddingHorizontal: 6 },
+    underline: { borderBottomWidth: 3, borderBottomColor: c.brand },
+  }),
+);

@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 
 /** The column header above a watchlist's rows: half, quarter, quarter, as the rows are laid out. */
 export function TopLine() {
+  const styles = useStyles();
   return (
     <View style={styles.bar}>
       <Text style={[styles.label, styles.script]}>Script</Text>
@@ -12,14 +13,16 @@ export function TopLine() {
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    backgroundColor: NewTheme.lightmain,
-    paddingVertical: 4,
-    paddingHorizontal: 10,
-  },
-  label: { fontWeight: 'bold', color: 'black', fontSize: 12 },
-  script: { flex: 2 },
-  side: { flex: 1, textAlign: 'center' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    bar: {
+      flexDirection: 'row',
+      backgroundColor: c.brandTint,
+      paddingVertical: 4,
+      paddingHorizontal: 10,
+    },
+    label: { fontWeight: 'bold', color: c.ink, fontSize: 12 },
+    script: { flex: 2 },
+    side: { flex: 1, textAlign: 'center' },
+  }),
+);

@@ -6,7 +6,7 @@ import { changeLine } from '../lib/quote';
 import { asText } from '../lib/readers';
 import type { WatchEntry } from '../lib/watchlist';
 import type { ScriptId } from '../net/types';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 import { BidaskCard } from './BidaskCard';
 import { useLiveQuote } from './useQuote';
 import { useRowVisible } from './visibleRows';
@@ -25,11 +25,12 @@ interface Props {
 
 /** One watchlist entry as a live quote row. */
 export const WatchListCard = memo(function WatchListCard({ entry, rowKey, onOpen }: Props) {
+  const styles = useStyles();
   // Only the quote below redraws on a price event: the pressable and the names stay as drawn.
   const open = useCallback(() => onOpen(entry), [entry, onOpen]);
   const expiry = useMemo(
     () => <Text style={styles.gray}>{formatBackofficeDate(entry.expiry_date, 'DD-MMM')}</Text>,
-    [entry.expiry_date],
+    [entry.expiry_date, styles],
   );
   return (
     <Pressable accessibilityRole="button" testID={`row-${asText(entry.script_id)}`} onPress={open}>
@@ -51,6 +52,7 @@ interface LiveProps {
 }
 
 const LiveQuoteRow = memo(function LiveQuoteRow({ scriptId, rowKey, name, expiry }: LiveProps) {
+  const styles = useStyles();
   const { quote, stale } = useLiveQuote(scriptId, useRowVisible(rowKey));
   const change = changeLine(quote.change, quote.percent);
   return (
@@ -60,10 +62,7 @@ const LiveQuoteRow = memo(function LiveQuoteRow({ scriptId, rowKey, name, expiry
         <Text style={styles.second}>
           {expiry} <Text style={styles.ltp}>LTP: {showAsReceived(quote.ltp)}</Text>
         </Text>
-        <Text
-          testID="change-line"
-          style={[styles.small, { color: change.up ? NewTheme.greencolor : NewTheme.redcolor }]}
-        >
+        <Text testID="change-line" style={[styles.small, change.up ? styles.up : styles.down]}>
           {change.text}
         </Text>
         <Text style={[styles.small, styles.gray]}>{formatQuoteTime(quote.time)}</Text>
@@ -74,21 +73,25 @@ const LiveQuoteRow = memo(function LiveQuoteRow({ scriptId, rowKey, name, expiry
   );
 });
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 6,
-    paddingHorizontal: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'lightgray',
-  },
-  // A quote from before a feed outage, until the row's next event.
-  stale: { opacity: 0.4 },
-  left: { flex: 2 },
-  name: { fontWeight: 'bold', color: 'black' },
-  second: { fontSize: 12 },
-  gray: { color: 'gray' },
-  ltp: { color: NewTheme.MainColor },
-  small: { fontSize: 11 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingVertical: 6,
+      paddingHorizontal: 10,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.divider,
+    },
+    // A quote from before a feed outage, until the row's next event.
+    stale: { opacity: 0.4 },
+    left: { flex: 2 },
+    name: { fontWeight: 'bold', color: c.ink },
+    second: { fontSize: 12 },
+    gray: { color: c.muted },
+    ltp: { color: c.brand },
+    up: { color: c.up },
+    down: { color: c.down },
+    small: { fontSize: 11 },
+  }),
+);

@@ -2,7 +2,7 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { WATCH_TABS } from '../lib/watchlist';
 import { images } from '../ui/images';
-import { NewTheme } from '../ui/theme';
+import { themed } from '../ui/usePalette';
 import { NewsIcon } from './NewsIcon';
 import { RenameSheet } from './RenameSheet';
 import { Tabbar } from './Tabbar';
@@ -12,6 +12,7 @@ import { WatchlistTab } from './WatchlistTab';
 const TopTabs = createMaterialTopTabNavigator();
 
 export default function Watchlist() {
+  const styles = useStyles();
   const { titles, reports, openSearch, openRearrange, rename } = useWatchlist();
   return (
     <View style={styles.screen}>
@@ -50,21 +51,23 @@ export default function Watchlist() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingTop: 10, gap: 12 },
-  searchBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: 'gray',
-    borderRadius: 8,
-    height: 40,
-    paddingHorizontal: 10,
-  },
-  searchIcon: { width: 16, height: 16, tintColor: 'gray' },
-  searchText: { color: 'gray' },
-  icon: { padding: 4 },
-  rearrange: { width: 22, height: 22, tintColor: NewTheme.MainColor },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingTop: 10, gap: 12 },
+    searchBox: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: c.line,
+      borderRadius: 8,
+      height: 40,
+      paddingHorizontal: 10,
+    },
+    searchIcon: { width: 16, height: 16, tintColor: c.muted },
+    searchText: { color: c.muted },
+    icon: { padding: 4 },
+    rearrange: { width: 22, height: 22, tintColor: c.brand },
+  }),
+);

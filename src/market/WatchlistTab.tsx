@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 import { rowKey } from '../lib/rowKey';
 import { WATCH_TABS, type WatchEntry, type WatchTab } from '../lib/watchlist';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { TopLine } from './TopLine';
 import { useWatchlistTab } from './useWatchlistTab';
 import { createVisibleRows, VisibleRowsContext } from './visibleRows';
@@ -13,6 +13,8 @@ import { WatchListCard } from './WatchListCard';
 const VIEWABILITY = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
 
 function TabList({ tab }: { tab: WatchTab }) {
+  const c = usePalette();
+  const styles = useStyles();
   const { loading, entries, open } = useWatchlistTab(tab);
   // Rows the list has drawn beyond the screen keep their quotes but redraw only once scrolled to.
   const [visible] = useState(createVisibleRows);
@@ -26,7 +28,7 @@ function TabList({ tab }: { tab: WatchTab }) {
       <TopLine />
       {loading ? (
         <View style={styles.busy}>
-          <ActivityIndicator color={NewTheme.MainColor} size="large" testID="watchlist-busy" />
+          <ActivityIndicator color={c.brand} size="large" testID="watchlist-busy" />
         </View>
       ) : entries.length === 0 ? (
         <View>
@@ -53,15 +55,18 @@ function TabList({ tab }: { tab: WatchTab }) {
 
 /** A tab's scene: only the selected tab's list exists, with its rows and their subscriptions. */
 export function WatchlistTab() {
+  const styles = useStyles();
   const route = useRoute();
   const tab = WATCH_TABS.find((t) => t.key === route.name) ?? WATCH_TABS[0];
   const shown = useNavigationState((state) => state.routes[state.index]?.name === tab.key);
   return shown ? <TabList tab={tab} /> : <View style={styles.list} />;
 }
 
-const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: 'white' },
-  busy: { flex: 1, maxHeight: '50%', justifyContent: 'center' },
-  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
-  hint: { textAlign: 'center', marginTop: 6, color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    list: { flex: 1, backgroundColor: c.screen },
+    busy: { flex: 1, maxHeight: '50%', justifyContent: 'center' },
+    empty: { textAlign: 'center', marginTop: 20, color: c.muted },
+    hint: { textAlign: 'center', marginTop: 6, color: c.muted },
+  }),
+);

@@ -2,7 +2,7 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
 
 // Edge to edge, both system bars are transparent over the root view: its colour is theirs.
-export async function colourSystemBars(background: string): Promise<void> {
+export async function colourSystemBars(background: string, _scheme?: 'light' | 'dark'): Promise<void> {
   try {
     await SystemUI.setBackgroundColorAsync(background);
     NavigationBar.setStyle('light');

@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 import { images } from '../ui/images';
 import { InputComp } from '../ui/InputComp';
 import { useFieldChain } from '../ui/useFieldChain';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { Demo } from './Demo';
 import { DEFAULT_SERVER, useLogin } from './useLogin';
 import { useServerLogo } from './useServerLogo';
@@ -14,6 +14,8 @@ const NOTES = [
 ];
 
 export default function Login() {
+  const c = usePalette();
+  const styles = useStyles();
   const { busy, login, login_demo } = useLogin();
   const { logo, serverchange } = useServerLogo();
   // The fields show only what is typed; an untouched Server field still signs in to the default.
@@ -68,7 +70,7 @@ export default function Login() {
           onPress={submit}
         >
           {busy ? (
-            <ActivityIndicator testID="login-busy" color="white" />
+            <ActivityIndicator testID="login-busy" color={c.onBrand} />
           ) : (
             <Text style={styles.buttonText}>Login</Text>
           )}
@@ -90,24 +92,26 @@ export default function Login() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  logo: { width: 180, height: 180, alignSelf: 'center', marginTop: 30 },
-  form: { paddingHorizontal: 20, paddingTop: 50, paddingBottom: 30 },
-  serverLogo: { position: 'absolute', top: 0, right: 20, width: 80, height: 45 },
-  button: {
-    backgroundColor: NewTheme.MainColor,
-    borderRadius: 5,
-    height: 45,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 10,
-  },
-  buttonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
-  demoLine: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 20 },
-  demoText: { color: 'black' },
-  demoLink: { color: NewTheme.MainColor, fontWeight: 'bold' },
-  note: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 15 },
-  arrow: { width: 10, height: 10, tintColor: 'gray', marginTop: 4, marginRight: 8 },
-  noteText: { flex: 1, color: 'gray', fontSize: 12 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    logo: { width: 180, height: 180, alignSelf: 'center', marginTop: 30 },
+    form: { paddingHorizontal: 20, paddingTop: 50, paddingBottom: 30 },
+    serverLogo: { position: 'absolute', top: 0, right: 20, width: 80, height: 45 },
+    button: {
+      backgroundColor: c.brandFill,
+      borderRadius: 5,
+      height: 45,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginTop: 10,
+    },
+    buttonText: { color: c.onBrand, fontWeight: 'bold', fontSize: 16 },
+    demoLine: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 20 },
+    demoText: { color: c.ink },
+    demoLink: { color: c.brand, fontWeight: 'bold' },
+    note: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 15 },
+    arrow: { width: 10, height: 10, tintColor: c.muted, marginTop: 4, marginRight: 8 },
+    noteText: { flex: 1, color: c.muted, fontSize: 12 },
+  }),
+);

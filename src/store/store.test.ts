@@ -68,6 +68,7 @@ describe('session, sign-in flag and theme', () => {
     [{ type: 'ID', payload: '7' }, { id: '7' }],
     [{ type: 'SERVER', payload: 'TEST' }, { server: 'TEST' }],
     [{ type: 'THEME', payload: 0 }, { theme: 0 }],
+    [{ type: 'THEME_CHOICE', payload: 'system' }, { themeChoice: 'system' }],
     [{ type: 'TOKEN', payload: null }, { token: '' }],
   ])('%p changes only %p', (action, change) => {
     expect(Reducer(initialState, action)).toEqual({ ...initialState, ...change });

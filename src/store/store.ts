@@ -1,5 +1,6 @@
 import { configureStore, type UnknownAction } from '@reduxjs/toolkit';
 import { asNumber, sameId } from '../lib/readers';
+import { DEFAULT_THEME_CHOICE, type ThemeChoice } from '../lib/themeChoice';
 
 export type ProfitEntry = { script_id: unknown; pf: unknown };
 
@@ -9,6 +10,8 @@ export type AppState = {
   server: string;
   id: string;
   theme: 0 | 1;
+  /** What the profile menu's Theme entry holds; `theme` is what it resolves to. */
+  themeChoice: ThemeChoice;
   pfdata: ProfitEntry[];
   total: number;
 };
@@ -19,6 +22,7 @@ export const initialState: AppState = {
   server: '',
   id: '',
   theme: 1,
+  themeChoice: DEFAULT_THEME_CHOICE,
   pfdata: [],
   total: 0,
 };
@@ -29,6 +33,7 @@ export type AppAction =
   | { type: 'ID'; payload: string | null }
   | { type: 'SERVER'; payload: string | null }
   | { type: 'THEME'; payload: 0 | 1 }
+  | { type: 'THEME_CHOICE'; payload: ThemeChoice }
   | { type: 'PF'; script_id: unknown; pf: unknown; total: unknown }
   | { type: 'CLEAR_PF' };
 
@@ -63,6 +68,8 @@ export function Reducer(state: AppState = initialState, action: AppAction | Unkn
       return { ...state, server: asStoredText(a.payload) };
     case 'THEME':
       return { ...state, theme: a.payload === 0 ? 0 : 1 };
+    case 'THEME_CHOICE':
+      return { ...state, themeChoice: a.payload };
     case 'PF':
       return applyProfit(state, a);
     case 'CLEAR_PF':

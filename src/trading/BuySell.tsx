@@ -8,7 +8,7 @@ import { OrderInputComp } from '../ui/InputComp';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ScriptIcon } from '../ui/ScriptIcon';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { BuysellPosition } from './BuysellPosition';
 import { BusellButton } from './components/BusellButton';
 import { QtyCard } from './components/QtyCard';
@@ -19,19 +19,23 @@ import { useBuySell, type Mode } from './useBuySell';
 import { useOrderScript } from './useOrderScript';
 
 export default function BuySell() {
+  const c = usePalette();
+  const styles = useStyles();
   const route = useRoute<RouteProp<HomeStackParams, 'Buysell'>>();
   const script = useOrderScript(route.params);
   if (!script)
     return (
       <View style={styles.screen}>
         <ScreenHeader title="Stock Details" />
-        <ActivityIndicator testID="order-script-busy" color={NewTheme.MainColor} size="large" />
+        <ActivityIndicator testID="order-script-busy" color={c.brand} size="large" />
       </View>
     );
   return <OrderPad data={script} />;
 }
 
 function OrderPad({ data }: { data: ScriptRecord }) {
+  const c = usePalette();
+  const styles = useStyles();
   const entry = useBuySell(data);
   const { quote, overview, busy } = entry;
   const name = asText(data.symbol_display);
@@ -76,14 +80,14 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           <BusellButton
             name="SELL"
             value={showAsReceived(quote.bid)}
-            color={NewTheme.redcolor}
+            color={c.downFill}
             busy={busy}
             onPress={entry.sell}
           />
           <BusellButton
             name="BUY"
             value={showAsReceived(quote.ask)}
-            color={NewTheme.greencolor}
+            color={c.upFill}
             busy={busy}
             onPress={entry.buy}
           />
@@ -107,6 +111,7 @@ function OrderPad({ data }: { data: ScriptRecord }) {
 }
 
 function Info({ label, value }: { label: string; value: unknown }) {
+  const styles = useStyles();
   return (
     <View style={styles.info}>
       <Text style={styles.infoLabel}>{label}</Text>
@@ -115,14 +120,16 @@ function Info({ label, value }: { label: string; value: unknown }) {
   );
 }
 
-const styles = StyleSheet.create({
-  // Prices from before a feed outage, until the next event.
-  stale: { opacity: 0.4 },
-  screen: { flex: 1, backgroundColor: 'white' },
-  body: { padding: 15 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  gap: { marginTop: 15 },
-  info: { flex: 1, alignItems: 'center' },
-  infoLabel: { color: 'gray', fontSize: 12 },
-  infoValue: { fontWeight: 'bold', color: 'black' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    // Prices from before a feed outage, until the next event.
+    stale: { opacity: 0.4 },
+    screen: { flex: 1, backgroundColor: c.screen },
+    body: { padding: 15 },
+    row: { flexDirection: 'row', alignItems: 'center' },
+    gap: { marginTop: 15 },
+    info: { flex: 1, alignItems: 'center' },
+    infoLabel: { color: c.muted, fontSize: 12 },
+    infoValue: { fontWeight: 'bold', color: c.ink },
+  }),
+);

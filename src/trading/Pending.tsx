@@ -3,7 +3,7 @@ import { filterGroups, type StatusFilter } from '../lib/orders';
 import { rowKey } from '../lib/rowKey';
 import { BottomSheet } from '../ui/BottomSheet';
 import { DateCard } from '../ui/DateCard';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { FilterCard } from './components/FilterCard';
 import { PendingCard } from './components/PendingCard';
 import { PendnigTopCard } from './components/PendnigTopCard';
@@ -18,6 +18,8 @@ const FILTERS: { caption: string; value: StatusFilter }[] = [
 ];
 
 export default function Pending() {
+  const c = usePalette();
+  const styles = useStyles();
   const p = usePending();
   const sections = filterGroups(p.orders.groups, p.filter).map((group) => ({
     key: group.day,
@@ -38,7 +40,7 @@ export default function Pending() {
         ))}
       </View>
       {p.loading ? (
-        <ActivityIndicator testID="orders-loading" color={NewTheme.MainColor} size="large" />
+        <ActivityIndicator testID="orders-loading" color={c.brand} size="large" />
       ) : (
         <SectionList
           sections={sections}
@@ -62,8 +64,10 @@ export default function Pending() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  filters: { flexDirection: 'row', marginHorizontal: 10 },
-  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    filters: { flexDirection: 'row', marginHorizontal: 10 },
+    empty: { textAlign: 'center', marginTop: 20, color: c.muted },
+  }),
+);

@@ -4,7 +4,7 @@ import { formatExpiry } from '../lib/expiry';
 import { shortestDecimal, showAsReceived } from '../lib/numbers';
 import type { Order } from '../lib/orders';
 import { asNumber, asText } from '../lib/readers';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { usePendingSheet, type FieldContent } from './usePendingSheet';
 
 const shownContent = (content: FieldContent) =>
@@ -12,6 +12,7 @@ const shownContent = (content: FieldContent) =>
 
 /** Modify or cancel one pending order; built afresh each time the sheet opens. */
 export function PendingSheet({ order, closesheet }: { order: Order; closesheet: () => void }) {
+  const styles = useStyles();
   const sheet = usePendingSheet(order, closesheet);
   return (
     <View style={styles.sheet} testID="pending-sheet">
@@ -57,6 +58,7 @@ export function PendingSheet({ order, closesheet }: { order: Order; closesheet: 
 }
 
 function Line({ label, children }: { label: string; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.line}>
       <Text style={styles.caption}>{label}</Text>
@@ -76,11 +78,13 @@ function Field({
   hint: string;
   onChangeText: (text: string) => void;
 }) {
+  const c = usePalette();
+  const styles = useStyles();
   return (
     <View style={styles.field}>
       <TextInput
         placeholder={placeholder}
-        placeholderTextColor="gray"
+        placeholderTextColor={c.muted}
         keyboardType="numeric"
         value={shownContent(content)}
         onChangeText={onChangeText}
@@ -92,6 +96,7 @@ function Field({
 }
 
 function Outlined({ caption, onPress, wide }: { caption: string; onPress: () => void; wide?: boolean }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -103,37 +108,39 @@ function Outlined({ caption, onPress, wide }: { caption: string; onPress: () => 
   );
 }
 
-const styles = StyleSheet.create({
-  sheet: { flex: 1, padding: 15 },
-  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontWeight: 'bold', color: NewTheme.MainColor, fontSize: 16, marginVertical: 6 },
-  box: { borderWidth: 1, borderColor: 'lightgray', borderRadius: 5, padding: 8, marginVertical: 6 },
-  line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
-  caption: { color: 'gray', fontWeight: 'bold', fontSize: 12 },
-  value: { color: 'black', fontWeight: 'bold' },
-  expiry: { fontSize: 10, color: 'gray', fontWeight: 'normal' },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: 'gray', marginVertical: 6 },
-  quotes: { flexDirection: 'row' },
-  quote: { flex: 1, alignItems: 'center' },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: NewTheme.MainColor,
-    borderRadius: 5,
-    marginVertical: 4,
-    paddingHorizontal: 8,
-  },
-  input: { flex: 1, paddingVertical: 6, color: 'black' },
-  hint: { color: 'gray', fontWeight: 'bold' },
-  outlined: {
-    borderWidth: 1,
-    borderColor: NewTheme.MainColor,
-    borderRadius: 5,
-    paddingVertical: 6,
-    paddingHorizontal: 10,
-    alignItems: 'center',
-  },
-  wide: { marginTop: 8 },
-  outlinedText: { color: NewTheme.MainColor, fontWeight: 'bold' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    sheet: { flex: 1, padding: 15 },
+    heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+    title: { fontWeight: 'bold', color: c.brand, fontSize: 16, marginVertical: 6 },
+    box: { borderWidth: 1, borderColor: c.divider, borderRadius: 5, padding: 8, marginVertical: 6 },
+    line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
+    caption: { color: c.muted, fontWeight: 'bold', fontSize: 12 },
+    value: { color: c.ink, fontWeight: 'bold' },
+    expiry: { fontSize: 10, color: c.muted, fontWeight: 'normal' },
+    rule: { height: StyleSheet.hairlineWidth, backgroundColor: c.line, marginVertical: 6 },
+    quotes: { flexDirection: 'row' },
+    quote: { flex: 1, alignItems: 'center' },
+    field: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: c.brand,
+      borderRadius: 5,
+      marginVertical: 4,
+      paddingHorizontal: 8,
+    },
+    input: { flex: 1, paddingVertical: 6, color: c.ink },
+    hint: { color: c.muted, fontWeight: 'bold' },
+    outlined: {
+      borderWidth: 1,
+      borderColor: c.brand,
+      borderRadius: 5,
+      paddingVertical: 6,
+      paddingHorizontal: 10,
+      alignItems: 'center',
+    },
+    wide: { marginTop: 8 },
+    outlinedText: { color: c.brand, fontWeight: 'bold' },
+  }),
+);

@@ -4,12 +4,14 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import { rowKey } from '../lib/rowKey';
 import type { ScriptRecord } from '../net/types';
 import { orderPad } from '../ui/routes';
-import { NewTheme } from '../ui/theme';
+import { themed, usePalette } from '../ui/usePalette';
 import { PortfolioCard } from './components/PortfolioCard';
 import { PortfolioTopCard } from './components/PortfolioTopCard';
 import { usePositions } from './usePositions';
 
 export default function Position() {
+  const c = usePalette();
+  const styles = useStyles();
   const { loading, rows, figures, reload, confirmSquareOff } = usePositions();
   const navigation = useNavigation();
   const open = useCallback(
@@ -21,7 +23,7 @@ export default function Position() {
     <View style={styles.screen}>
       <PortfolioTopCard loading={loading} figures={figures} onSquareOff={confirmSquareOff} />
       {loading ? (
-        <ActivityIndicator testID="positions-loading" color={NewTheme.MainColor} size="large" />
+        <ActivityIndicator testID="positions-loading" color={c.brand} size="large" />
       ) : (
         // Every row stays mounted: each one's profit is part of the live total, seen or not.
         <ScrollView refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}>
@@ -35,7 +37,9 @@ export default function Position() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  empty: { textAlign: 'center', marginTop: 20, color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.screen },
+    empty: { textAlign: 'center', marginTop: 20, color: c.muted },
+  }),
+);

@@ -1,9 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { pressAlert, shownAlerts, subscribeAlerts } from '../platform/alerts';
+import { themed } from './usePalette';
 
 // The view of the one alert host: the first waiting alert as a modal card.
 export function AlertHost() {
+  const styles = useStyles();
   const alerts = useSyncExternalStore(subscribeAlerts, shownAlerts, shownAlerts);
   const alert = alerts[0];
   if (!alert) return null;
@@ -37,19 +39,21 @@ export function AlertHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 32 },
-  card: {
-    backgroundColor: 'white',
-    borderRadius: 6,
-    padding: 20,
-    maxWidth: 420,
-    width: '100%',
-    alignSelf: 'center',
-  },
-  title: { fontSize: 18, fontWeight: 'bold', color: 'black', marginBottom: 10 },
-  message: { fontSize: 15, color: '#333333', marginBottom: 10 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
-  buttonText: { color: '#12877a', fontWeight: 'bold', fontSize: 15, textTransform: 'uppercase' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: c.alertScrim, justifyContent: 'center', padding: 32 },
+    card: {
+      backgroundColor: c.raised,
+      borderRadius: 6,
+      padding: 20,
+      maxWidth: 420,
+      width: '100%',
+      alignSelf: 'center',
+    },
+    title: { fontSize: 18, fontWeight: 'bold', color: c.ink, marginBottom: 10 },
+    message: { fontSize: 15, color: c.inkSoft, marginBottom: 10 },
+    buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+    button: { paddingVertical: 8, paddingHorizontal: 14 },
+    buttonText: { color: c.brand, fontWeight: 'bold', fontSize: 15, textTransform: 'uppercase' },
+  }),
+);

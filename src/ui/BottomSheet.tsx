@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { themed } from './usePalette';
 
 export const SHEET_OPEN_MS = 250;
 
@@ -17,6 +18,7 @@ interface Props {
  * and dropped when it has closed, so each opening starts afresh.
  */
 export function BottomSheet({ visible, onClose, height = 400, children, testID }: Props) {
+  const styles = useStyles();
   const [mounted, setMounted] = useState(visible);
   const [offset] = useState(() => new Animated.Value(visible ? 0 : height));
   if (visible && !mounted) setMounted(true);
@@ -50,17 +52,19 @@ export function BottomSheet({ visible, onClose, height = 400, children, testID }
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1 },
-  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'white',
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
-    overflow: 'hidden',
-  },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    container: { flex: 1 },
+    fill: { flex: 1, backgroundColor: c.sheetScrim },
+    sheet: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      backgroundColor: c.raised,
+      borderTopLeftRadius: 12,
+      borderTopRightRadius: 12,
+      overflow: 'hidden',
+    },
+  }),
+);

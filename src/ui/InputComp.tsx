@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { noFocusRing } from './focusRing';
 import { images } from './images';
-import { NewTheme } from './theme';
+import { themed, usePalette } from './usePalette';
 
 export type InputCompProps = {
   text: string;
@@ -55,16 +55,18 @@ function LabelledField({
   submitBehavior,
   onSubmitEditing,
 }: FieldProps) {
+  const c = usePalette();
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(Boolean(secure));
-  const colour = focused ? NewTheme.MainColor : 'gray';
+  const colour = focused ? c.brand : c.muted;
   return (
     <View testID={`field-${text}`} style={[styles.box, { borderColor: colour, marginBottom: bottomSpacing }]}>
       <TextInput
         ref={ref}
         accessibilityLabel={text}
         placeholder={placeholder}
-        placeholderTextColor="gray"
+        placeholderTextColor={c.muted}
         secureTextEntry={hidden}
         keyboardType={keyboardType}
         autoCapitalize="none"
@@ -118,22 +120,24 @@ export function OrderInputComp(props: InputCompProps & { keyboardType?: Keyboard
   return <LabelledField {...props} bottomSpacing={0} />;
 }
 
-const styles = StyleSheet.create({
-  box: { borderWidth: 1, borderRadius: 5, justifyContent: 'center' },
-  label: {
-    position: 'absolute',
-    top: 2,
-    left: 7,
-    lineHeight: LABEL_LINE,
-    pointerEvents: 'none',
-  },
-  input: {
-    paddingTop: 2 + LABEL_LINE + 2,
-    paddingBottom: 6,
-    paddingHorizontal: 7,
-    color: 'black',
-  },
-  inputWithEye: { paddingRight: 40 },
-  eye: { position: 'absolute', right: 15, top: 0, bottom: 0, justifyContent: 'center' },
-  eyeImage: { width: 20, height: 20, tintColor: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    box: { borderWidth: 1, borderRadius: 5, justifyContent: 'center' },
+    label: {
+      position: 'absolute',
+      top: 2,
+      left: 7,
+      lineHeight: LABEL_LINE,
+      pointerEvents: 'none',
+    },
+    input: {
+      paddingTop: 2 + LABEL_LINE + 2,
+      paddingBottom: 6,
+      paddingHorizontal: 7,
+      color: c.ink,
+    },
+    inputWithEye: { paddingRight: 40 },
+    eye: { position: 'absolute', right: 15, top: 0, bottom: 0, justifyContent: 'center' },
+    eyeImage: { width: 20, height: 20, tintColor: c.muted },
+  }),
+);

@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { images } from './images';
-import { NewTheme } from './theme';
+import { themed } from './usePalette';
 
 /** A pushed screen's own header bar: the back arrow and the centred title. */
 export function ScreenHeader({ title, back = true }: { title: string; back?: boolean }) {
+  const styles = useStyles();
   const navigation = useNavigation();
   return (
     <View style={styles.header}>
@@ -26,9 +27,11 @@ export function ScreenHeader({ title, back = true }: { title: string; back?: boo
   );
 }
 
-const styles = StyleSheet.create({
-  header: { height: 60, justifyContent: 'center', alignItems: 'center' },
-  back: { position: 'absolute', left: 15, top: 0, bottom: 0, justifyContent: 'center' },
-  backImage: { width: 20, height: 20, tintColor: NewTheme.MainColor, transform: [{ rotate: '180deg' }] },
-  title: { fontWeight: 'bold', fontSize: 16, color: NewTheme.MainColor },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    header: { height: 60, justifyContent: 'center', alignItems: 'center' },
+    back: { position: 'absolute', left: 15, top: 0, bottom: 0, justifyContent: 'center' },
+    backImage: { width: 20, height: 20, tintColor: c.brand, transform: [{ rotate: '180deg' }] },
+    title: { fontWeight: 'bold', fontSize: 16, color: c.brand },
+  }),
+);

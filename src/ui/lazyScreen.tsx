@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ScreenHeader } from './ScreenHeader';
-import { NewTheme } from './theme';
+import { themed } from './usePalette';
 
 type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 
@@ -11,6 +11,7 @@ type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
  */
 export function lazyScreen<P extends object>(load: Loader<P>, title: string): ComponentType<P> {
   function LazyScreen(props: P) {
+    const styles = useStyles();
     const [attempt, setAttempt] = useState(() => ({ n: 0, Screen: lazy(load) }));
     const retry = () => setAttempt(({ n }) => ({ n: n + 1, Screen: lazy(load) }));
     const { Screen } = attempt;
@@ -37,22 +38,29 @@ class LoadBoundary extends Component<
 
   render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.screen}>
-        <ScreenHeader title={this.props.title} />
-        <Text style={styles.note}>This screen could not be loaded.</Text>
-        <Pressable accessibilityRole="button" onPress={this.props.onRetry} style={styles.retry}>
-          <Text style={styles.retryText}>Try Again</Text>
-        </Pressable>
-      </View>
-    );
+    return <LoadFailed title={this.props.title} onRetry={this.props.onRetry} />;
   }
 }
 
-const styles = StyleSheet.create({
-  spinner: { marginTop: 80 },
-  screen: { flex: 1, backgroundColor: 'white' },
-  note: { textAlign: 'center', color: 'gray', marginTop: 40 },
-  retry: { alignSelf: 'center', marginTop: 16, padding: 10 },
-  retryText: { color: NewTheme.MainColor, fontWeight: 'bold' },
-});
+function LoadFailed({ title, onRetry }: { title: string; onRetry: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title={title} />
+      <Text style={styles.note}>This screen could not be loaded.</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+        <Text style={styles.retryText}>Try Again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    spinner: { marginTop: 80 },
+    screen: { flex: 1, backgroundColor: c.screen },
+    note: { textAlign: 'center', color: c.muted, marginTop: 40 },
+    retry: { alignSelf: 'center', marginTop: 16, padding: 10 },
+    retryText: { color: c.brand, fontWeight: 'bold' },
+  }),
+);

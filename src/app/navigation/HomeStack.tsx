@@ -7,9 +7,8 @@ import Rejection from '../../account/Rejection';
 import News from '../../market/News';
 import Search from '../../market/Search';
 import BuySell from '../../trading/BuySell';
-import { useAppSelector } from '../../store/hooks';
 import { lazyScreen } from '../../ui/lazyScreen';
-import { paletteFor } from '../../ui/theme';
+import { usePalette } from '../../ui/usePalette';
 import { Tabs } from './Tabs';
 import type { HomeStackParams } from '../../ui/routes';
 
@@ -19,11 +18,11 @@ const Stack = createNativeStackNavigator<HomeStackParams>();
 const Rearrange = lazyScreen(() => import('../../market/Rearrange'), 'Re Arrange Watchlist');
 
 export function HomeStack() {
-  const theme = useAppSelector((s) => s.theme);
+  const palette = usePalette();
   return (
     <Stack.Navigator
       initialRouteName="Tab"
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: paletteFor(theme).background } }}
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
     >
       <Stack.Screen name="Tab" component={Tabs} />
       <Stack.Screen name="AccountDetails" component={AccountDetails} />

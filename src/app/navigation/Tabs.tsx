@@ -5,10 +5,9 @@ import History from '../../history/History';
 import Watchlist from '../../market/Watchlist';
 import Pending from '../../trading/Pending';
 import Position from '../../trading/Position';
-import { useAppSelector } from '../../store/hooks';
 import { ReconnectingBar } from '../ReconnectingBar';
 import { images } from '../../ui/images';
-import { NewTheme, paletteFor } from '../../ui/theme';
+import { usePalette } from '../../ui/usePalette';
 import type { TabParams } from '../../ui/routes';
 
 const Tab = createBottomTabNavigator<TabParams>();
@@ -24,7 +23,7 @@ export const TAB_LOOKS: Record<keyof TabParams, TabLook> = {
 };
 
 function TabButton({ look, props }: { look: TabLook; props: BottomTabBarButtonProps }) {
-  const theme = useAppSelector((s) => s.theme);
+  const palette = usePalette();
   const focused = props['aria-selected'] === true;
   return (
     <Pressable
@@ -38,25 +37,25 @@ function TabButton({ look, props }: { look: TabLook; props: BottomTabBarButtonPr
       style={styles.button}
     >
       {focused ? (
-        <View style={styles.circle} testID="focused-tab-circle">
+        <View style={[styles.circle, { backgroundColor: palette.brandFill }]} testID="focused-tab-circle">
           <Image
             source={look.icon}
-            style={{ width: look.focusedSize, height: look.focusedSize, tintColor: 'white' }}
+            style={{ width: look.focusedSize, height: look.focusedSize, tintColor: palette.onBrand }}
           />
         </View>
       ) : (
-        <Image source={look.icon} style={{ width: look.size, height: look.size }} />
+        <Image
+          source={look.icon}
+          style={{ width: look.size, height: look.size, tintColor: palette.tabIcon }}
+        />
       )}
-      <Text style={[styles.label, { color: focused ? NewTheme.MainColor : paletteFor(theme).text }]}>
-        {look.label}
-      </Text>
+      <Text style={[styles.label, { color: focused ? palette.brand : palette.text }]}>{look.label}</Text>
     </Pressable>
   );
 }
 
 export function Tabs() {
-  const theme = useAppSelector((s) => s.theme);
-  const palette = paletteFor(theme);
+  const palette = usePalette();
   return (
     <View style={styles.home}>
       <ReconnectingBar />
@@ -109,7 +108,6 @@ const styles = StyleSheet.create({
     width: 50,
     height: 50,
     borderRadius: 25,
-    backgroundColor: NewTheme.MainColor,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { themed, usePalette } from '../../ui/usePalette';
 
 /** A filled order button: its name, and under it the price, or a spinner while the screen is busy. */
 export function BusellButton({
@@ -14,6 +15,8 @@ export function BusellButton({
   busy: boolean;
   onPress: () => void;
 }) {
+  const c = usePalette();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -25,7 +28,7 @@ export function BusellButton({
     >
       <Text style={styles.name}>{name}</Text>
       {busy ? (
-        <ActivityIndicator color="white" testID={`${name}-busy`} />
+        <ActivityIndicator color={c.onBrand} testID={`${name}-busy`} />
       ) : (
         <Text style={styles.value}>{value}</Text>
       )}
@@ -33,8 +36,10 @@ export function BusellButton({
   );
 }
 
-const styles = StyleSheet.create({
-  button: { flex: 1, alignItems: 'center', paddingVertical: 8, marginHorizontal: 5, borderRadius: 5 },
-  name: { color: 'white', fontWeight: 'bold' },
-  value: { color: 'white', fontWeight: 'bold', fontSize: 18 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    button: { flex: 1, alignItems: 'center', paddingVertical: 8, marginHorizontal: 5, borderRadius: 5 },
+    name: { color: c.onBrand, fontWeight: 'bold' },
+    value: { color: c.onBrand, fontWeight: 'bold', fontSize: 18 },
+  }),
+);

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { NewTheme } from '../../ui/theme';
+import { themed } from '../../ui/usePalette';
 
 export function FilterCard({
   caption,
@@ -10,6 +10,7 @@ export function FilterCard({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="tab"
@@ -24,14 +25,16 @@ export function FilterCard({
   );
 }
 
-const styles = StyleSheet.create({
-  tab: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 6,
-    borderBottomWidth: 2,
-    borderBottomColor: 'transparent',
-  },
-  underlined: { borderBottomColor: NewTheme.MainColor },
-  caption: { color: NewTheme.MainColor, fontWeight: 'bold' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    tab: {
+      flex: 1,
+      alignItems: 'center',
+      paddingVertical: 6,
+      borderBottomWidth: 2,
+      borderBottomColor: 'transparent',
+    },
+    underlined: { borderBottomColor: c.brand },
+    caption: { color: c.brand, fontWeight: 'bold' },
+  }),
+);

@@ -4,22 +4,25 @@ import { showAsReceived } from '../../lib/numbers';
 import { asNumber } from '../../lib/readers';
 import type { ScriptId } from '../../net/types';
 import { useRateSubscription } from '../../net/useRateSubscription';
-import { NewTheme } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { usePalette } from '../../ui/usePalette';
 
 const EASE_MS = 300;
 const HOLD_MS = 3000;
-const GREY = '#808080';
+// Colours are kept as palette entries, so a change of theme recolours a price at rest or moving.
+type Tone = keyof Pick<Palette, 'ltpRest' | 'up' | 'down'>;
 
 /** The live last price; a rise shows green and a fall red, easing back to grey when it rests. */
 export function LtpCard({ scriptId }: { scriptId: ScriptId }) {
+  const c = usePalette();
   const [value, setValue] = useState<unknown>(0);
   const last = useRef(0);
-  const [colours, setColours] = useState({ from: GREY, to: GREY });
-  const target = useRef(GREY);
+  const [colours, setColours] = useState<{ from: Tone; to: Tone }>({ from: 'ltpRest', to: 'ltpRest' });
+  const target = useRef<Tone>('ltpRest');
   const [progress] = useState(() => new Animated.Value(1));
   const rest = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const ease = (to: string) => {
+  const ease = (to: Tone) => {
     setColours({ from: target.current, to });
     target.current = to;
     progress.setValue(0);
@@ -33,9 +36,9 @@ export function LtpCard({ scriptId }: { scriptId: ScriptId }) {
       const rise = price > last.current;
       last.current = price;
       setValue(trade.LTP);
-      ease(rise ? NewTheme.greencolor : NewTheme.redcolor);
+      ease(rise ? 'up' : 'down');
       if (rest.current) clearTimeout(rest.current);
-      rest.current = setTimeout(() => ease(GREY), HOLD_MS);
+      rest.current = setTimeout(() => ease('ltpRest'), HOLD_MS);
     },
   });
   useEffect(
@@ -45,7 +48,7 @@ export function LtpCard({ scriptId }: { scriptId: ScriptId }) {
     [],
   );
 
-  const color = progress.interpolate({ inputRange: [0, 1], outputRange: [colours.from, colours.to] });
+  const color = progress.interpolate({ inputRange: [0, 1], outputRange: [c[colours.from], c[colours.to]] });
   return <Animated.Text style={[styles.ltp, { color }]}>{`LTP:${showAsReceived(value)}`}</Animated.Text>;
 }
 

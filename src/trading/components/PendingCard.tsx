@@ -7,13 +7,13 @@ import { isBought } from '../../lib/profit';
 import { asNumber, asText } from '../../lib/readers';
 import type { ScriptId } from '../../net/types';
 import { images } from '../../ui/images';
-import { NewTheme } from '../../ui/theme';
+import { themed, usePalette } from '../../ui/usePalette';
 import { LtpCard } from './LtpCard';
 
-const STATUS: Record<number, { word: string; color: string }> = {
-  0: { word: 'Pending', color: 'gray' },
-  1: { word: 'Executed', color: NewTheme.greencolor },
-  2: { word: 'Rejected', color: NewTheme.redcolor },
+const STATUS: Record<number, { word: string; tone: 'muted' | 'up' | 'down' }> = {
+  0: { word: 'Pending', tone: 'muted' },
+  1: { word: 'Executed', tone: 'up' },
+  2: { word: 'Rejected', tone: 'down' },
 };
 
 export const PendingCard = memo(function PendingCard({
@@ -23,8 +23,10 @@ export const PendingCard = memo(function PendingCard({
   order: Order;
   onPress: (order: Order) => void;
 }) {
+  const c = usePalette();
+  const styles = useStyles();
   const buy = isBought(order.buy_sell);
-  const side = buy ? NewTheme.greencolor : NewTheme.redcolor;
+  const side = buy ? c.up : c.down;
   const status = STATUS[asNumber(order.status, NaN)];
   return (
     <Pressable
@@ -53,7 +55,7 @@ export const PendingCard = memo(function PendingCard({
         <Text style={styles.note}>{asText(order.process_msg)}</Text>
       </View>
       <View style={styles.right}>
-        <Text style={[styles.bold, { color: status?.color ?? 'gray' }]}>{status?.word ?? ''}</Text>
+        <Text style={[styles.bold, { color: c[status?.tone ?? 'muted'] }]}>{status?.word ?? ''}</Text>
         <Text style={styles.time}>{orderTime(order)}</Text>
         <LtpCard scriptId={order.script_id as ScriptId} />
       </View>
@@ -61,28 +63,30 @@ export const PendingCard = memo(function PendingCard({
   );
 });
 
-const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'lightgray',
-    backgroundColor: 'white',
-  },
-  left: { width: 50, alignItems: 'center' },
-  arrow: { width: 14, height: 14 },
-  upRight: { transform: [{ rotate: '-135deg' }] },
-  downLeft: { transform: [{ rotate: '45deg' }] },
-  qty: { fontWeight: 'bold', color: 'black' },
-  middle: { flex: 1 },
-  symbol: { fontWeight: 'bold', color: 'black' },
-  expiry: { fontSize: 11, fontWeight: 'normal', color: 'gray' },
-  line: { flexDirection: 'row', alignItems: 'center' },
-  bold: { fontWeight: 'bold', color: 'black' },
-  small: { width: 8, height: 8, marginHorizontal: 3 },
-  note: { fontSize: 11, fontWeight: 'bold', color: 'black' },
-  right: { alignItems: 'flex-end' },
-  time: { fontSize: 11, color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingVertical: 8,
+      paddingHorizontal: 10,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.divider,
+      backgroundColor: c.card,
+    },
+    left: { width: 50, alignItems: 'center' },
+    arrow: { width: 14, height: 14 },
+    upRight: { transform: [{ rotate: '-135deg' }] },
+    downLeft: { transform: [{ rotate: '45deg' }] },
+    qty: { fontWeight: 'bold', color: c.ink },
+    middle: { flex: 1 },
+    symbol: { fontWeight: 'bold', color: c.ink },
+    expiry: { fontSize: 11, fontWeight: 'normal', color: c.muted },
+    line: { flexDirection: 'row', alignItems: 'center' },
+    bold: { fontWeight: 'bold', color: c.ink },
+    small: { width: 8, height: 8, marginHorizontal: 3 },
+    note: { fontSize: 11, fontWeight: 'bold', color: c.ink },
+    right: { alignItems: 'flex-end' },
+    time: { fontSize: 11, color: c.muted },
+  }),
+);

@@ -1,19 +1,22 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { OrderCounts } from '../../lib/orders';
-import { NewTheme } from '../../ui/theme';
+import { themed, usePalette } from '../../ui/usePalette';
 
 export function PendnigTopCard({ counts, loading }: { counts: OrderCounts; loading: boolean }) {
+  const c = usePalette();
+  const styles = useStyles();
   const shown = (n: number) => String(loading ? 0 : n);
   return (
     <View style={styles.card}>
-      <Count caption="Pending" value={shown(counts.pending)} color="gray" />
-      <Count caption="Executed" value={shown(counts.executed)} color={NewTheme.greencolor} />
-      <Count caption="Rejected" value={shown(counts.rejected)} color={NewTheme.redcolor} />
+      <Count caption="Pending" value={shown(counts.pending)} color={c.muted} />
+      <Count caption="Executed" value={shown(counts.executed)} color={c.up} />
+      <Count caption="Rejected" value={shown(counts.rejected)} color={c.down} />
     </View>
   );
 }
 
 function Count({ caption, value, color }: { caption: string; value: string; color: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.column}>
       <Text style={styles.caption}>{caption}</Text>
@@ -24,17 +27,19 @@ function Count({ caption, value, color }: { caption: string; value: string; colo
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    margin: 10,
-    paddingVertical: 10,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: 'lightgray',
-    backgroundColor: 'white',
-  },
-  column: { flex: 1, alignItems: 'center' },
-  caption: { fontWeight: 'bold', color: 'black' },
-  count: { fontWeight: 'bold', fontSize: 22 },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    card: {
+      flexDirection: 'row',
+      margin: 10,
+      paddingVertical: 10,
+      borderRadius: 8,
+      borderWidth: 1,
+      borderColor: c.divider,
+      backgroundColor: c.card,
+    },
+    column: { flex: 1, alignItems: 'center' },
+    caption: { fontWeight: 'bold', color: c.ink },
+    count: { fontWeight: 'bold', fontSize: 22 },
+  }),
+);

@@ -11,7 +11,7 @@ import { useStaleMark } from '../../net/FeedOutage';
 import { useRateSubscription } from '../../net/useRateSubscription';
 import { useAppDispatch } from '../../store/hooks';
 import { images } from '../../ui/images';
-import { NewTheme } from '../../ui/theme';
+import { themed, usePalette } from '../../ui/usePalette';
 
 interface Props {
   row: ScriptRecord;
@@ -25,6 +25,8 @@ const same = (a: RowValue, b: RowValue) =>
 
 /** One open position valued live; it redraws for its own script's events only. */
 export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }: Props) {
+  const c = usePalette();
+  const styles = useStyles();
   const dispatch = useAppDispatch();
   const [value, setValue] = useState(UNVALUED);
   const take = (next: (shown: RowValue) => RowValue) =>
@@ -49,8 +51,8 @@ export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }:
   }, [dispatch, row.script_id, value.profit, count]);
 
   const bought = isBought(row.buy_sell);
-  const side = bought ? NewTheme.greencolor : NewTheme.redcolor;
-  const profitColour = roundHalfAway(value.profit, 2) >= 0 ? NewTheme.greencolor : NewTheme.redcolor;
+  const side = bought ? c.up : c.down;
+  const profitColour = roundHalfAway(value.profit, 2) >= 0 ? c.up : c.down;
   return (
     <Pressable
       accessibilityRole="button"
@@ -88,30 +90,32 @@ export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }:
   );
 });
 
-const styles = StyleSheet.create({
-  // Valued at a quote from before a feed outage, until the row's next event.
-  stale: { opacity: 0.4 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'lightgray',
-    backgroundColor: 'white',
-  },
-  left: { width: 60, alignItems: 'center' },
-  arrow: { width: 14, height: 14 },
-  upRight: { transform: [{ rotate: '-135deg' }] },
-  downLeft: { transform: [{ rotate: '45deg' }] },
-  qty: { fontWeight: 'bold', color: 'black' },
-  middle: { flex: 1 },
-  symbol: { fontWeight: 'bold', color: 'black' },
-  expiry: { fontSize: 11, fontWeight: 'normal', color: 'gray' },
-  prices: { flexDirection: 'row', alignItems: 'center' },
-  price: { color: 'gray', fontSize: 12 },
-  small: { width: 8, height: 8 },
-  right: { alignItems: 'flex-end' },
-  profit: { fontWeight: 'bold' },
-  date: { fontSize: 10, color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    // Valued at a quote from before a feed outage, until the row's next event.
+    stale: { opacity: 0.4 },
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingVertical: 8,
+      paddingHorizontal: 10,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.divider,
+      backgroundColor: c.card,
+    },
+    left: { width: 60, alignItems: 'center' },
+    arrow: { width: 14, height: 14 },
+    upRight: { transform: [{ rotate: '-135deg' }] },
+    downLeft: { transform: [{ rotate: '45deg' }] },
+    qty: { fontWeight: 'bold', color: c.ink },
+    middle: { flex: 1 },
+    symbol: { fontWeight: 'bold', color: c.ink },
+    expiry: { fontSize: 11, fontWeight: 'normal', color: c.muted },
+    prices: { flexDirection: 'row', alignItems: 'center' },
+    price: { color: c.muted, fontSize: 12 },
+    small: { width: 8, height: 8 },
+    right: { alignItems: 'flex-end' },
+    profit: { fontWeight: 'bold' },
+    date: { fontSize: 10, color: c.muted },
+  }),
+);

@@ -4,7 +4,7 @@ import { formatFixed, formatLimit } from '../../lib/numbers';
 import { adjustedBalance, segmentLimit } from '../../lib/profit';
 import { asNumber } from '../../lib/readers';
 import { useAppSelector } from '../../store/hooks';
-import { NewTheme } from '../../ui/theme';
+import { themed, usePalette } from '../../ui/usePalette';
 import type { AccountFigures } from '../usePositions';
 
 interface Props {
@@ -15,6 +15,8 @@ interface Props {
 
 /** The account header: the one view of the positions screen that follows the store's live total. */
 export const PortfolioTopCard = memo(function PortfolioTopCard({ loading, figures, onSquareOff }: Props) {
+  const c = usePalette();
+  const styles = useStyles();
   const total = useAppSelector((s) => s.total);
   const demo = useAppSelector((s) => s.server.toUpperCase() === 'TEST');
   const booked = asNumber(figures.booked, NaN);
@@ -29,7 +31,7 @@ export const PortfolioTopCard = memo(function PortfolioTopCard({ loading, figure
         <Figure
           label="BOOKED"
           value={noBooked ? '0' : formatFixed(booked, 2)}
-          color={noBooked || booked >= 0 ? NewTheme.MainColor : NewTheme.redcolor}
+          color={noBooked || booked >= 0 ? c.brand : c.down}
         />
         <Figure label="BALANCE" value={balance === null ? '0' : formatFixed(balance, 1)} />
       </View>
@@ -44,7 +46,7 @@ export const PortfolioTopCard = memo(function PortfolioTopCard({ loading, figure
           <Text style={styles.label}>LIVE PROFIT LOSS</Text>
           <Text
             testID="live-profit-loss"
-            style={[styles.total, { color: loading || total >= 0 ? NewTheme.greencolor : NewTheme.redcolor }]}
+            style={[styles.total, { color: loading || total >= 0 ? c.up : c.down }]}
           >
             {loading ? '0' : formatFixed(total, 2)}
           </Text>
@@ -57,32 +59,36 @@ export const PortfolioTopCard = memo(function PortfolioTopCard({ loading, figure
   );
 });
 
-function Figure({ label, value, color = 'black' }: { label: string; value: string; color?: string }) {
+function Figure({ label, value, color }: { label: string; value: string; color?: string }) {
+  const c = usePalette();
+  const styles = useStyles();
   return (
     <View style={styles.figure}>
       <Text style={styles.label}>{label}</Text>
-      <Text testID={`figure-${label}`} style={[styles.value, { color }]}>
+      <Text testID={`figure-${label}`} style={[styles.value, { color: color ?? c.ink }]}>
         {value}
       </Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  card: { margin: 10, borderRadius: 8, borderWidth: 1, borderColor: 'lightgray', backgroundColor: 'white' },
-  band: {
-    flexDirection: 'row',
-    paddingVertical: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'lightgray',
-  },
-  last: { borderBottomWidth: 0, alignItems: 'center', paddingHorizontal: 10 },
-  figure: { flex: 1, alignItems: 'center' },
-  label: { color: 'gray', fontSize: 12 },
-  value: { fontWeight: 'bold' },
-  live: { flex: 1 },
-  demo: { fontWeight: 'bold', color: NewTheme.redcolor },
-  total: { fontSize: 22, fontWeight: 'bold' },
-  button: { backgroundColor: NewTheme.MainColor, borderRadius: 5, paddingVertical: 8, paddingHorizontal: 12 },
-  buttonText: { color: 'white', fontWeight: 'bold' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    card: { margin: 10, borderRadius: 8, borderWidth: 1, borderColor: c.divider, backgroundColor: c.card },
+    band: {
+      flexDirection: 'row',
+      paddingVertical: 8,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.divider,
+    },
+    last: { borderBottomWidth: 0, alignItems: 'center', paddingHorizontal: 10 },
+    figure: { flex: 1, alignItems: 'center' },
+    label: { color: c.muted, fontSize: 12 },
+    value: { fontWeight: 'bold' },
+    live: { flex: 1 },
+    demo: { fontWeight: 'bold', color: c.down },
+    total: { fontSize: 22, fontWeight: 'bold' },
+    button: { backgroundColor: c.brandFill, borderRadius: 5, paddingVertical: 8, paddingHorizontal: 12 },
+    buttonText: { color: c.onBrand, fontWeight: 'bold' },
+  }),
+);

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { NewTheme } from '../../ui/theme';
+import { themed, usePalette } from '../../ui/usePalette';
 
 export function Radio<V>({
   caption,
@@ -12,6 +12,8 @@ export function Radio<V>({
   selected: V;
   onSelect: (value: V) => void;
 }) {
+  const c = usePalette();
+  const styles = useStyles();
   const on = value === selected;
   return (
     <Pressable
@@ -22,22 +24,24 @@ export function Radio<V>({
       onPress={() => onSelect(value)}
       style={[styles.radio, on ? styles.on : styles.off]}
     >
-      <Text style={[styles.caption, { color: on ? 'white' : NewTheme.MainColor }]}>{caption}</Text>
+      <Text style={[styles.caption, { color: on ? c.onBrand : c.brand }]}>{caption}</Text>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  radio: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 8,
-    marginHorizontal: 5,
-    borderRadius: 5,
-    borderWidth: 1,
-    borderColor: NewTheme.MainColor,
-  },
-  on: { backgroundColor: NewTheme.MainColor },
-  off: { backgroundColor: 'white' },
-  caption: { fontWeight: 'bold' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    radio: {
+      flex: 1,
+      alignItems: 'center',
+      paddingVertical: 8,
+      marginHorizontal: 5,
+      borderRadius: 5,
+      borderWidth: 1,
+      borderColor: c.brand,
+    },
+    on: { backgroundColor: c.brandFill },
+    off: { backgroundColor: c.card },
+    caption: { fontWeight: 'bold' },
+  }),
+);

@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { themed } from '../../ui/usePalette';
 
 export function ScriptNameCard({ name, date }: { name: string; date: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.card}>
       <Text style={styles.name}>{name}</Text>
@@ -9,8 +11,10 @@ export function ScriptNameCard({ name, date }: { name: string; date: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: { flex: 1, marginLeft: 10 },
-  name: { fontSize: 18, color: 'black' },
-  date: { fontSize: 11, fontWeight: 'bold', color: 'gray' },
-});
+const useStyles = themed((c) =>
+  StyleSheet.create({
+    card: { flex: 1, marginLeft: 10 },
+    name: { fontSize: 18, color: c.ink },
+    date: { fontSize: 11, fontWeight: 'bold', color: c.muted },
+  }),
+);
