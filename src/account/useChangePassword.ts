@@ -3,7 +3,7 @@ import { isApiSuccess } from '../lib/envelope';
 import { asText } from '../lib/readers';
 import type { ApiReply } from '../net/types';
 import { showAlert } from '../platform/alerts';
-import { signOut } from '../signin/session';
+import { signOut } from '../ui/session';
 import { useAppDispatch } from '../store/hooks';
 import { useLater } from '../ui/lifetime';
 import { useLoad } from '../ui/useLoad';

@@ -3,8 +3,9 @@ import { asText, parseJsonRecord } from '../lib/readers';
 import { lookupPublicAddress } from '../platform/publicAddress';
 import { showAlert } from '../platform/alerts';
 import { storage } from '../platform/storage';
-import { signOut } from '../signin/session';
+import { signOut } from '../ui/session';
 import { useBackend } from '../net/BackendContext';
+import { settings } from '../net/settings';
 import { useAppDispatch, useSession } from '../store/hooks';
 import { useAlive } from '../ui/lifetime';
 import { useSessionLogo } from './useSessionLogo';
@@ -20,7 +21,7 @@ export function useProfile() {
   const [user, setUser] = useState({ username: '', name: '' });
 
   useEffect(() => {
-    void lookupPublicAddress().then((address) => {
+    void lookupPublicAddress(settings.ipLookupUrl).then((address) => {
       if (address !== null && alive.current) setIp(address);
     });
     void storage.getItem('client_details').then(
