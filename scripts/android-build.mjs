@@ -6,23 +6,26 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { metroCache } from './web-build.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
 
 /** Builds the Android bundle into a fresh temporary folder, hands its bundle files to `use`, then removes it. */
 export function withAndroidBuild(use) {
   const outDir = mkdtempSync(join(tmpdir(), 'velmoran-android-'));
+  const cache = metroCache();
   try {
     const run = spawnSync(
       process.execPath,
       [join(top, 'node_modules/expo/bin/cli'), 'export', '-p', 'android', '--output-dir', outDir],
-      { cwd: top, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+      { cwd: top, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache } },
     );
     if (run.status !== 0) throw new Error('The Android build failed');
     const dir = join(outDir, '_expo', 'static', 'js', 'android');
     return use(readdirSync(dir).map((name) => join(dir, name)));
   } finally {
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(cache, { recursive: true, force: true });
   }
 }
 
