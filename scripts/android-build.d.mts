@@ -1,2 +1,2 @@
-/** Builds the Android bundle into a fresh temporary folder, hands its bundle files to `use`, then removes it. */
-export function withAndroidBuild<T>(use: (files: string[]) => T): T;
+/** Builds the Android bundle into a fresh temporary folder, hands its bundle files to `read`, then removes it. */
+export function withAndroidBuild<T>(read: (files: string[]) => T): T;

@@ -10,8 +10,8 @@ import { metroCache } from './web-build.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
 
-/** Builds the Android bundle into a fresh temporary folder, hands its bundle files to `use`, then removes it. */
-export function withAndroidBuild(use) {
+/** Builds the Android bundle into a fresh temporary folder, hands its bundle files to `read`, then removes it. */
+export function withAndroidBuild(read) {
   const outDir = mkdtempSync(join(tmpdir(), 'velmoran-android-'));
   const cache = metroCache();
   try {
@@ -22,7 +22,7 @@ export function withAndroidBuild(use) {
     );
     if (run.status !== 0) throw new Error('The Android build failed');
     const dir = join(outDir, '_expo', 'static', 'js', 'android');
-    return use(readdirSync(dir).map((name) => join(dir, name)));
+    return read(readdirSync(dir).map((name) => join(dir, name)));
   } finally {
     rmSync(outDir, { recursive: true, force: true });
     rmSync(cache, { recursive: true, force: true });
