@@ -54,14 +54,18 @@ export function runStep(command, args, { cwd, env = {}, limitMs, graceMs = 5000 
     process.once('SIGINT', interrupt);
     process.once('SIGTERM', interrupt);
 
+    let reported = false;
+    const endLeftovers = () => {
+      if (!group('SIGKILL') || reported) return;
+      reported = true;
+      console.error(`\nKilled what ${command} ${args.join(' ')} left running.`);
+    };
     child.once('exit', (code) => {
       exitCode = code ?? 1;
-      later(graceMs, () => {
-        if (group('SIGKILL')) console.error(`\nKilled what ${command} ${args.join(' ')} left running.`);
-      });
+      later(graceMs, endLeftovers);
     });
     child.once('close', () => {
-      if (group('SIGKILL')) console.error(`\nKilled what ${command} ${args.join(' ')} left running.`);
+      endLeftovers();
       for (const timer of timers) clearTimeout(timer);
       process.off('SIGINT', interrupt);
       process.off('SIGTERM', interrupt);
