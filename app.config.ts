@@ -76,6 +76,9 @@ const config: ExpoConfig = {
   ],
   extra: {
     buildNumber,
+    // The app does not use Expo Router. Expo's CLI takes a src/app folder for the router's root and
+    // says so on every build unless the root is named; naming it changes nothing else.
+    router: { root: 'src/app' },
   },
 };
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
+import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import { formatFixed } from '../src/lib/numbers';
 import { asList, asRecord, asText } from '../src/lib/readers';
@@ -8,7 +8,7 @@ import { tradeSums } from '../src/lib/trades';
 import { createBackend, type Backend } from '../src/net/backend';
 import { settings } from '../src/net/settings';
 import type { SessionFields } from '../src/net/types';
-import { openPage, startStack, type Stack } from './harness';
+import { after, before, it, openPage, startStack, type Stack } from './harness';
 
 const SERVER = 'VELMORAN';
 const USER = 'trader';

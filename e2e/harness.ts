@@ -2,11 +2,35 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  after as nodeAfter,
+  before as nodeBefore,
+  it as nodeIt,
+  type HookFn,
+  type TestFn,
+  type TestOptions,
+} from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { stopChild } from '../scripts/stop-child.mjs';
 import { prepareE2e, refuseTaken } from '../scripts/web-build.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
+
+// node:test's it, before and after with time limits, so that a hang fails one test in minutes instead
+// of holding up the whole run; the browser tests import these. A stack hook may build the web client
+// first when a file is run on its own.
+const TEST_LIMIT_MS = 3 * 60_000;
+const HOOK_LIMIT_MS = 5 * 60_000;
+
+export function it(name: string, fn: TestFn): Promise<void>;
+export function it(name: string, options: TestOptions, fn: TestFn): Promise<void>;
+export function it(name: string, ...rest: [TestFn] | [TestOptions, TestFn]): Promise<void> {
+  const [options, fn] = rest.length === 1 ? [{}, rest[0]] : rest;
+  return nodeIt(name, { timeout: TEST_LIMIT_MS, ...options }, fn);
+}
+export const before = (fn: HookFn) => nodeBefore(fn, { timeout: HOOK_LIMIT_MS });
+export const after = (fn: HookFn) => nodeAfter(fn, { timeout: HOOK_LIMIT_MS });
 
 export type Stack = {
   webUrl: string;
@@ -14,7 +38,7 @@ export type Stack = {
   dataFile: string;
   backofficeUrl: string;
   browser: Browser;
-  /** Stops the back office (SIGTERM) and waits for it to exit. */
+  /** Stops the back office (SIGTERM, SIGKILL after 5 s) and waits for it to exit. */
   stopBackoffice: () => Promise<void>;
   /** Starts it again on the same port and data file, resolving once it listens. */
   startBackoffice: () => Promise<void>;
@@ -51,39 +75,54 @@ export async function startStack(): Promise<Stack> {
   try {
     await waitForBackoffice(backofficeUrl, backoffice);
   } catch (error) {
-    await stopChild(backoffice);
+    await stopBackoffice(backoffice);
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const web = await serveWeb({ root: webDir, port: 0 });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  // Whatever fails to start, nothing started before it is left running to keep the test process alive.
+  let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
+  let browser: Browser | undefined;
+  const stopAll = async () => {
+    try {
+      await browser?.close();
+    } finally {
+      try {
+        await web?.close();
+      } finally {
+        await stopBackoffice(backoffice);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  };
+  try {
+    web = await serveWeb({ root: webDir, port: 0 });
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
   return {
     webUrl: web.url,
     dataFile,
     backofficeUrl,
     browser,
-    stopBackoffice: () => stopChild(backoffice),
+    stopBackoffice: () => stopBackoffice(backoffice),
     startBackoffice: async () => {
-      await stopChild(backoffice);
+      await stopBackoffice(backoffice);
       backoffice = spawnBackoffice();
       await waitForBackoffice(backofficeUrl, backoffice);
     },
-    close: async () => {
-      await browser.close();
-      await web.close();
-      await stopChild(backoffice);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: stopAll,
   };
 }
 
@@ -108,12 +147,8 @@ function waitForBackoffice(url: string, child: ChildProcess): Promise<void> {
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
+async function stopBackoffice(child: ChildProcess): Promise<void> {
+  await stopChild(child, { name: 'The back office' });
 }
 
 // A page whose uncaught errors fail the test that reads them.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { openPage, startStack, type Stack } from './harness';
+import { after, before, it, openPage, startStack, type Stack } from './harness';
 
 type Entry = { id: number; script_id: number; symbol_display: string; series: number };
 

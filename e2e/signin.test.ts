@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type Stack } from './harness';
+import { after, before, it, openPage, startStack, type Stack } from './harness';
 
 const firstRule =
   'This is a virtual trading application. No real money is involved and no order reaches an exchange.';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe } from 'node:test';
 import { DEFAULT_ACCESS_KEY } from '../backoffice/src/settings';
-import { openPage, startStack, type Stack } from './harness';
+import { after, before, it, openPage, startStack, type Stack } from './harness';
 
 const seedPassword = process.env.VELMORAN_SEED_PASSWORD || 'velmoran123';
 

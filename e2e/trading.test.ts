@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createBackend } from '../src/net/backend';
 import { settings } from '../src/net/settings';
-import { openPage, startStack, type Stack } from './harness';
+import { after, before, it, openPage, startStack, type Stack } from './harness';
 
 type Json = Record<string, any>;
 

@@ -1,6 +1,6 @@
 // `npm test`: the client's Jest suite, the back office's tests and the browser tests, one after
 // another, with one closing line that adds up what the three runners counted.
-import { spawn } from 'node:child_process';
+import { runStep } from './run-step.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
 const steps = [
@@ -19,24 +19,18 @@ const steps = [
   ['browser', 'npm', ['run', 'e2e']],
 ];
 
-function run(command, args, env = {}) {
-  return new Promise((done) => {
-    const child = spawn(command, args, {
-      cwd: top,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
-    });
-    let text = '';
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      text += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      process.stderr.write(chunk);
-      text += chunk;
-    });
-    child.on('close', (code) => done({ code: code ?? 1, text }));
-  });
+// A step past its limit is stopped and counted as failed, so that a hang cannot hold up CI (90 min):
+// each step has 25 min at most, and all together 70.
+const STEP_LIMIT_MS = 25 * 60_000;
+const budgetEnds = Date.now() + 70 * 60_000;
+
+async function run(command, args, env = {}) {
+  const limitMs = Math.min(STEP_LIMIT_MS, budgetEnds - Date.now());
+  if (limitMs <= 0) {
+    console.error(`\nNot started: ${[command, ...args].join(' ')}; npm test ran out of time.`);
+    return { code: 1, text: '' };
+  }
+  return runStep(command, args, { cwd: top, env, limitMs });
 }
 
 function counted(text) {
@@ -47,7 +41,7 @@ function counted(text) {
     return { passed: of('passed'), failed: of('failed'), skipped: of('skipped') };
   }
   const of = (word) => Number(plain.match(new RegExp(`^[#ℹ] ${word} (\\d+)$`, 'm'))?.[1] ?? 0);
-  return { passed: of('pass'), failed: of('fail'), skipped: of('skipped') };
+  return { passed: of('pass'), failed: of('fail') + of('cancelled'), skipped: of('skipped') };
 }
 
 const total = { passed: 0, failed: 0, skipped: 0 };

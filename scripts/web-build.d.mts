@@ -8,6 +8,8 @@ export function recordOf(settings: ClientSettings): Record<string, string>;
 export function readRecord(outDir: string): Record<string, string> | null;
 export function staleReason(outDir: string, settings: ClientSettings, sourcesTime: number): string | null;
 export function sourcesTime(): number;
+export function metroCache(): string;
+export function carriesFeed(outDir: string, settings: ClientSettings): boolean;
 export function ensureWebBuild(options?: {
   outDir?: string;
   settings?: ClientSettings;

@@ -3,7 +3,8 @@
 // settings a build was made with are recorded beside it in .settings.json.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bindPort, portAnswers } from './ports.mjs';
@@ -87,6 +88,7 @@ export function staleReason(outDir, settings, sourcesTime) {
   );
   if (changed.length > 0) return `other settings (${changed.sort().join(', ')})`;
   if (statSync(built).mtimeMs <= sourcesTime) return 'the sources changed';
+  if (!carriesFeed(outDir, settings)) return 'its bundle talks to another address';
   return null;
 }
 
@@ -95,6 +97,24 @@ export function sourcesTime() {
     ...['src', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'].map((p) =>
       newest(join(top, p)),
     ),
+  );
+}
+
+/**
+ * A Metro cache for one build, to be removed after it. Metro's own, in the temporary folder, is
+ * shared by every checkout on the machine and keys a file by its path and text, not by the
+ * EXPO_PUBLIC_* values inlined into it: a build could take another checkout's addresses.
+ */
+export function metroCache() {
+  return mkdtempSync(join(tmpdir(), 'velmoran-metro-'));
+}
+
+/** Whether the web bundles in `outDir` carry the feed address of `settings`. */
+export function carriesFeed(outDir, settings) {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  const feed = JSON.stringify(settings.EXPO_PUBLIC_FEED_URL);
+  return (
+    existsSync(dir) && readdirSync(dir).some((name) => readFileSync(join(dir, name), 'utf8').includes(feed))
   );
 }
 
@@ -115,7 +135,8 @@ export function ensureWebBuild({
   rmSync(join(dir, RECORD), { force: true });
   const env = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  Object.assign(env, settings, { EXPO_OFFLINE: '1', CI: '1' });
+  const cache = metroCache();
+  Object.assign(env, settings, { EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache });
   const run = spawnSync(
     process.execPath,
     [
@@ -131,7 +152,10 @@ export function ensureWebBuild({
     ],
     { cwd: top, stdio: 'inherit', env },
   );
+  rmSync(cache, { recursive: true, force: true });
   if (run.status !== 0) throw new Error('The web build failed');
+  if (!carriesFeed(dir, settings))
+    throw new Error(`The web build in ${dir} does not talk to ${settings.EXPO_PUBLIC_FEED_URL}`);
   writeFileSync(join(dir, RECORD), JSON.stringify(recordOf(settings), null, 2) + '\n');
   return settings;
 }

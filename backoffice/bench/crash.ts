@@ -64,7 +64,10 @@ async function startChild(dataFile: string): Promise<Child> {
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('back office did not start in 60 s')), 60000);
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error('back office did not start in 60 s'));
+    }, 60000);
     proc.stdout!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const m = /listening on (http:\/\/\S+)/.exec(text);
@@ -377,8 +380,11 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       }),
     );
     say(`after the restart on the same file: ${after.length} more orders answered`);
+    // One that does not go within 5 s of SIGTERM is killed, so that the run ends.
+    const kill = setTimeout(() => restarted.proc.kill('SIGKILL'), 5000);
     restarted.proc.kill('SIGTERM');
     await restarted.exited;
+    clearTimeout(kill);
     child = undefined;
 
     const checks = checkFile(

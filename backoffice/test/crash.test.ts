@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { checkFile, runCrash } from '../bench/crash';
-import { boot, demo, scriptOf, trade } from './helpers';
+import { LIMIT, boot, demo, scriptOf, trade } from './helpers';
 
-test('a back office killed mid-load restarts on its file with every invariant holding', async () => {
+test('a back office killed mid-load restarts on its file with every invariant holding', LIMIT, async () => {
   // Killed early in the load: a quick back office answers the rest of a short load before a late kill lands.
   const result = await runCrash({ orders: 200, accounts: 5, killAfter: 40 });
   const failures = Object.entries(result.checks).filter(([, c]) => c.failed > 0);

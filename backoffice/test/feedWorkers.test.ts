@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
-import { boot, demo, scriptOf, trade, type Json } from './helpers';
+import { LIMIT, boot, demo, scriptOf, trade, type Json } from './helpers';
 import { packTick } from '../src/market/feedWorkers';
 import { unpackTick } from '../src/market/quoteCopy';
 
@@ -18,7 +18,7 @@ function next(socket: Socket, event: string): Promise<Json> {
   });
 }
 
-describe('feed workers', () => {
+describe('feed workers', LIMIT, () => {
   let srv: Server;
   before(async () => {
     srv = await boot({ feedWorkers: 2 });

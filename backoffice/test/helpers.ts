@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import os from 'node:os';
@@ -14,6 +15,36 @@ export interface Session {
   sv: string;
   id: string;
   jwt: string;
+}
+
+/** Time limits for a suite or test that starts processes or servers, so that a hang fails it in minutes. */
+export const LIMIT = { timeout: 2 * 60_000 };
+
+/**
+ * Ends a child a test started: SIGTERM, then SIGKILL if it is still there after `graceMs`. Always
+ * resolves ('killed' when SIGKILL was needed), so a child that will not go cannot hold up the run.
+ */
+export function stopChild(child: ChildProcess | undefined, graceMs = 5000): Promise<'exited' | 'killed'> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve('exited');
+  return new Promise((done) => {
+    let outcome: 'exited' | 'killed' = 'exited';
+    const timers: NodeJS.Timeout[] = [];
+    const finish = () => {
+      for (const timer of timers) clearTimeout(timer);
+      done(outcome);
+    };
+    child.once('exit', finish);
+    timers.push(
+      setTimeout(() => {
+        outcome = 'killed';
+        console.warn(`process ${child.pid} did not exit within ${graceMs} ms of SIGTERM; sending SIGKILL`);
+        child.kill('SIGKILL');
+        // A process that never spawned sends no exit: do not wait for it.
+        timers.push(setTimeout(finish, 2000));
+      }, graceMs),
+    );
+    child.kill('SIGTERM');
+  });
 }
 
 /** A back office on 127.0.0.1:0 with its own SQLite file and a stopped market clock. */

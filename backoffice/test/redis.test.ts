@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 import { attachRedisAdapter } from '../src/market/redisBus';
-import { boot, scriptOf, type Json } from './helpers';
+import { LIMIT, boot, scriptOf, stopChild, type Json } from './helpers';
 
 const redisServer = spawnSync('/bin/sh', ['-c', 'command -v redis-server'], {
   encoding: 'utf8',
@@ -59,18 +59,10 @@ function line(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
   });
 }
 
-function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    process.kill(child.pid!, 'SIGTERM');
-  });
-}
-
 for (const feedWorkers of [0, 2]) {
   describe(
     `the feed across several machines through Redis, ${feedWorkers} feed workers beside the market`,
-    { skip: !redisServer },
+    { ...LIMIT, skip: !redisServer },
     () => {
       let redis: ChildProcess | undefined;
       let feedProcess: ChildProcess | undefined;
@@ -119,11 +111,11 @@ for (const feedWorkers of [0, 2]) {
       after(async () => {
         try {
           for (const s of sockets) s.close();
-          await stop(feedProcess);
+          await stopChild(feedProcess);
           await market?.close();
           await unadapt?.();
         } finally {
-          await stop(redis);
+          await stopChild(redis);
         }
       });
 

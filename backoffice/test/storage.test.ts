@@ -329,7 +329,7 @@ describe('publishing a client version', () => {
     await run(
       process.execPath,
       ['--import', 'tsx', cli, '--device', 'ios', '--version', '7', '--link', 'https://x.example/7'],
-      { env },
+      { env, timeout: 60_000, killSignal: 'SIGKILL' },
     );
     const ios = await account(srv, 'check_version', { sv: 'TEST', device: 'ios' });
     assert.deepEqual([ios.body.version, ios.body.link_update], ['7', 'https://x.example/7']);

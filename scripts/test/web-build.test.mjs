@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { RECORD, clientSettings, recordOf, staleReason } from '../web-build.mjs';
+import { RECORD, carriesFeed, clientSettings, recordOf, staleReason } from '../web-build.mjs';
 
 const KEY = 'vlm-test-key-0000000000000000000000000000000000000000000000';
 
@@ -63,10 +63,12 @@ describe('the settings the web client is built with', () => {
 
 describe('whether a build must be made again', () => {
   const asked = clientSettings({ PORT: '4999' });
-  const build = (record) => {
+  const build = (record, feed = asked.EXPO_PUBLIC_FEED_URL) => {
     const dir = mkdtempSync(join(tmpdir(), 'velmoran-build-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html>');
     if (record) writeFileSync(join(dir, RECORD), JSON.stringify(record));
+    mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(dir, '_expo/static/js/web/index-0.js'), `var f="${feed}";`);
     return dir;
   };
 
@@ -100,7 +102,32 @@ describe('whether a build must be made again', () => {
     });
   }
 
+  it('is needed for a build recorded right whose bundle talks to another port', () => {
+    const dir = build(recordOf(asked), 'http://127.0.0.1:41157');
+    try {
+      const built = statSync(join(dir, 'index.html')).mtimeMs;
+      assert.match(staleReason(dir, asked, built - 1000) ?? '', /another address/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is needed when there is no build', () => {
     assert.equal(staleReason(join(tmpdir(), 'velmoran-no-such-build'), asked, 0), 'no build yet');
+  });
+});
+
+describe('a finished web build', () => {
+  it('is checked for the feed address it was built for, not a near one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmoran-build-'));
+    try {
+      mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true });
+      writeFileSync(join(dir, '_expo/static/js/web/index-0.js'), 'var f="http://127.0.0.1:41157";');
+      assert.equal(carriesFeed(dir, clientSettings({ PORT: '41157' })), true);
+      assert.equal(carriesFeed(dir, clientSettings({ PORT: '4115' })), false);
+      assert.equal(carriesFeed(dir, clientSettings({ PORT: '41747' })), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
 import { asText } from '../lib/readers';
 import { showAlert } from '../platform/alerts';
-import { signOut } from '../signin/session';
+import { signOut } from '../ui/session';
 import { useAppDispatch } from '../store/hooks';
 import { useLater } from '../ui/lifetime';
 import { useAction } from '../ui/useAction';

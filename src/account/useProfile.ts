@@ -3,10 +3,11 @@ import { asText, parseJsonRecord } from '../lib/readers';
 import { lookupPublicAddress } from '../platform/publicAddress';
 import { showAlert } from '../platform/alerts';
 import { storage } from '../platform/storage';
-import { signOut } from '../signin/session';
+import { signOut } from '../ui/session';
 import { useAppDispatch } from '../store/hooks';
 import { useAction } from '../ui/useAction';
 import { useLoad } from '../ui/useLoad';
+import { settings } from '../net/settings';
 import { useSessionLogo } from './useSessionLogo';
 
 /** Read once per sign-in: the tab stays alive while the home screens are shown. */
@@ -18,7 +19,7 @@ export function useProfile() {
   const [user, setUser] = useState({ username: '', name: '' });
 
   useLoad({
-    request: () => lookupPublicAddress(),
+    request: () => lookupPublicAddress(settings.ipLookupUrl),
     onReply: (address) => {
       if (address !== null) setIp(address);
     },

@@ -1,5 +1,5 @@
 import { showNotice } from '../platform/notices';
-import { signOut } from '../signin/session';
+import { signOut } from '../ui/session';
 import type { AppStore } from '../store/store';
 
 export const SESSION_ENDED_NOTICE = 'Session expired, please sign in again';

@@ -1,9 +1,7 @@
-import { settings } from '../net/settings';
-
 const MAX_LENGTH = 64;
 
-/** The device's public network address as text, or null when the lookup gives none. */
-export async function lookupPublicAddress(url: string = settings.ipLookupUrl): Promise<string | null> {
+/** The device's public network address as text, asked of `url`, or null when the lookup gives none. */
+export async function lookupPublicAddress(url: string): Promise<string | null> {
   try {
     const response = await fetch(url, { headers: { accept: 'text/plain' } });
     if (!response.ok) return null;

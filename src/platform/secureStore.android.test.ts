@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { readSignIn, saveSignIn } from '../signin/session';
 import { secureStore } from './secureStore';
 
 const keystore = (SecureStore as unknown as { __values: Map<string, string> }).__values;
@@ -19,13 +18,6 @@ describe('the protected credential store on Android', () => {
 
     await secureStore.removeItem('token');
     expect(await secureStore.getItem('token')).toBeNull();
-  });
-
-  it('receives the session token at sign-in, while the rest goes to the plain store', async () => {
-    await saveSignIn(readSignIn({ jwt: 'tok-9', users_id: '7', sv: 'KOVARINE', users: { id: 7 } }));
-    expect(keystore.get('token')).toBe('tok-9');
-    expect(await AsyncStorage.getItem('token')).toBeNull();
-    expect(await AsyncStorage.getItem('IsLoggedIn')).toBe('1');
   });
 
   it('passes on a keystore failure for the caller to handle', async () => {

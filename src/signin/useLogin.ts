@@ -5,11 +5,12 @@ import { useAlive } from '../ui/lifetime';
 import { isApiSuccess } from '../lib/envelope';
 import { asText } from '../lib/readers';
 import { useBackend } from '../net/BackendContext';
+import { settings } from '../net/settings';
 import { showPlainAlert } from '../platform/alerts';
 import { buildNumber } from '../platform/device';
 import { showNotice } from '../platform/notices';
 import { lookupPublicAddress } from '../platform/publicAddress';
-import { readSignIn, saveSignIn } from './session';
+import { readSignIn, saveSignIn } from '../ui/session';
 
 export const DEFAULT_SERVER = 'KOVARINE';
 
@@ -23,7 +24,7 @@ export function useLogin() {
 
   useFocusEffect(
     useCallback(() => {
-      void lookupPublicAddress().then((address) => {
+      void lookupPublicAddress(settings.ipLookupUrl).then((address) => {
         if (address !== null) publicAddress.current = address;
       });
     }, []),
