@@ -5,9 +5,7 @@ import {
   calculateProfit,
   isBought,
   segmentLimit,
-  UNVALUED,
-  valueOnBidAsk,
-  valueOnTrade,
+  valueAtQuote,
   type RowValue,
 } from './profit';
 
@@ -113,71 +111,29 @@ describe('segmentLimit', () => {
 describe('position row valuation', () => {
   const bought = { buy_sell: 0, segment: 0, brokerage: 0.03, rate: 100, qty: 50 };
   const sold = { buy_sell: 1, segment: 2, brokerage: 40, rate: 250, qty: 75 };
-  const shown: RowValue = { buyPrice: 101, sellPrice: 246, profit: 12.5 };
   const fixed = ({ buyPrice, sellPrice, profit }: RowValue) => [buyPrice, sellPrice, formatFixed(profit, 2)];
 
   it.each([
+    ['bought valued at the bid', bought, { bid: 102, ask: 103, ltp: 102.5 }, [102, 103, '98.47']],
+    ['sold valued at the ask', sold, { bid: 244, ask: 245, ltp: 244 }, [244, 245, '335.00']],
+    ['prices as text', sold, { bid: '244', ask: '245', ltp: '244' }, ['244', '245', '335.00']],
     [
-      'trade: bought valued at the bid',
-      bought,
-      UNVALUED,
-      { Bid: 102, Ask: 103, LTP: 102.5 },
-      [102, 103, '98.47'],
-    ],
-    ['trade: sold valued at the ask', sold, UNVALUED, { Bid: 244, Ask: 245, LTP: 244 }, [244, 245, '335.00']],
-    [
-      'trade: prices as text',
+      'sold with no ask yet is valued at the last price',
       sold,
-      UNVALUED,
-      { Bid: '244', Ask: '245', LTP: '244' },
-      ['244', '245', '335.00'],
-    ],
-    [
-      'trade: sold with no ask is valued at the LTP',
-      sold,
-      UNVALUED,
-      { Bid: 100, Ask: 0, LTP: 245 },
+      { bid: 100, ask: 0, ltp: 245 },
       [100, 245, '335.00'],
     ],
     [
-      'trade: bought with no bid shows the LTP and keeps its profit',
+      'bought with no bid yet shows the last price and has no profit',
       bought,
-      shown,
-      { Bid: 0, Ask: 103, LTP: 99 },
-      [99, 103, '12.50'],
+      { bid: 0, ask: 103, ltp: 99 },
+      [99, 103, '0.00'],
     ],
-    [
-      'trade: sold with neither ask nor LTP keeps its profit',
-      sold,
-      shown,
-      { Bid: 1, Ask: 0, LTP: 0 },
-      [1, 0, '12.50'],
-    ],
-    ['trade: a missing bid counts as no quote', bought, shown, { Ask: 103, LTP: 99 }, [99, 103, '12.50']],
-  ])('%s', (_name, position, previous, trade, expected) => {
-    expect(fixed(valueOnTrade(position, previous, trade))).toEqual(expected);
-  });
-
-  it.each([
-    ['bid/ask: sold valued at the ask', sold, UNVALUED, { Bid: 244, Ask: 245 }, [244, 245, '335.00']],
-    ['bid/ask: bought valued at the bid', bought, UNVALUED, { Bid: 102, Ask: 0 }, [102, 0, '98.47']],
-    [
-      'bid/ask: no bid changes nothing for a bought position',
-      bought,
-      shown,
-      { Bid: 0, Ask: 104 },
-      [101, 104, '12.50'],
-    ],
-    [
-      'bid/ask: no ask keeps a sold position as it was',
-      sold,
-      shown,
-      { Bid: 240, Ask: 0 },
-      [240, 246, '12.50'],
-    ],
-    ['bid/ask: nothing quoted changes nothing', sold, shown, {}, [101, 246, '12.50']],
-  ])('%s', (_name, position, previous, quote, expected) => {
-    expect(fixed(valueOnBidAsk(position, previous, quote))).toEqual(expected);
+    ['sold with neither ask nor last price', sold, { bid: 1, ask: 0, ltp: 0 }, [1, 0, '0.00']],
+    ['no quote at all', bought, { bid: 0, ask: 0, ltp: 0 }, [0, 0, '0.00']],
+    ['an unreadable bid counts as none', bought, { bid: 'n/a', ask: 103, ltp: 99 }, [99, 103, '0.00']],
+  ])('%s', (_name, position, quote, expected) => {
+    expect(fixed(valueAtQuote(position, quote))).toEqual(expected);
   });
 });
 

@@ -62,42 +62,23 @@ export interface RowValue {
   profit: number;
 }
 
-export const UNVALUED: RowValue = { buyPrice: 0, sellPrice: 0, profit: 0 };
-
-type Quote = { Bid?: unknown; Ask?: unknown; LTP?: unknown };
-
-// A price of 0 is no quote, not a price: the row keeps the profit it had rather than jump to 0.
-function valuedAt(position: PositionFigures, price: number, previous: number): number {
-  return price > 0 ? calculateProfit(position, price) : previous;
+/** The prices of a live quote a position row reads; 0 on a side means it has no quote yet. */
+export interface QuotedPrices {
+  bid: unknown;
+  ask: unknown;
+  ltp: unknown;
 }
 
 /**
- * A trade event: a side without a quote shows the last price instead. A bought position is valued
- * at the bid, a sold one at its sell-side price.
+ * A position row at the script's latest quote: each side shows its price, or the last price while
+ * it has none. A bought position is valued at the bid, a sold one at the ask (or the last price
+ * while there is no ask); with no such price above 0 the row has no profit yet.
  */
-export function valueOnTrade(position: PositionFigures, previous: RowValue, trade: Quote): RowValue {
-  const bid = asNumber(trade.Bid);
-  const buyPrice = bid === 0 ? trade.LTP : trade.Bid;
-  const sellPrice = asNumber(trade.Ask) === 0 ? trade.LTP : trade.Ask;
-  const profit = isBought(position.buy_sell)
-    ? valuedAt(position, bid, previous.profit)
-    : valuedAt(position, asNumber(sellPrice), previous.profit);
-  return { buyPrice, sellPrice, profit };
-}
-
-/** A bid/ask event: each side that has a quote replaces its price and values its positions. */
-export function valueOnBidAsk(position: PositionFigures, previous: RowValue, quote: Quote): RowValue {
-  const bid = asNumber(quote.Bid);
-  const ask = asNumber(quote.Ask);
-  const bought = isBought(position.buy_sell);
-  const next = { ...previous };
-  if (bid !== 0) {
-    next.buyPrice = quote.Bid;
-    if (bought) next.profit = valuedAt(position, bid, previous.profit);
-  }
-  if (ask !== 0) {
-    next.sellPrice = quote.Ask;
-    if (!bought) next.profit = valuedAt(position, ask, previous.profit);
-  }
-  return next;
+export function valueAtQuote(position: PositionFigures, quote: QuotedPrices): RowValue {
+  const bid = asNumber(quote.bid);
+  const ask = asNumber(quote.ask);
+  const buyPrice = bid > 0 ? quote.bid : quote.ltp;
+  const sellPrice = ask > 0 ? quote.ask : quote.ltp;
+  const price = isBought(position.buy_sell) ? bid : asNumber(sellPrice);
+  return { buyPrice, sellPrice, profit: price > 0 ? calculateProfit(position, price) : 0 };
 }

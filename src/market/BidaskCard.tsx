@@ -1,17 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { FlashLevel } from '../lib/quote';
 import { showAsReceived } from '../lib/numbers';
-import { NewTheme } from '../ui/theme';
-import { flashBoxStyle, FlashOverlay } from './FlashOverlay';
-import { useFlash } from './useFlash';
-
-const LEVEL_COLOURS: Record<FlashLevel, string> = {
-  0: 'gray',
-  1: NewTheme.greencolor,
-  2: NewTheme.redcolor,
-  3: 'gray',
-};
+import { flashBoxStyle, FlashOverlay } from '../ui/Flash';
+import { FLASH_COLOURS, useFlash } from '../ui/useFlash';
 
 interface Props {
   price: unknown;
@@ -29,9 +20,9 @@ export const BidaskCard = memo(function BidaskCard({ price, kind, figure, time, 
 
   return (
     <View style={styles.column}>
-      <View testID={testID} style={[styles.box, flashBoxStyle, { backgroundColor: LEVEL_COLOURS[level] }]}>
+      <View testID={testID} style={[styles.box, flashBoxStyle, { backgroundColor: FLASH_COLOURS[level] }]}>
         {/* The old colour fades out over the new one: a blend from the start to the end colour. */}
-        <FlashOverlay colour={LEVEL_COLOURS[from]} run={level} />
+        <FlashOverlay colour={FLASH_COLOURS[from]} run={level} />
         <Text style={styles.price}>{showAsReceived(price)}</Text>
       </View>
       <Text style={styles.figure}>

@@ -120,14 +120,17 @@ describe('the orders list', () => {
     await act(async () => feed.trade(61, { LTP: 0 }));
     await wait(500);
     expect(colourOf(ltp())).toBe(rgba(NewTheme.greencolor));
-    await wait(500);
+    // The ease back starts once the screen has drawn the return to rest, at 3000 ms.
+    await wait(200);
+    await wait(300);
     expect(colourOf(ltp())).toBe(rgba('#808080'));
     expect(ltp().props.children).toBe('LTP:6000');
     await act(async () => feed.trade(61, { LTP: '5999.5' }));
     await wait(300);
     expect(ltp().props.children).toBe('LTP:5999.5');
     expect(colourOf(ltp())).toBe(rgba(NewTheme.redcolor));
-    await wait(3000);
+    await wait(2700);
+    await wait(300);
     expect(colourOf(ltp())).toBe(rgba('#808080'));
   });
 });

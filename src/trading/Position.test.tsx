@@ -138,11 +138,15 @@ describe('the positions screen', () => {
     expect(opacity(57)).toBe(1);
   });
 
-  it('keeps a row’s profit on a tick without a quote, while showing the last price', async () => {
+  it('keeps a row’s price and profit on a tick without a bid, and shows the last price before any', async () => {
     const { feed } = await showPositions();
-    await act(async () => feed.trade(57, { Bid: 102, Ask: 103, LTP: 102 }));
     await act(async () => feed.trade(57, { Bid: 0, Ask: 103, LTP: 99 }));
     expect(row(57).getByTestId('current-price').props.children).toBe(' C:99');
+    expect(row(57).getByTestId('row-profit').props.children).toBe('0.00');
+    await act(async () => feed.trade(57, { Bid: 102, Ask: 103, LTP: 102 }));
+    await act(async () => feed.trade(57, { Bid: 0, Ask: 103, LTP: 99 }));
+    // A 0 is no quote: the row stays at the bid it is valued at.
+    expect(row(57).getByTestId('current-price').props.children).toBe(' C:102');
     expect(row(57).getByTestId('row-profit').props.children).toBe('98.47');
     expect(live().props.children).toBe('98.47');
     // A sold position with no ask is valued at the last price.

@@ -1,11 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
 import { flashLevel, type FlashLevel } from '../lib/quote';
+import { NewTheme } from './theme';
 
 export const FLASH_MOVE_MS = 300;
 export const FLASH_REST_MS = 3000;
 
+/** The colour of each flash level: gray at first and at rest, green after a rise, red after a fall. */
+export const FLASH_COLOURS: Record<FlashLevel, string> = {
+  0: 'gray',
+  1: NewTheme.greencolor,
+  2: NewTheme.redcolor,
+  3: 'gray',
+};
+
 /**
- * A box's flash level: green on a rise, red on a fall, and at rest 3000 ms after the last change
+ * The one flash of a live price (bid and ask boxes, the order row's last price). Its level: green on a rise, red on a fall, and at rest 3000 ms after the last change
  * of any of its inputs. `from` is the level it is moving away from.
  */
 export function useFlash(
