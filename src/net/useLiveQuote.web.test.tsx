@@ -65,4 +65,26 @@ describe('a row in the browser', () => {
       change: 5,
     });
   });
+
+  it('starts a view that comes later from the latest quote, and redraws one off screen once drawn', async () => {
+    const row = renderHook(({ drawn }) => useLiveQuote(57, { drawn }), {
+      wrapper,
+      initialProps: { drawn: false },
+    });
+    socket.emit('trade57', { Bid: 99, Ask: 101, High: 110, Low: 90, LTP: 100, Previous_Close: 95 });
+    socket.emit('bidask57', { Bid: 98.5, Ask: 100.5 });
+    await delivered(feed, socket);
+    // Off screen: nothing waits for a frame, and nothing is drawn.
+    expect(frames).toHaveLength(0);
+    expect(row.result.current.quote.bid).toBe(0);
+    row.rerender({ drawn: true });
+    expect(row.result.current.quote).toMatchObject({ bid: 98.5, ask: 100.5, ltp: 100 });
+
+    // The order pad opened from it, and the row drawn again after it went.
+    const pad = renderHook(() => useLiveQuote('57'), { wrapper });
+    expect(pad.result.current.quote).toMatchObject({ bid: 98.5, ask: 100.5, high: 110, ltp: 100 });
+    row.unmount();
+    const again = renderHook(() => useLiveQuote(57), { wrapper });
+    expect(again.result.current).toEqual({ quote: pad.result.current.quote, stale: false });
+  });
 });
