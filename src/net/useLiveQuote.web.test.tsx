@@ -67,7 +67,7 @@ describe('a row in the browser', () => {
   });
 
   it('starts a view that comes later from the latest quote, and redraws one off screen once drawn', async () => {
-    const row = renderHook(({ drawn }) => useLiveQuote(57, { drawn }), {
+    const row = renderHook(({ drawn }: { drawn: boolean }) => useLiveQuote(57, { drawn }), {
       wrapper,
       initialProps: { drawn: false },
     });

@@ -155,6 +155,24 @@ describe('the pending order sheet', () => {
     expect(['HIGH', 'LOW', 'BID', 'ASK'].map(cell)).toEqual(['110', '95', '101.25', '102']);
   });
 
+  it('opens with the latest quote, and dims it with the last price of the rows during an outage', async () => {
+    const { feed } = await showOrders();
+    await act(async () => feed.trade(57, { High: 110, Low: 95, Bid: 101, Ask: 102, LTP: 101.5 }));
+    await press(screen.getByTestId('order-11'));
+    const cell = (c: string) => sheet().getByTestId(`sheet-${c}`).props.children;
+    expect(['HIGH', 'LOW', 'BID', 'ASK'].map(cell)).toEqual(['110', '95', '101', '102']);
+
+    const opacity = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style)?.opacity ?? 1;
+    const shownQuotes = () => opacity(sheet().getByTestId('sheet-quotes'));
+    const rowLtp = () => opacity(within(screen.getByTestId('order-11')).getByTestId('ltp-card'));
+    await act(async () => feed.setMarket(false));
+    await wait(2100);
+    expect([shownQuotes(), rowLtp()]).toEqual([0.4, 0.4]);
+    await act(async () => feed.setMarket(true));
+    await act(async () => feed.trade(57, { Bid: 101.5 }));
+    expect([shownQuotes(), rowLtp()]).toEqual([1, 1]);
+  });
+
   it('modifies with the order’s numbers while untouched, then closes and reloads on success', async () => {
     const { backend } = await openSheet();
     backend.edit_pending.mockResolvedValue({ error: 'False', message: 'Pending order modified' });
