@@ -154,6 +154,17 @@ describe('the positions screen', () => {
     expect(row(61).getByTestId('row-profit').props.children).toBe('335.00');
   });
 
+  it('values the rows drawn again after a reload at the latest quote at once', async () => {
+    const { feed } = await showPositions();
+    await act(async () => feed.trade(57, { Bid: 102, Ask: 103, LTP: 102.5 }));
+    await press(screen.getByRole('tab', { name: 'Watchlist' }));
+    await press(screen.getByRole('tab', { name: 'Position' }));
+    await wait(500);
+    expect(row(57).getByTestId('current-price').props.children).toBe(' C:102');
+    expect(row(57).getByTestId('row-profit').props.children).toBe('98.47');
+    expect(live().props.children).toBe('98.47');
+  });
+
   it.each([
     ['test', true],
     ['Test', true],
