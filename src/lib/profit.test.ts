@@ -5,9 +5,13 @@ import {
   calculateProfit,
   isBought,
   segmentLimit,
-  valueAtQuote,
+  UNVALUED,
+  valueFromEvents,
+  valueOnBidAsk,
+  valueOnTrade,
   type RowValue,
 } from './profit';
+import { NO_EVENTS, noteEvent } from './quote';
 
 describe('brokerageAmount', () => {
   it.each([
@@ -111,30 +115,97 @@ describe('segmentLimit', () => {
 describe('position row valuation', () => {
   const bought = { buy_sell: 0, segment: 0, brokerage: 0.03, rate: 100, qty: 50 };
   const sold = { buy_sell: 1, segment: 2, brokerage: 40, rate: 250, qty: 75 };
+  const shown: RowValue = { buyPrice: 101, sellPrice: 246, profit: 12.5 };
   const fixed = ({ buyPrice, sellPrice, profit }: RowValue) => [buyPrice, sellPrice, formatFixed(profit, 2)];
 
   it.each([
-    ['bought valued at the bid', bought, { bid: 102, ask: 103, ltp: 102.5 }, [102, 103, '98.47']],
-    ['sold valued at the ask', sold, { bid: 244, ask: 245, ltp: 244 }, [244, 245, '335.00']],
-    ['prices as text', sold, { bid: '244', ask: '245', ltp: '244' }, ['244', '245', '335.00']],
+    ['bought valued at the bid', bought, { Bid: 102, Ask: 103, LTP: 102.5 }, [102, 103, '98.47']],
+    ['sold valued at the ask', sold, { Bid: 244, Ask: 245, LTP: 244 }, [244, 245, '335.00']],
+    ['prices as text', sold, { Bid: '244', Ask: '245', LTP: '244' }, ['244', '245', '335.00']],
+    ['sold with no ask is valued at the LTP', sold, { Bid: 100, Ask: 0, LTP: 101 }, [100, 101, '11135.00']],
     [
-      'sold with no ask yet is valued at the last price',
-      sold,
-      { bid: 100, ask: 0, ltp: 245 },
-      [100, 245, '335.00'],
-    ],
-    [
-      'bought with no bid yet shows the last price and has no profit',
+      'bought with no bid shows the LTP and has no profit',
       bought,
-      { bid: 0, ask: 103, ltp: 99 },
+      { Bid: 0, Ask: 103, LTP: 99 },
       [99, 103, '0.00'],
     ],
-    ['sold with neither ask nor last price', sold, { bid: 1, ask: 0, ltp: 0 }, [1, 0, '0.00']],
-    ['no quote at all', bought, { bid: 0, ask: 0, ltp: 0 }, [0, 0, '0.00']],
-    ['an unreadable bid counts as none', bought, { bid: 'n/a', ask: 103, ltp: 99 }, [99, 103, '0.00']],
-  ])('%s', (_name, position, quote, expected) => {
-    expect(fixed(valueAtQuote(position, quote))).toEqual(expected);
+    ['sold with neither ask nor LTP has no profit', sold, { Bid: 1, Ask: 0, LTP: 0 }, [1, 0, '0.00']],
+    ['a missing bid counts as no quote', bought, { Ask: 103, LTP: 99 }, [99, 103, '0.00']],
+    ['an unreadable bid counts as no quote', bought, { Bid: 'n/a', Ask: 103, LTP: 99 }, [99, 103, '0.00']],
+    ['no price at all', bought, { Bid: 0, Ask: 0, LTP: 0 }, [0, 0, '0.00']],
+  ])('trade: %s', (_name, position, trade, expected) => {
+    expect(fixed(valueOnTrade(position, trade))).toEqual(expected);
   });
+
+  it.each([
+    ['sold valued at the ask', sold, UNVALUED, { Bid: 244, Ask: 245 }, [244, 245, '335.00']],
+    ['bought valued at the bid', bought, UNVALUED, { Bid: 102, Ask: 0 }, [102, 0, '98.47']],
+    [
+      'no bid changes nothing for a bought position',
+      bought,
+      shown,
+      { Bid: 0, Ask: 104 },
+      [101, 104, '12.50'],
+    ],
+    ['no ask keeps a sold position as it was', sold, shown, { Bid: 240, Ask: 0 }, [240, 246, '12.50']],
+    ['nothing quoted changes nothing', sold, shown, {}, [101, 246, '12.50']],
+  ])('bid/ask: %s', (_name, position, previous, quote, expected) => {
+    expect(fixed(valueOnBidAsk(position, previous, quote))).toEqual(expected);
+  });
+
+  type Event = ['trade' | 'bidask', Record<string, unknown>];
+  it.each<[string, typeof bought, Event[], unknown[]]>([
+    ['no event yet', bought, [], [0, 0, '0.00']],
+    [
+      'a trade with no bid after a bid of 102',
+      bought,
+      [
+        ['trade', { Bid: 102, Ask: 103, LTP: 102 }],
+        ['trade', { Bid: 0, Ask: 103, LTP: 99 }],
+      ],
+      [99, 103, '0.00'],
+    ],
+    [
+      'bid/asks with a side of 0 after a trade',
+      bought,
+      [
+        ['trade', { Bid: 101, Ask: 103, LTP: 101 }],
+        ['bidask', { Bid: 102, Ask: 0 }],
+        ['bidask', { Bid: 0, Ask: 104 }],
+      ],
+      [102, 104, '98.47'],
+    ],
+    [
+      'bid/asks alone',
+      sold,
+      [
+        ['bidask', { Bid: 244, Ask: 245 }],
+        ['bidask', { Bid: 240, Ask: 0 }],
+      ],
+      [240, 245, '335.00'],
+    ],
+    [
+      'a trade after bid/asks starts again',
+      bought,
+      [
+        ['bidask', { Bid: 102, Ask: 103 }],
+        ['trade', { Bid: 0, Ask: 0, LTP: 99 }],
+      ],
+      [99, 99, '0.00'],
+    ],
+  ])(
+    'a row started from the latest events equals one that took every event: %s',
+    (_name, position, events, expected) => {
+      let taken = UNVALUED;
+      let recent = NO_EVENTS;
+      for (const [kind, record] of events) {
+        taken = kind === 'trade' ? valueOnTrade(position, record) : valueOnBidAsk(position, taken, record);
+        recent = noteEvent(recent, kind, record);
+      }
+      expect(fixed(taken)).toEqual(expected);
+      expect(fixed(valueFromEvents(position, recent))).toEqual(expected);
+    },
+  );
 });
 
 describe('formatLimit', () => {

@@ -1,4 +1,5 @@
 import { roundHalfAway } from './numbers';
+import type { RecentEvents } from './quote';
 import { asNumber } from './readers';
 
 /** The position fields the profit rules read; values may come as numbers or numeric text. */
@@ -62,23 +63,41 @@ export interface RowValue {
   profit: number;
 }
 
-/** The prices of a live quote a position row reads; 0 on a side means it has no quote yet. */
-export interface QuotedPrices {
-  bid: unknown;
-  ask: unknown;
-  ltp: unknown;
-}
+export const UNVALUED: RowValue = { buyPrice: 0, sellPrice: 0, profit: 0 };
+
+type Prices = { Bid?: unknown; Ask?: unknown; LTP?: unknown };
 
 /**
- * A position row at the script's latest quote: each side shows its price, or the last price while
- * it has none. A bought position is valued at the bid, a sold one at the ask (or the last price
- * while there is no ask); with no such price above 0 the row has no profit yet.
+ * A trade event: a side without a quote (0) shows the last price instead. A bought position is
+ * valued at the bid, a sold one at its sell-side price; without such a price above 0 its profit is 0.
  */
-export function valueAtQuote(position: PositionFigures, quote: QuotedPrices): RowValue {
-  const bid = asNumber(quote.bid);
-  const ask = asNumber(quote.ask);
-  const buyPrice = bid > 0 ? quote.bid : quote.ltp;
-  const sellPrice = ask > 0 ? quote.ask : quote.ltp;
+export function valueOnTrade(position: PositionFigures, trade: Prices): RowValue {
+  const bid = asNumber(trade.Bid);
+  const buyPrice = bid === 0 ? trade.LTP : trade.Bid;
+  const sellPrice = asNumber(trade.Ask) === 0 ? trade.LTP : trade.Ask;
   const price = isBought(position.buy_sell) ? bid : asNumber(sellPrice);
   return { buyPrice, sellPrice, profit: price > 0 ? calculateProfit(position, price) : 0 };
+}
+
+/** A bid/ask event: each side that has a quote replaces its price and values its positions. */
+export function valueOnBidAsk(position: PositionFigures, previous: RowValue, quote: Prices): RowValue {
+  const bid = asNumber(quote.Bid);
+  const ask = asNumber(quote.Ask);
+  const bought = isBought(position.buy_sell);
+  const next = { ...previous };
+  if (bid !== 0) {
+    next.buyPrice = quote.Bid;
+    if (bought) next.profit = calculateProfit(position, bid);
+  }
+  if (ask !== 0) {
+    next.sellPrice = quote.Ask;
+    if (!bought) next.profit = calculateProfit(position, ask);
+  }
+  return next;
+}
+
+/** A row at a script's latest trade and the bid/ask after it; unvalued before any event. */
+export function valueFromEvents(position: PositionFigures, events: RecentEvents): RowValue {
+  const traded = events.trade ? valueOnTrade(position, events.trade) : UNVALUED;
+  return events.bidAsk ? valueOnBidAsk(position, traded, events.bidAsk) : traded;
 }

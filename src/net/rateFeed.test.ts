@@ -349,6 +349,11 @@ describe('view subscriptions', () => {
       percent: 5.263157894736842,
       time: 't1',
     });
+    // The latest trade and what the bid/ask after it quoted, for rules that go by the event's kind.
+    expect(feed.quote('57').events).toEqual({
+      trade: { Bid: 99, Ask: 101, High: 110, Low: 90, LTP: 100, Previous_Close: 95, Timestamp: 't1' },
+      bidAsk: { Bid: 98, Ask: 0 },
+    });
     expect(feed.quote(58).receipt).toBe(0);
   });
 });

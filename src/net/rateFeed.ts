@@ -1,6 +1,14 @@
 import { io } from 'socket.io-client';
 
-import { applyBidAsk, applyTrade, EMPTY_QUOTE, type Quote } from '../lib/quote';
+import {
+  applyBidAsk,
+  applyTrade,
+  EMPTY_QUOTE,
+  NO_EVENTS,
+  noteEvent,
+  type Quote,
+  type RecentEvents,
+} from '../lib/quote';
 import { settings } from './settings';
 import type { Numeric, ScriptId } from './types';
 
@@ -45,11 +53,13 @@ export type Unsubscribe = () => void;
 /** A script's quote with every event seen so far applied, and when the latest one came. */
 export interface HeldQuote {
   quote: Quote;
+  /** The latest trade and the bid/ask after it, for views whose rules go by the event's kind. */
+  events: RecentEvents;
   /** Order of arrival of its latest event among all events (`lastReceipt`); 0 before any. */
   receipt: number;
 }
 
-export const NO_QUOTE: HeldQuote = { quote: EMPTY_QUOTE, receipt: 0 };
+export const NO_QUOTE: HeldQuote = { quote: EMPTY_QUOTE, events: NO_EVENTS, receipt: 0 };
 
 // Arrival order rather than time: two events in one millisecond still come one after the other.
 let receipts = 0;
@@ -64,10 +74,10 @@ export function quoteBook() {
     take(scriptId: ScriptId, kind: 'trade' | 'bidask', record: unknown): void {
       if (!isRecord(record)) return;
       const key = String(scriptId);
-      const held = quotes.get(key)?.quote ?? EMPTY_QUOTE;
+      const held = quotes.get(key) ?? NO_QUOTE;
       receipts += 1;
-      const quote = kind === 'trade' ? applyTrade(held, record) : applyBidAsk(held, record);
-      quotes.set(key, { quote, receipt: receipts });
+      const quote = kind === 'trade' ? applyTrade(held.quote, record) : applyBidAsk(held.quote, record);
+      quotes.set(key, { quote, events: noteEvent(held.events, kind, record), receipt: receipts });
     },
   };
 }

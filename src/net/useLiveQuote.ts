@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 
-import type { Quote } from '../lib/quote';
+import type { Quote, RecentEvents } from '../lib/quote';
 import { useStale } from './FeedOutage';
 import { inNextFrame } from './frameBatch';
 import type { HeldQuote } from './rateFeed';
@@ -19,6 +19,8 @@ export interface LiveQuoteOptions {
 
 export interface LiveQuote {
   quote: Quote;
+  /** The script's latest trade and the bid/ask after it, as of the same events as `quote`. */
+  events: RecentEvents;
   /** The quote may be old: it came before or during a price outage shown to the trader. */
   stale: boolean;
 }
@@ -70,5 +72,5 @@ export function useLiveQuote(scriptId: ScriptId, options: LiveQuoteOptions = {})
   });
 
   const held = shown.scriptId === scriptId ? shown.held : feed.quote(scriptId);
-  return { quote: held.quote, stale: useStale(held.receipt) };
+  return { quote: held.quote, events: held.events, stale: useStale(held.receipt) };
 }

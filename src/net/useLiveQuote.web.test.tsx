@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { Socket } from 'socket.io';
 
+import { valueFromEvents } from '../lib/profit';
 import { useLiveQuote } from './useLiveQuote';
 import { delivered, startFeedServer, type FeedServer } from './feedServer.testing';
 import { createRateFeed, type RateFeedConnection } from './rateFeed';
@@ -85,6 +86,21 @@ describe('a row in the browser', () => {
     expect(pad.result.current.quote).toMatchObject({ bid: 98.5, ask: 100.5, high: 110, ltp: 100 });
     row.unmount();
     const again = renderHook(() => useLiveQuote(57), { wrapper });
-    expect(again.result.current).toEqual({ quote: pad.result.current.quote, stale: false });
+    expect(again.result.current).toEqual({
+      quote: pad.result.current.quote,
+      events: pad.result.current.events,
+      stale: false,
+    });
+  });
+
+  it('values a position by every event of a frame, each by its kind', async () => {
+    const bought = { buy_sell: 0, segment: 0, brokerage: 0.03, rate: 100, qty: 50 };
+    const { result } = renderHook(() => valueFromEvents(bought, useLiveQuote(57).events), { wrapper });
+    socket.emit('trade57', { Bid: 0, Ask: 103, LTP: 99 });
+    socket.emit('bidask57', { Bid: 102, Ask: 0 });
+    socket.emit('bidask57', { Bid: 0, Ask: 104 });
+    await delivered(feed, socket);
+    nextFrame();
+    expect(result.current).toEqual({ buyPrice: 102, sellPrice: 104, profit: 98.47 });
   });
 });

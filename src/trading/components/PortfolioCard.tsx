@@ -4,7 +4,7 @@ import { formatBackofficeDate } from '../../lib/dates';
 import { formatExpiry } from '../../lib/expiry';
 import { formatFixed, roundHalfAway, showAsReceived } from '../../lib/numbers';
 import { positionQtyText } from '../../lib/position';
-import { isBought, valueAtQuote } from '../../lib/profit';
+import { isBought, valueFromEvents } from '../../lib/profit';
 import { asText } from '../../lib/readers';
 import type { ScriptId, ScriptRecord } from '../../net/types';
 import { useLiveQuote } from '../../net/useLiveQuote';
@@ -22,8 +22,10 @@ interface Props {
 /** One open position valued live; it redraws for its own script's events only. */
 export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }: Props) {
   const dispatch = useAppDispatch();
-  const { quote, stale } = useLiveQuote(row.script_id as ScriptId);
-  const value = useMemo(() => valueAtQuote(row, quote), [row, quote]);
+  // Valued by the kind of each event, not at the running quote: a trade with no bid shows the
+  // last price and no profit, though the quote still holds an earlier bid.
+  const { events, stale } = useLiveQuote(row.script_id as ScriptId);
+  const value = useMemo(() => valueFromEvents(row, events), [row, events]);
 
   useEffect(() => {
     dispatch({ type: 'PF', script_id: row.script_id, pf: value.profit, total: count });
