@@ -6,10 +6,12 @@ import {
   isBought,
   segmentLimit,
   UNVALUED,
+  valueFromEvents,
   valueOnBidAsk,
   valueOnTrade,
   type RowValue,
 } from './profit';
+import { NO_EVENTS, noteEvent } from './quote';
 
 describe('brokerageAmount', () => {
   it.each([
@@ -117,68 +119,96 @@ describe('position row valuation', () => {
   const fixed = ({ buyPrice, sellPrice, profit }: RowValue) => [buyPrice, sellPrice, formatFixed(profit, 2)];
 
   it.each([
+    ['bought valued at the bid', bought, { Bid: 102, Ask: 103, LTP: 102.5 }, [102, 103, '98.47']],
+    ['sold valued at the ask', sold, { Bid: 244, Ask: 245, LTP: 244 }, [244, 245, '335.00']],
+    ['prices as text', sold, { Bid: '244', Ask: '245', LTP: '244' }, ['244', '245', '335.00']],
+    ['sold with no ask is valued at the LTP', sold, { Bid: 100, Ask: 0, LTP: 101 }, [100, 101, '11135.00']],
     [
-      'trade: bought valued at the bid',
+      'bought with no bid shows the LTP and keeps its profit',
       bought,
-      UNVALUED,
-      { Bid: 102, Ask: 103, LTP: 102.5 },
-      [102, 103, '98.47'],
-    ],
-    ['trade: sold valued at the ask', sold, UNVALUED, { Bid: 244, Ask: 245, LTP: 244 }, [244, 245, '335.00']],
-    [
-      'trade: prices as text',
-      sold,
-      UNVALUED,
-      { Bid: '244', Ask: '245', LTP: '244' },
-      ['244', '245', '335.00'],
-    ],
-    [
-      'trade: sold with no ask is valued at the LTP',
-      sold,
-      UNVALUED,
-      { Bid: 100, Ask: 0, LTP: 245 },
-      [100, 245, '335.00'],
-    ],
-    [
-      'trade: bought with no bid shows the LTP and keeps its profit',
-      bought,
-      shown,
       { Bid: 0, Ask: 103, LTP: 99 },
       [99, 103, '12.50'],
     ],
-    [
-      'trade: sold with neither ask nor LTP keeps its profit',
-      sold,
-      shown,
-      { Bid: 1, Ask: 0, LTP: 0 },
-      [1, 0, '12.50'],
-    ],
-    ['trade: a missing bid counts as no quote', bought, shown, { Ask: 103, LTP: 99 }, [99, 103, '12.50']],
-  ])('%s', (_name, position, previous, trade, expected) => {
-    expect(fixed(valueOnTrade(position, previous, trade))).toEqual(expected);
+    ['sold with neither ask nor LTP keeps its profit', sold, { Bid: 1, Ask: 0, LTP: 0 }, [1, 0, '12.50']],
+    ['sold with neither ask nor LTP has no profit', sold, { Bid: 1, Ask: 0, LTP: 0 }, [1, 0, '0.00']],
+    ['a missing bid counts as no quote', bought, { Ask: 103, LTP: 99 }, [99, 103, '0.00']],
+    ['an unreadable bid counts as no quote', bought, { Bid: 'n/a', Ask: 103, LTP: 99 }, [99, 103, '0.00']],
+    ['no price at all', bought, { Bid: 0, Ask: 0, LTP: 0 }, [0, 0, '0.00']],
+  ])('trade: %s', (name, position, trade, expected) => {
+    // 12.5 is the profit the row had before this trade.
+    const kept = name.includes('keeps') ? 12.5 : 0;
+    expect(fixed(valueOnTrade(position, trade, kept))).toEqual(expected);
   });
 
   it.each([
-    ['bid/ask: sold valued at the ask', sold, UNVALUED, { Bid: 244, Ask: 245 }, [244, 245, '335.00']],
-    ['bid/ask: bought valued at the bid', bought, UNVALUED, { Bid: 102, Ask: 0 }, [102, 0, '98.47']],
+    ['sold valued at the ask', sold, UNVALUED, { Bid: 244, Ask: 245 }, [244, 245, '335.00']],
+    ['bought valued at the bid', bought, UNVALUED, { Bid: 102, Ask: 0 }, [102, 0, '98.47']],
     [
-      'bid/ask: no bid changes nothing for a bought position',
+      'no bid changes nothing for a bought position',
       bought,
       shown,
       { Bid: 0, Ask: 104 },
       [101, 104, '12.50'],
     ],
-    [
-      'bid/ask: no ask keeps a sold position as it was',
-      sold,
-      shown,
-      { Bid: 240, Ask: 0 },
-      [240, 246, '12.50'],
-    ],
-    ['bid/ask: nothing quoted changes nothing', sold, shown, {}, [101, 246, '12.50']],
-  ])('%s', (_name, position, previous, quote, expected) => {
+    ['no ask keeps a sold position as it was', sold, shown, { Bid: 240, Ask: 0 }, [240, 246, '12.50']],
+    ['nothing quoted changes nothing', sold, shown, {}, [101, 246, '12.50']],
+  ])('bid/ask: %s', (_name, position, previous, quote, expected) => {
     expect(fixed(valueOnBidAsk(position, previous, quote))).toEqual(expected);
   });
+
+  type Event = ['trade' | 'bidask', Record<string, unknown>];
+  it.each<[string, typeof bought, Event[], unknown[]]>([
+    ['no event yet', bought, [], [0, 0, '0.00']],
+    [
+      'a trade with no bid after a bid of 102',
+      bought,
+      [
+        ['trade', { Bid: 102, Ask: 103, LTP: 102 }],
+        ['trade', { Bid: 0, Ask: 103, LTP: 99 }],
+      ],
+      [99, 103, '0.00'],
+    ],
+    [
+      'bid/asks with a side of 0 after a trade',
+      bought,
+      [
+        ['trade', { Bid: 101, Ask: 103, LTP: 101 }],
+        ['bidask', { Bid: 102, Ask: 0 }],
+        ['bidask', { Bid: 0, Ask: 104 }],
+      ],
+      [102, 104, '98.47'],
+    ],
+    [
+      'bid/asks alone',
+      sold,
+      [
+        ['bidask', { Bid: 244, Ask: 245 }],
+        ['bidask', { Bid: 240, Ask: 0 }],
+      ],
+      [240, 245, '335.00'],
+    ],
+    [
+      'a trade after bid/asks starts again',
+      bought,
+      [
+        ['bidask', { Bid: 102, Ask: 103 }],
+        ['trade', { Bid: 0, Ask: 0, LTP: 99 }],
+      ],
+      [99, 99, '0.00'],
+    ],
+  ])(
+    'a row started from the latest events equals one that took every event: %s',
+    (_name, position, events, expected) => {
+      let taken = UNVALUED;
+      let recent = NO_EVENTS;
+      for (const [kind, record] of events) {
+        taken = kind === 'trade' ? valueOnTrade(position, record) : valueOnBidAsk(position, taken, record);
+        recent = noteEvent(recent, kind, record);
+      }
+      expect(fixed(taken)).toEqual(expected);
+      expect(fixed(valueFromEvents(position, recent))).toEqual(expected);
+    },
+  );
 });
 
 describe('formatLimit', () => {

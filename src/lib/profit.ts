@@ -1,4 +1,5 @@
 import { roundHalfAway } from './numbers';
+import type { RecentEvents } from './quote';
 import { asNumber } from './readers';
 
 /** The position fields the profit rules read; values may come as numbers or numeric text. */
@@ -64,40 +65,47 @@ export interface RowValue {
 
 export const UNVALUED: RowValue = { buyPrice: 0, sellPrice: 0, profit: 0 };
 
-type Quote = { Bid?: unknown; Ask?: unknown; LTP?: unknown };
-
-// A price of 0 is no quote, not a price: the row keeps the profit it had rather than jump to 0.
-function valuedAt(position: PositionFigures, price: number, previous: number): number {
-  return price > 0 ? calculateProfit(position, price) : previous;
-}
+type Prices = { Bid?: unknown; Ask?: unknown; LTP?: unknown };
 
 /**
- * A trade event: a side without a quote shows the last price instead. A bought position is valued
- * at the bid, a sold one at its sell-side price.
+ * A trade event: a side without a quote (0) shows the last price instead. A bought position is
+ * valued at the bid, a sold one at its sell-side price. A price of 0 is no quote, not a price: the
+ * row keeps the profit it had rather than jump to 0.
  */
-export function valueOnTrade(position: PositionFigures, previous: RowValue, trade: Quote): RowValue {
+export function valueOnTrade(position: PositionFigures, trade: Prices, previousProfit = 0): RowValue {
   const bid = asNumber(trade.Bid);
   const buyPrice = bid === 0 ? trade.LTP : trade.Bid;
   const sellPrice = asNumber(trade.Ask) === 0 ? trade.LTP : trade.Ask;
-  const profit = isBought(position.buy_sell)
-    ? valuedAt(position, bid, previous.profit)
-    : valuedAt(position, asNumber(sellPrice), previous.profit);
-  return { buyPrice, sellPrice, profit };
+  const price = isBought(position.buy_sell) ? bid : asNumber(sellPrice);
+  return { buyPrice, sellPrice, profit: price > 0 ? calculateProfit(position, price) : previousProfit };
 }
 
 /** A bid/ask event: each side that has a quote replaces its price and values its positions. */
-export function valueOnBidAsk(position: PositionFigures, previous: RowValue, quote: Quote): RowValue {
+export function valueOnBidAsk(position: PositionFigures, previous: RowValue, quote: Prices): RowValue {
   const bid = asNumber(quote.Bid);
   const ask = asNumber(quote.Ask);
   const bought = isBought(position.buy_sell);
   const next = { ...previous };
   if (bid !== 0) {
     next.buyPrice = quote.Bid;
-    if (bought) next.profit = valuedAt(position, bid, previous.profit);
+    if (bought) next.profit = calculateProfit(position, bid);
   }
   if (ask !== 0) {
     next.sellPrice = quote.Ask;
-    if (!bought) next.profit = valuedAt(position, ask, previous.profit);
+    if (!bought) next.profit = calculateProfit(position, ask);
   }
   return next;
+}
+
+/**
+ * A row at a script's latest trade and the bid/ask after it; unvalued before any event. Where
+ * neither has a price for the row's side, it keeps `previousProfit`.
+ */
+export function valueFromEvents(
+  position: PositionFigures,
+  events: RecentEvents,
+  previousProfit = 0,
+): RowValue {
+  const traded = events.trade ? valueOnTrade(position, events.trade, previousProfit) : UNVALUED;
+  return events.bidAsk ? valueOnBidAsk(position, traded, events.bidAsk) : traded;
 }

@@ -3,8 +3,8 @@ import { applyBidAsk, applyTrade, changeLine, EMPTY_QUOTE, flashLevel, tradeChan
 
 describe('tradeChange', () => {
   it.each([
-    ['a rise', 2372.5, 2360, { change: 12.5, percent: (12.5 / 2360) * 100 }],
-    ['numeric texts', '100', '110', { change: -10, percent: (-10 / 110) * 100 }],
+    ['a rise', 2372.5, 2360, { change: 12.5, percent: 0.5296610169 }],
+    ['numeric texts', '100', '110', { change: -10, percent: -9.0909090909 }],
     ['no last price is no quote, not -100%', 0, 2360, null],
     ['no previous close gives no Infinity%', 2372.5, 0, null],
     ['both missing', undefined, undefined, null],
@@ -15,7 +15,7 @@ describe('tradeChange', () => {
     if (expected === null) expect(result).toBeNull();
     else {
       expect(result?.change).toBeCloseTo(expected.change, 10);
-      expect(result?.percent).toBeCloseTo(expected.percent, 10);
+      expect(result?.percent).toBeCloseTo(expected.percent, 8);
     }
   });
 });

@@ -71,6 +71,29 @@ export function applyBidAsk(shown: Quote, record: unknown): Quote {
   };
 }
 
+/**
+ * A script's latest trade event and the bid and ask of the bid/ask events after it (0 where none
+ * quoted that side). For rules in which a trade reads nothing of what came before and a bid/ask
+ * side of 0 changes nothing (the position rows), replaying the trade and then that one bid/ask
+ * gives what a view that took every event shows.
+ */
+export interface RecentEvents {
+  trade: object | null;
+  bidAsk: { Bid: unknown; Ask: unknown } | null;
+}
+
+export const NO_EVENTS: RecentEvents = { trade: null, bidAsk: null };
+
+export function noteEvent(recent: RecentEvents, kind: 'trade' | 'bidask', record: object): RecentEvents {
+  if (kind === 'trade') return { trade: record, bidAsk: null };
+  const r = record as Record<string, unknown>;
+  const since = recent.bidAsk ?? { Bid: 0, Ask: 0 };
+  return {
+    trade: recent.trade,
+    bidAsk: { Bid: priced(r.Bid) ? r.Bid : since.Bid, Ask: priced(r.Ask) ? r.Ask : since.Ask },
+  };
+}
+
 /** "12.50 (0.53%)", rounded half away from zero; up (green) when the change is 0 or more. */
 export function changeLine(change: number, percent: number): { text: string; up: boolean } {
   return { text: `${formatFixed(change, 2)} (${formatFixed(percent, 2)}%)`, up: !(change < 0) };

@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { FlashLevel } from '../lib/quote';
 import { showAsReceived } from '../lib/numbers';
+import { flashBoxStyle, FlashOverlay } from '../ui/Flash';
+import { useFlash } from '../ui/useFlash';
 import { themed } from '../ui/usePalette';
-import { flashBoxStyle, FlashOverlay } from './FlashOverlay';
-import { useFlash } from './useFlash';
 
 interface Props {
   price: unknown;

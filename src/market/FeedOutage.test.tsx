@@ -67,6 +67,43 @@ describe('a feed outage', () => {
   });
 });
 
+describe("the server's market stopping", () => {
+  it('dims the rows and shows the bar as an outage does, whatever quotes still come, until it is back', async () => {
+    const { feed } = await showWatchlist(marketBackend({ '0': rows }));
+    await settle(3000);
+    await act(async () => feed.trade(101, quote(100)));
+    await act(async () => feed.setMarket(false));
+    await settle(2010);
+    expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+    // A server whose market stopped still answers with its last quotes.
+    await act(async () => feed.trade(102, quote(50)));
+    expect([opacityOf(101), opacityOf(102), opacityOf(103)]).toEqual([0.4, 0.4, 1]);
+
+    await act(async () => feed.setMarket(true));
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+    expect([opacityOf(101), opacityOf(102)]).toEqual([0.4, 0.4]);
+    await act(async () => feed.trade(102, quote(51)));
+    expect([opacityOf(101), opacityOf(102)]).toEqual([0.4, 1]);
+  });
+
+  it('is over with a reconnection, and a short stop shows nothing', async () => {
+    const { feed } = await showWatchlist(marketBackend({ '0': rows }));
+    await settle(3000);
+    await act(async () => feed.setMarket(false));
+    await settle(1500);
+    await act(async () => feed.setMarket(true));
+    await settle(1000);
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+
+    await act(async () => feed.setMarket(false));
+    await settle(2010);
+    expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+    await act(async () => feed.setConnected(false));
+    await act(async () => feed.setConnected(true));
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+  });
+});
+
 describe('a request that gets no answer', () => {
   it('tells the trader, once for a run of failures', async () => {
     const backend = marketBackend({ '0': rows });

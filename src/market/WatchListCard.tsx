@@ -6,9 +6,9 @@ import { changeLine } from '../lib/quote';
 import { asText } from '../lib/readers';
 import type { WatchEntry } from '../lib/watchlist';
 import type { ScriptId } from '../net/types';
+import { useLiveQuote } from '../net/useLiveQuote';
 import { themed } from '../ui/usePalette';
 import { BidaskCard } from './BidaskCard';
-import { useLiveQuote } from './useQuote';
 import { useRowVisible } from './visibleRows';
 
 export function scriptIdOf(entry: WatchEntry): ScriptId {
@@ -53,7 +53,7 @@ interface LiveProps {
 
 const LiveQuoteRow = memo(function LiveQuoteRow({ scriptId, rowKey, name, expiry }: LiveProps) {
   const styles = useStyles();
-  const { quote, stale } = useLiveQuote(scriptId, useRowVisible(rowKey));
+  const { quote, stale } = useLiveQuote(scriptId, { drawn: useRowVisible(rowKey) });
   const change = changeLine(quote.change, quote.percent);
   return (
     <View testID="quote-row" style={[styles.row, stale && styles.stale]}>

@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import { setUpAppTests } from '../app/root.testing';
 import { entry, marketBackend, press, settle, showWatchlist } from './market.testing';
 
@@ -103,6 +103,25 @@ describe('the rows of a list', () => {
     expect(backend.loadwatchlist).toHaveBeenLastCalledWith(expect.objectContaining({ filter: '0' }));
     expect(feed.held().map(String).sort()).toEqual(['101', '102', '103']);
     expect(feed.handlerCount()).toBe(6);
+  });
+
+  it('drawn again after a reload start from the last quote at once, without a flash', async () => {
+    const { feed } = await showWatchlist(marketBackend({ '0': rows }));
+    await act(async () => {
+      feed.trade(101, { Bid: 99, Ask: 101, High: 110, Low: 90, LTP: 100, Previous_Close: 95, Timestamp: '' });
+    });
+    await settle(3000);
+    await press(screen.getByText('Search Your Script'));
+    await press(screen.getByRole('button', { name: 'Back' }));
+    await settle(50);
+
+    const row = within(screen.getByTestId('row-101'));
+    expect(row.getByText('LTP: 100')).toBeTruthy();
+    expect(row.getByText('5.00 (5.26%)')).toBeTruthy();
+    expect(row.getByText('99')).toBeTruthy();
+    expect(row.getByText('L:90')).toBeTruthy();
+    expect(row.getByText('H:110')).toBeTruthy();
+    expect(StyleSheet.flatten(row.getByTestId('ask-box').props.style).backgroundColor).toBe('gray');
   });
 
   it('a tap opens "Buysell" with the entry unchanged', async () => {

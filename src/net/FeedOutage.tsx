@@ -1,24 +1,20 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import type { RateFeed } from './rateFeed';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { lastReceipt, type RateFeed } from './rateFeed';
 
 /** A disconnection this long is shown to the trader; a shorter blip is not. */
 export const RECONNECTING_AFTER_MS = 2000;
 
 export interface FeedOutage {
-  /** The feed has been down for more than 2 s and is not back yet. */
+  /**
+   * Prices have not been live for more than 2 s: the feed is down, or its server said that its
+   * market stopped.
+   */
   reconnecting: boolean;
   /**
-   * When the latest shown disconnection began: a quote received before it may be stale, until
-   * that row's next event. Null when no disconnection has been shown.
+   * Quotes that arrived up to this receipt (`lastReceipt`) may be stale, each until its script's
+   * next event: every quote while an outage is shown (a server whose market stopped still
+   * answers with its last quotes), those from before its end once it is over. Null when no
+   * outage has been shown.
    */
   staleBefore: number | null;
 }
@@ -26,26 +22,28 @@ export interface FeedOutage {
 const NO_OUTAGE: FeedOutage = { reconnecting: false, staleBefore: null };
 const FeedOutageContext = createContext<FeedOutage>(NO_OUTAGE);
 
-// One connection listener for the whole app: rows read the outage from context, which changes
-// only when a disconnection is shown or ends.
+// One listener for the whole app: rows read the outage from context, which changes only when an
+// outage is shown or ends.
 export function FeedOutageProvider({ feed, children }: { feed: RateFeed; children: ReactNode }) {
   const [outage, setOutage] = useState<FeedOutage>(NO_OUTAGE);
   useEffect(() => {
-    let downSince: number | null = null;
+    let down = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const down = () => {
-      if (downSince !== null) return;
-      const since = Date.now();
-      downSince = since;
-      timer = setTimeout(() => setOutage({ reconnecting: true, staleBefore: since }), RECONNECTING_AFTER_MS);
+    const stopped = () => {
+      if (down) return;
+      down = true;
+      timer = setTimeout(
+        () => setOutage({ reconnecting: true, staleBefore: Number.POSITIVE_INFINITY }),
+        RECONNECTING_AFTER_MS,
+      );
     };
-    const up = () => {
-      downSince = null;
+    const back = () => {
+      down = false;
       clearTimeout(timer);
-      setOutage((now) => (now.reconnecting ? { ...now, reconnecting: false } : now));
+      setOutage((now) => (now.reconnecting ? { reconnecting: false, staleBefore: lastReceipt() } : now));
     };
-    if (!feed.isConnected()) down();
-    const stop = feed.onConnectionChange((connected) => (connected ? up() : down()));
+    if (!feed.isLive()) stopped();
+    const stop = feed.onLiveChange((live) => (live ? back() : stopped()));
     return () => {
       stop();
       clearTimeout(timer);
@@ -56,28 +54,8 @@ export function FeedOutageProvider({ feed, children }: { feed: RateFeed; childre
 
 export const useFeedOutage = (): FeedOutage => useContext(FeedOutageContext);
 
-/** Whether a quote last received at `receivedAt` (0: never) came before the latest shown outage. */
-export function useStale(receivedAt: number): boolean {
+/** Whether a quote whose latest event had this receipt (0: none yet) may be stale. */
+export function useStale(receipt: number): boolean {
   const { staleBefore } = useFeedOutage();
-  return staleBefore !== null && receivedAt > 0 && receivedAt <= staleBefore;
-}
-
-/**
- * For a view that draws one script's events without keeping their time: `received()` on each event.
- * It redraws the view only for the first event and the first one after a shown outage.
- */
-export function useStaleMark(): { stale: boolean; received: () => void } {
-  const { staleBefore } = useFeedOutage();
-  const outage = useRef(staleBefore);
-  useLayoutEffect(() => {
-    outage.current = staleBefore;
-  });
-  const [receivedAt, setReceivedAt] = useState(0);
-  const received = useCallback(() => {
-    setReceivedAt((at) => {
-      const before = outage.current;
-      return at === 0 || (before !== null && at <= before) ? Date.now() : at;
-    });
-  }, []);
-  return { stale: useStale(receivedAt), received };
+  return staleBefore !== null && receipt > 0 && receipt <= staleBefore;
 }

@@ -1,6 +1,7 @@
 // A fake RateFeed for screen tests: it records what views subscribe to and lets a test push a
-// script's trade and bid/ask records to exactly the views that hold that script.
-import type { BidAskRecord, RateFeed, RateHandlers, TradeRecord } from './rateFeed';
+// script's trade and bid/ask records to exactly the views that hold that script. Like the real one
+// it keeps each script's latest quote from the records pushed while a view held it.
+import { quoteBook, type BidAskRecord, type RateFeed, type RateHandlers, type TradeRecord } from './rateFeed';
 import type { ScriptId } from './types';
 
 type Held = { scriptId: ScriptId; handlers: RateHandlers };
@@ -8,7 +9,17 @@ type Held = { scriptId: ScriptId; handlers: RateHandlers };
 export function fakeFeed() {
   const held = new Set<Held>();
   const connectionListeners = new Set<(connected: boolean) => void>();
+  const liveListeners = new Set<(live: boolean) => void>();
+  const book = quoteBook();
   let connected = true;
+  let market = true;
+  const setLive = (connectedNow: boolean, marketNow: boolean) => {
+    const before = connected && market;
+    connected = connectedNow;
+    market = marketNow;
+    const now = connected && market;
+    if (now !== before) liveListeners.forEach((listener) => listener(now));
+  };
   const holding = (scriptId: ScriptId) => [...held].filter((h) => String(h.scriptId) === String(scriptId));
   const feed = {
     identify: jest.fn<void, Parameters<RateFeed['identify']>>(),
@@ -23,7 +34,15 @@ export function fakeFeed() {
         held.delete(entry);
       };
     }),
+    quote: book.get,
     isConnected: () => connected,
+    isLive: () => connected && market,
+    onLiveChange: (listener: (live: boolean) => void) => {
+      liveListeners.add(listener);
+      return () => {
+        liveListeners.delete(listener);
+      };
+    },
     onConnectionChange: (listener: (connected: boolean) => void) => {
       connectionListeners.add(listener);
       return () => {
@@ -35,16 +54,25 @@ export function fakeFeed() {
 
     /** Delivers a trade record to every view holding the script now. */
     trade(scriptId: ScriptId, record: Partial<TradeRecord>) {
-      holding(scriptId).forEach((h) => h.handlers.onTrade?.(record as TradeRecord));
+      const views = holding(scriptId);
+      if (views.length > 0) book.take(scriptId, 'trade', record);
+      views.forEach((h) => h.handlers.onTrade?.(record as TradeRecord));
     },
     bidAsk(scriptId: ScriptId, record: Partial<BidAskRecord>) {
-      holding(scriptId).forEach((h) => h.handlers.onBidAsk?.(record as BidAskRecord));
+      const views = holding(scriptId);
+      if (views.length > 0) book.take(scriptId, 'bidask', record);
+      views.forEach((h) => h.handlers.onBidAsk?.(record as BidAskRecord));
     },
     /** The scripts views hold now, one entry per view. */
     held: () => [...held].map((h) => h.scriptId),
     setConnected(up: boolean) {
-      connected = up;
+      // A new connection starts with its server's market live.
+      setLive(up, up ? true : market);
       connectionListeners.forEach((listener) => listener(up));
+    },
+    /** What the server says of its market ("market" with `{ live }`). */
+    setMarket(live: boolean) {
+      setLive(connected, live);
     },
   };
   return feed satisfies RateFeed;

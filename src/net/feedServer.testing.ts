@@ -14,6 +14,8 @@ export interface FeedServer {
   port: number;
   url: string;
   received: Received[];
+  /** How many connections the server has taken so far. */
+  connections(): number;
   /** The server side of the first client that connected. */
   client(): Promise<Socket>;
   /** Resolves once the received events satisfy the check. */
@@ -53,6 +55,7 @@ export async function startFeedServer(port = 0): Promise<FeedServer> {
     port: actual,
     url: `http://127.0.0.1:${actual}`,
     received,
+    connections: () => clients.length,
     client: () =>
       clients.length > 0
         ? Promise.resolve(clients[0])
@@ -96,5 +99,6 @@ export async function arrived(feed: RateFeed, server: FeedServer): Promise<void>
   await server.until((received) => received.some((r) => r.event === 'arrived' && r.args[0] === marker));
 }
 
-export const sent = (server: FeedServer, except = 'arrived'): Received[] =>
-  server.received.filter((r) => r.event !== except);
+/** What the client sent, without the test's markers and the ask for the market's state. */
+export const sent = (server: FeedServer, except: readonly string[] = ['arrived', 'market']): Received[] =>
+  server.received.filter((r) => !except.includes(r.event));

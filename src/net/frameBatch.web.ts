@@ -1,6 +1,7 @@
-// A browser draws at most once a frame, so a storm's events are kept until the next frame and
-// handed over together: React then redraws every row that moved in one pass. Only the latest
-// event per key is kept, so a hidden tab (which runs no frames) holds one per subscription.
+// A browser draws at most once a frame, so the redraws a storm's events ask for wait for the next
+// frame and run together: React then redraws every row that moved in one pass. Events are applied
+// as they come, never here: a redraw only shows the latest state, so one per key is enough, and a
+// hidden tab (which runs no frames) holds one per row.
 const pending = new Map<object, () => void>();
 let scheduled = false;
 
@@ -12,7 +13,7 @@ function flush() {
 }
 
 export function inNextFrame(key: object, run: () => void): void {
-  // Re-inserted at the end: a newer trade after a bid/ask must still be applied after it.
+  // Re-inserted at the end: redraws run in the order they were last asked for.
   pending.delete(key);
   pending.set(key, run);
   if (!scheduled) {

@@ -209,6 +209,19 @@ describe('after the connection comes back', () => {
     expect(connection).toEqual([true, false, true]);
   });
 
+  it('stays closed when closed right after the server closed the connection', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    await waitFor(() => feed.isConnected());
+    (await server.client()).disconnect(true);
+    await waitFor(() => !feed.isConnected());
+    feed.close();
+    // Past the retry after a server's close, with room for its connection to arrive.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(server.connections()).toBe(1);
+    expect(feed.isConnected()).toBe(false);
+  });
+
   it('asks for nothing once every view has let go of its script', async () => {
     const first = await serverOn();
     const feed = feedTo(first.url);
@@ -226,6 +239,49 @@ describe('after the connection comes back', () => {
     await arrived(feed, second);
 
     expect(sent(second)).toEqual([{ event: 'after', args: [2] }]);
+  });
+});
+
+describe("the server's market", () => {
+  const market = (server: FeedServer) => server.received.filter((r) => r.event === 'market');
+
+  it('is asked for on every connection, and prices are live until the server says otherwise', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const live: boolean[] = [];
+    feed.onLiveChange((now) => live.push(now));
+    await waitFor(() => feed.isConnected());
+    await arrived(feed, server);
+    expect(market(server)).toEqual([{ event: 'market', args: [] }]);
+    expect(feed.isLive()).toBe(true);
+
+    const socket = await server.client();
+    socket.emit('market', { live: false });
+    // Anything else is not a state of the market and changes nothing.
+    for (const odd of [{ live: 'true' }, { live: 1 }, {}, null, 'live', [true], 7])
+      socket.emit('market', odd);
+    await delivered(feed, socket);
+    expect(feed.isLive()).toBe(false);
+    socket.emit('market', { live: true });
+    socket.emit('market', { live: true, since: 5 });
+    await delivered(feed, socket);
+    expect(feed.isLive()).toBe(true);
+    expect(live).toEqual([true, false, true]);
+  });
+
+  it('counts as live again after a reconnection, which asks again', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const live: boolean[] = [];
+    feed.onLiveChange((now) => live.push(now));
+    const socket = await server.client();
+    await waitFor(() => feed.isConnected());
+    socket.emit('market', { live: false });
+    await delivered(feed, socket);
+    socket.disconnect(true);
+    await server.until((r) => r.filter((x) => x.event === 'market').length >= 2);
+    await waitFor(() => feed.isLive());
+    expect(live).toEqual([true, false, true]);
   });
 });
 
@@ -255,6 +311,50 @@ describe('view subscriptions', () => {
 
     expect(seen).toEqual(['57 trade 1', '58 trade 2', '57 bidask 3']);
     expect(feed.handlerCount()).toBe(1);
+  });
+
+  it('keeps the quote of each script from every event, for views that come later', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const socket = await server.client();
+    expect(feed.quote(57).receipt).toBe(0);
+    const stop = feed.subscribe(57, {
+      // A view's handler already finds its event applied.
+      onTrade: () => expect(feed.quote(57).quote.ltp).toBe(100),
+    });
+    socket.emit('trade57', {
+      Bid: 99,
+      Ask: 101,
+      High: 110,
+      Low: 90,
+      LTP: 100,
+      Previous_Close: 95,
+      Timestamp: 't1',
+    });
+    socket.emit('bidask57', { Bid: 98, Ask: 0, Timestamp: '' });
+    socket.emit('trade57', null);
+    await delivered(feed, socket);
+    stop();
+    // Nobody holds 57 now: its events are not taken.
+    socket.emit('bidask57', { Bid: 1, Ask: 2, Timestamp: 't3' });
+    await delivered(feed, socket);
+
+    expect(feed.quote('57').quote).toEqual({
+      bid: 98,
+      ask: 101,
+      high: 110,
+      low: 90,
+      ltp: 100,
+      change: 5,
+      percent: 5.263157894736842,
+      time: 't1',
+    });
+    // The latest trade and what the bid/ask after it quoted, for rules that go by the event's kind.
+    expect(feed.quote('57').events).toEqual({
+      trade: { Bid: 99, Ask: 101, High: 110, Low: 90, LTP: 100, Previous_Close: 95, Timestamp: 't1' },
+      bidAsk: { Bid: 98, Ask: 0 },
+    });
+    expect(feed.quote(58).receipt).toBe(0);
   });
 });
 

@@ -1,5 +1,14 @@
 import { io } from 'socket.io-client';
 
+import {
+  applyBidAsk,
+  applyTrade,
+  EMPTY_QUOTE,
+  NO_EVENTS,
+  noteEvent,
+  type Quote,
+  type RecentEvents,
+} from '../lib/quote';
 import { settings } from './settings';
 import type { Numeric, ScriptId } from './types';
 
@@ -41,6 +50,38 @@ export interface RateHandlers {
 /** Undoes exactly one `subscribe`. Calling it again does nothing. */
 export type Unsubscribe = () => void;
 
+/** A script's quote with every event seen so far applied, and when the latest one came. */
+export interface HeldQuote {
+  quote: Quote;
+  /** The latest trade and the bid/ask after it, for views whose rules go by the event's kind. */
+  events: RecentEvents;
+  /** Order of arrival of its latest event among all events (`lastReceipt`); 0 before any. */
+  receipt: number;
+}
+
+export const NO_QUOTE: HeldQuote = { quote: EMPTY_QUOTE, events: NO_EVENTS, receipt: 0 };
+
+// Arrival order rather than time: two events in one millisecond still come one after the other.
+let receipts = 0;
+/** The arrival number of the latest rate event taken by any feed. */
+export const lastReceipt = (): number => receipts;
+
+/** Keeps the latest quote of each script: every event is applied to it as it comes. */
+export function quoteBook() {
+  const quotes = new Map<string, HeldQuote>();
+  return {
+    get: (scriptId: ScriptId): HeldQuote => quotes.get(String(scriptId)) ?? NO_QUOTE,
+    take(scriptId: ScriptId, kind: 'trade' | 'bidask', record: unknown): void {
+      if (!isRecord(record)) return;
+      const key = String(scriptId);
+      const held = quotes.get(key) ?? NO_QUOTE;
+      receipts += 1;
+      const quote = kind === 'trade' ? applyTrade(held.quote, record) : applyBidAsk(held.quote, record);
+      quotes.set(key, { quote, events: noteEvent(held.events, kind, record), receipt: receipts });
+    },
+  };
+}
+
 export interface RateFeed {
   /** A plain event: sent at once when connected, otherwise held by the socket and sent once it is up. */
   send(event: string, payload: unknown): void;
@@ -56,9 +97,17 @@ export interface RateFeed {
    * cleanup runs. While disconnected nothing is queued: the next connection asks once per script.
    */
   subscribe(scriptId: ScriptId, handlers: RateHandlers): Unsubscribe;
+  /** The latest quote of the script from every event seen while a view held it. */
+  quote(scriptId: ScriptId): HeldQuote;
   isConnected(): boolean;
   /** Calls the listener on every connect and disconnect; returns its removal. */
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
+  /**
+   * Whether prices are moving: connected, and the server has not said that its market stopped.
+   * The listener is called on every change; returns its removal.
+   */
+  isLive(): boolean;
+  onLiveChange(listener: (live: boolean) => void): Unsubscribe;
   /** Rate handlers registered by views now (for leak checks). */
   handlerCount(): number;
 }
@@ -79,30 +128,69 @@ interface Listeners {
   relay: RateHandler;
 }
 
-const isRecord = (payload: unknown): payload is object => typeof payload === 'object' && payload !== null;
+function isRecord(payload: unknown): payload is object {
+  return typeof payload === 'object' && payload !== null;
+}
+
+/** `{ live }` of a "market" event, or null for anything else. */
+function marketLive(payload: unknown): boolean | null {
+  if (!isRecord(payload)) return null;
+  const { live } = payload as { live?: unknown };
+  return typeof live === 'boolean' ? live : null;
+}
 
 export function createRateFeed(url: string = settings.feedUrl): RateFeedConnection {
   // Retries stay within about a second, so that prices move again soon after the back office is back.
   const socket = io(url, { reconnectionDelay: 500, reconnectionDelayMax: 1000, randomizationFactor: 0.2 });
   const listeners = new Map<string, Listeners>();
-  const views = new Map<string, { scriptId: ScriptId; count: number }>();
+  const views = new Map<string, { scriptId: ScriptId; count: number; keep: [string, RateHandler][] }>();
   const connectionListeners = new Set<(connected: boolean) => void>();
+  const liveListeners = new Set<(live: boolean) => void>();
+  const book = quoteBook();
   let identification: Identification | null = null;
   let viewHandlers = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  // What the server last said of its market; a new connection starts live until it says otherwise.
+  let market = true;
+  let live = false;
+  const setLive = () => {
+    const now = socket.connected && market;
+    if (now === live) return;
+    live = now;
+    liveListeners.forEach((listener) => listener(now));
+  };
 
   // The server forgets a connection's identification and rate requests when it drops. Nothing of
   // these is emitted while down (socket.io would flush its queue on top of this), so each
   // identification and each shown script goes out exactly once per connection.
   socket.on('connect', () => {
+    // Asks to be told when the server's market stops and starts; a server that does not know the
+    // event ignores it.
+    socket.emit('market');
     if (identification) socket.emit('login', identification);
     for (const { scriptId } of views.values()) socket.emit('giverate', scriptId);
+    market = true;
     connectionListeners.forEach((listener) => listener(true));
+    setLive();
   });
   socket.on('disconnect', (reason) => {
     // A server that shuts down closes its sockets itself, and socket.io then leaves them closed:
     // the app keeps its feed for the whole run, so it tries again (then with the usual back-off).
-    if (reason === 'io server disconnect') setTimeout(() => socket.connect(), RETRY_AFTER_SERVER_CLOSE_MS);
+    if (reason === 'io server disconnect') {
+      clearTimeout(retry);
+      retry = setTimeout(() => {
+        retry = undefined;
+        socket.connect();
+      }, RETRY_AFTER_SERVER_CLOSE_MS);
+    }
     connectionListeners.forEach((listener) => listener(false));
+    setLive();
+  });
+  socket.on('market', (payload: unknown) => {
+    const said = marketLive(payload);
+    if (said === null) return;
+    market = said;
+    setLive();
   });
 
   function on(event: string, handler: RateHandler): void {
@@ -153,7 +241,15 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
       const key = String(scriptId);
       const view = views.get(key);
       if (view) view.count += 1;
-      else views.set(key, { scriptId, count: 1 });
+      else {
+        // The book's own handlers come first, so a view's handler already finds the event applied.
+        const keep: [string, RateHandler][] = [
+          [tradeEvent(scriptId), (p) => book.take(scriptId, 'trade', p)],
+          [bidAskEvent(scriptId), (p) => book.take(scriptId, 'bidask', p)],
+        ];
+        for (const [event, handler] of keep) on(event, handler);
+        views.set(key, { scriptId, count: 1, keep });
+      }
 
       const added: [string, RateHandler][] = [];
       const { onTrade, onBidAsk } = handlers;
@@ -172,11 +268,24 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
         const current = views.get(key);
         if (!current) return;
         current.count -= 1;
-        if (current.count === 0) views.delete(key);
+        if (current.count > 0) return;
+        views.delete(key);
+        for (const [event, handler] of current.keep) off(event, handler);
       };
     },
 
+    quote: (scriptId) => book.get(scriptId),
+
     isConnected: () => socket.connected,
+
+    isLive: () => live,
+
+    onLiveChange(listener) {
+      liveListeners.add(listener);
+      return () => {
+        liveListeners.delete(listener);
+      };
+    },
 
     onConnectionChange(listener) {
       connectionListeners.add(listener);
@@ -188,6 +297,9 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
     handlerCount: () => viewHandlers,
 
     close() {
+      // A retry after the server closed the connection would otherwise open it again.
+      clearTimeout(retry);
+      retry = undefined;
       socket.close();
     },
   };

@@ -2,7 +2,6 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
 
 import type { BidAskRecord, RateHandlers, TradeRecord } from './rateFeed';
-import { inNextFrame } from './frameBatch';
 import { useRateFeed } from './RateFeedContext';
 import type { ScriptId } from './types';
 
@@ -12,7 +11,8 @@ export interface RateCallbacks extends RateHandlers {
 }
 
 /**
- * Subscribes a view to one script's rates while it is shown. Inside a screen it subscribes again on
+ * Subscribes a view to one script's rates while it is shown; views take quotes through
+ * `useLiveQuote`, which is built on this. Inside a screen it subscribes again on
  * every focus change and drops events while the screen is out of focus; outside a navigator it
  * behaves as if always in focus.
  */
@@ -31,23 +31,14 @@ export function useRateSubscription(scriptId: ScriptId, callbacks: RateCallbacks
   useEffect(() => {
     let focused = screen ? screen.isFocused() : true;
     let active = true;
-    const tradeKey = {};
-    const bidAskKey = {};
     const handlers: RateHandlers = {};
-    // Focus is checked again on delivery: an event held for the next frame may outlive it.
     if (wantsTrade)
       handlers.onTrade = (record: TradeRecord) => {
-        if (focused)
-          inNextFrame(tradeKey, () => {
-            if (active && focused) latest.current.onTrade?.(record);
-          });
+        if (active && focused) latest.current.onTrade?.(record);
       };
     if (wantsBidAsk)
       handlers.onBidAsk = (record: BidAskRecord) => {
-        if (focused)
-          inNextFrame(bidAskKey, () => {
-            if (active && focused) latest.current.onBidAsk?.(record);
-          });
+        if (active && focused) latest.current.onBidAsk?.(record);
       };
 
     let unsubscribe = feed.subscribe(scriptId, handlers);

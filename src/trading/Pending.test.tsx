@@ -120,14 +120,17 @@ describe('the orders list', () => {
     await act(async () => feed.trade(61, { LTP: 0 }));
     await wait(500);
     expect(colourOf(ltp())).toBe(rgba(NewTheme.greencolor));
-    await wait(500);
+    // The ease back starts once the screen has drawn the return to rest, at 3000 ms.
+    await wait(200);
+    await wait(300);
     expect(colourOf(ltp())).toBe(rgba('#808080'));
     expect(ltp().props.children).toBe('LTP:6000');
     await act(async () => feed.trade(61, { LTP: '5999.5' }));
     await wait(300);
     expect(ltp().props.children).toBe('LTP:5999.5');
     expect(colourOf(ltp())).toBe(rgba(NewTheme.redcolor));
-    await wait(3000);
+    await wait(2700);
+    await wait(300);
     expect(colourOf(ltp())).toBe(rgba('#808080'));
   });
 });
@@ -150,6 +153,24 @@ describe('the pending order sheet', () => {
     await act(async () => feed.bidAsk(57, { Bid: '101.25', Ask: 0 }));
     const cell = (c: string) => sheet().getByTestId(`sheet-${c}`).props.children;
     expect(['HIGH', 'LOW', 'BID', 'ASK'].map(cell)).toEqual(['110', '95', '101.25', '102']);
+  });
+
+  it('opens with the latest quote, and dims it with the last price of the rows during an outage', async () => {
+    const { feed } = await showOrders();
+    await act(async () => feed.trade(57, { High: 110, Low: 95, Bid: 101, Ask: 102, LTP: 101.5 }));
+    await press(screen.getByTestId('order-11'));
+    const cell = (c: string) => sheet().getByTestId(`sheet-${c}`).props.children;
+    expect(['HIGH', 'LOW', 'BID', 'ASK'].map(cell)).toEqual(['110', '95', '101', '102']);
+
+    const opacity = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style)?.opacity ?? 1;
+    const shownQuotes = () => opacity(sheet().getByTestId('sheet-quotes'));
+    const rowLtp = () => opacity(within(screen.getByTestId('order-11')).getByTestId('ltp-card'));
+    await act(async () => feed.setMarket(false));
+    await wait(2100);
+    expect([shownQuotes(), rowLtp()]).toEqual([0.4, 0.4]);
+    await act(async () => feed.setMarket(true));
+    await act(async () => feed.trade(57, { Bid: 101.5 }));
+    expect([shownQuotes(), rowLtp()]).toEqual([1, 1]);
   });
 
   it('modifies with the order’s numbers while untouched, then closes and reloads on success', async () => {

@@ -28,7 +28,7 @@ export function PendingSheet({ order, closesheet }: { order: Order; closesheet: 
         <Line label="Qty">{showAsReceived(order.qty)}</Line>
         <Line label="Price">{showAsReceived(order.price)}</Line>
         <View style={styles.rule} />
-        <View style={styles.quotes}>
+        <View style={[styles.quotes, sheet.stale && styles.stale]} testID="sheet-quotes">
           {(['HIGH', 'LOW', 'BID', 'ASK'] as const).map((caption) => (
             <View key={caption} style={styles.quote}>
               <Text style={styles.caption}>{caption}</Text>
@@ -110,6 +110,8 @@ function Outlined({ caption, onPress, wide }: { caption: string; onPress: () => 
 
 const useStyles = themed((c) =>
   StyleSheet.create({
+    // A quote from before or during a price outage, until the next event.
+    stale: { opacity: 0.4 },
     sheet: { flex: 1, padding: 15 },
     heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
     title: { fontWeight: 'bold', color: c.brand, fontSize: 16, marginVertical: 6 },

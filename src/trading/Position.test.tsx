@@ -138,9 +138,13 @@ describe('the positions screen', () => {
     expect(opacity(57)).toBe(1);
   });
 
-  it('keeps a row’s profit on a tick without a quote, while showing the last price', async () => {
+  it('shows the last price and keeps its profit on a trade without a bid', async () => {
     const { feed } = await showPositions();
     await act(async () => feed.trade(57, { Bid: 102, Ask: 103, LTP: 102 }));
+    // A bid/ask without a bid changes nothing for a bought position.
+    await act(async () => feed.bidAsk(57, { Bid: 0, Ask: 104 }));
+    expect(row(57).getByTestId('current-price').props.children).toBe(' C:102');
+    expect(row(57).getByTestId('row-profit').props.children).toBe('98.47');
     await act(async () => feed.trade(57, { Bid: 0, Ask: 103, LTP: 99 }));
     expect(row(57).getByTestId('current-price').props.children).toBe(' C:99');
     expect(row(57).getByTestId('row-profit').props.children).toBe('98.47');
@@ -148,6 +152,25 @@ describe('the positions screen', () => {
     // A sold position with no ask is valued at the last price.
     await act(async () => feed.trade('61', { Bid: 244, Ask: 0, LTP: 245 }));
     expect(row(61).getByTestId('row-profit').props.children).toBe('335.00');
+  });
+
+  it('values the rows drawn again after a reload at the latest quote at once', async () => {
+    const { feed } = await showPositions();
+    await act(async () => feed.trade(57, { Bid: 102, Ask: 103, LTP: 102.5 }));
+    await press(screen.getByRole('tab', { name: 'Watchlist' }));
+    await press(screen.getByRole('tab', { name: 'Position' }));
+    await wait(500);
+    expect(row(57).getByTestId('current-price').props.children).toBe(' C:102');
+    expect(row(57).getByTestId('row-profit').props.children).toBe('98.47');
+    expect(live().props.children).toBe('98.47');
+    // Started from the latest trade, which had no bid, not from the bid the quote still holds; a
+    // row drawn anew has no profit of its own to keep.
+    await act(async () => feed.trade(57, { Bid: 0, Ask: 103, LTP: 99 }));
+    await press(screen.getByRole('tab', { name: 'Watchlist' }));
+    await press(screen.getByRole('tab', { name: 'Position' }));
+    await wait(500);
+    expect(row(57).getByTestId('current-price').props.children).toBe(' C:99');
+    expect(row(57).getByTestId('row-profit').props.children).toBe('0.00');
   });
 
   it.each([

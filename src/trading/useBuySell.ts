@@ -2,12 +2,10 @@ import { useRef, useState } from 'react';
 import { isApiSuccess, isOrderAccepted } from '../lib/envelope';
 import { orderProblem, QTY_MESSAGE } from '../lib/orderEntry';
 import { closingSide } from '../lib/position';
-import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
 import { asNumber, asText } from '../lib/readers';
 import type { Backend } from '../net/backend';
 import type { OrderReply, Numeric, PositionOverviewReply, ScriptId, ScriptRecord } from '../net/types';
-import { useStaleMark } from '../net/FeedOutage';
-import { useRateSubscription } from '../net/useRateSubscription';
+import { useLiveQuote } from '../net/useLiveQuote';
 import { showAlert } from '../platform/alerts';
 import { useSession } from '../store/hooks';
 import { useAction } from '../ui/useAction';
@@ -31,18 +29,7 @@ export function useBuySell(data: ScriptRecord) {
   // Only a screen that knows its script may ask or send anything for it.
   const hasScript = asText(scriptId) !== '';
 
-  const [quote, setQuote] = useState(EMPTY_QUOTE);
-  const { stale, received } = useStaleMark();
-  useRateSubscription(scriptId, {
-    onTrade: (record) => {
-      received();
-      setQuote((shown) => applyTrade(shown, record));
-    },
-    onBidAsk: (record) => {
-      received();
-      setQuote((shown) => applyBidAsk(shown, record));
-    },
-  });
+  const { quote, stale } = useLiveQuote(scriptId);
 
   // The strip and "Close Position" read the same overview: only the reply to the latest request.
   const [overview, setOverview] = useState<Overview>({ qty: 0, side: 2 });
@@ -139,7 +126,7 @@ export function useBuySell(data: ScriptRecord) {
 
   return {
     quote,
-    /** The quote predates a feed outage that was shown, until its next event. */
+    /** The quote may be old: it came before or during a price outage shown to the trader. */
     stale,
     overview,
     mode,

@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
 import type { Order } from '../lib/orders';
-import { applyBidAsk, applyTrade, EMPTY_QUOTE } from '../lib/quote';
 import { asNumber, asText } from '../lib/readers';
 import type { Backend } from '../net/backend';
 import type { ApiReply, Numeric, ScriptId } from '../net/types';
-import { useRateSubscription } from '../net/useRateSubscription';
+import { useLiveQuote } from '../net/useLiveQuote';
 import { showAlert } from '../platform/alerts';
 import { useSession } from '../store/hooks';
 import { useAction } from '../ui/useAction';
@@ -17,12 +16,8 @@ export function usePendingSheet(order: Order, closesheet: () => void) {
   const session = useSession();
   const [qty, setQty] = useState<FieldContent>(() => asNumber(order.qty));
   const [price, setPrice] = useState<FieldContent>(() => asNumber(order.price));
-  const [quote, setQuote] = useState(EMPTY_QUOTE);
-  useRateSubscription(order.script_id as ScriptId, {
-    alwaysTake: true,
-    onTrade: (trade) => setQuote((shown) => applyTrade(shown, trade)),
-    onBidAsk: (bidAsk) => setQuote((shown) => applyBidAsk(shown, bidAsk)),
-  });
+  // The sheet takes events whatever the focus, for as long as it is open.
+  const { quote, stale } = useLiveQuote(order.script_id as ScriptId, { alwaysTake: true });
 
   const identity = {
     sv: session.server,
@@ -47,6 +42,8 @@ export function usePendingSheet(order: Order, closesheet: () => void) {
     qty,
     price,
     quote,
+    /** The quote may be old: it came before or during a price outage shown to the trader. */
+    stale,
     typeQty: setQty,
     typePrice: setPrice,
     cancel: () => confirm('Cancel Pending', (client) => client.cancel_pending(identity)),

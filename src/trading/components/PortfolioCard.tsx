@@ -1,14 +1,13 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatBackofficeDate } from '../../lib/dates';
 import { formatExpiry } from '../../lib/expiry';
 import { formatFixed, roundHalfAway, showAsReceived } from '../../lib/numbers';
 import { positionQtyText } from '../../lib/position';
-import { isBought, UNVALUED, valueOnBidAsk, valueOnTrade, type RowValue } from '../../lib/profit';
+import { isBought, valueFromEvents } from '../../lib/profit';
 import { asText } from '../../lib/readers';
 import type { ScriptId, ScriptRecord } from '../../net/types';
-import { useStaleMark } from '../../net/FeedOutage';
-import { useRateSubscription } from '../../net/useRateSubscription';
+import { useLiveQuote } from '../../net/useLiveQuote';
 import { useAppDispatch } from '../../store/hooks';
 import { images } from '../../ui/images';
 import { themed, usePalette } from '../../ui/usePalette';
@@ -20,31 +19,19 @@ interface Props {
   onOpen: (row: ScriptRecord) => void;
 }
 
-const same = (a: RowValue, b: RowValue) =>
-  a.buyPrice === b.buyPrice && a.sellPrice === b.sellPrice && a.profit === b.profit;
-
 /** One open position valued live; it redraws for its own script's events only. */
 export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }: Props) {
   const c = usePalette();
   const styles = useStyles();
   const dispatch = useAppDispatch();
-  const [value, setValue] = useState(UNVALUED);
-  const take = (next: (shown: RowValue) => RowValue) =>
-    setValue((shown) => {
-      const updated = next(shown);
-      return same(shown, updated) ? shown : updated;
-    });
-  const { stale, received } = useStaleMark();
-  useRateSubscription(row.script_id as ScriptId, {
-    onTrade: (trade) => {
-      received();
-      take((shown) => valueOnTrade(row, shown, trade));
-    },
-    onBidAsk: (quote) => {
-      received();
-      take((shown) => valueOnBidAsk(row, shown, quote));
-    },
-  });
+  // Valued by the kind of each event, not at the running quote: a trade with no bid shows the
+  // last price, though the quote still holds an earlier bid, and the row keeps its profit.
+  const { events, stale } = useLiveQuote(row.script_id as ScriptId);
+  const kept = useRef(0);
+  const value = useMemo(() => valueFromEvents(row, events, kept.current), [row, events]);
+  useEffect(() => {
+    kept.current = value.profit;
+  }, [value.profit]);
 
   useEffect(() => {
     dispatch({ type: 'PF', script_id: row.script_id, pf: value.profit, total: count });

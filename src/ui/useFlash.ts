@@ -5,7 +5,7 @@ export const FLASH_MOVE_MS = 300;
 export const FLASH_REST_MS = 3000;
 
 /**
- * A box's flash level: green on a rise, red on a fall, and at rest 3000 ms after the last change
+ * The one flash of a live price (bid and ask boxes, the order row's last price). Its level: green on a rise, red on a fall, and at rest 3000 ms after the last change
  * of any of its inputs. `from` is the level it is moving away from.
  */
 export function useFlash(
