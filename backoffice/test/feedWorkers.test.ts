@@ -6,7 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { boot, demo, scriptOf, trade, type Json } from './helpers';
 import { netSocketOf } from '../src/market/feed';
 import { packTick } from '../src/market/feedWorkers';
-import { unpackTick } from '../src/market/quoteCopy';
+import { QuoteCopy, unpackTick } from '../src/market/quoteCopy';
 
 type Server = Awaited<ReturnType<typeof boot>>;
 
@@ -160,10 +160,11 @@ describe('feed workers', () => {
 describe('the feed in the order process', () => {
   it("corks a WebSocket client's writes through the TCP socket under it", async () => {
     const srv = await boot();
+    const conns: unknown[] = [];
+    srv.feed!.io.engine.on('connection', (conn: unknown) => conns.push(conn));
     const socket = io(srv.url, { transports: ['websocket'], forceNew: true });
     try {
       await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-      const conns = Object.values(srv.feed!.io.engine.clients);
       assert.equal(conns.length, 1);
       // Read through a field of `ws` that is not its public face: an upgrade that moves it fails here.
       const raw = netSocketOf(conns[0]);
@@ -215,5 +216,35 @@ describe('market changes', () => {
     } finally {
       await srv.close();
     }
+  });
+});
+
+describe("a feed process's copy of the quotes", () => {
+  it('gives up on an ask the market never answers, and holds a bounded number of asks and unknown ids', async (t) => {
+    // The copy's deadlines do not hold a process open; this test must stay up for them.
+    const keepUp = setInterval(() => undefined, 1000);
+    t.after(() => clearInterval(keepUp));
+    const asked: number[] = [];
+    const copy = new QuoteCopy((id) => asked.push(id), {
+      askDeadlineMs: 50,
+      waitingLimit: 2,
+      unknownLimit: 2,
+    });
+    const unanswered = [copy.fetch(1), copy.fetch(1), copy.fetch(2)];
+    assert.equal(await copy.fetch(3), false, 'a third ask at once is refused');
+    assert.deepEqual(asked, [1, 2]);
+    assert.equal(copy.asking, 2);
+    assert.deepEqual(await Promise.all(unanswered), [false, false, false]);
+    assert.equal(copy.asking, 0, 'no ask outlives its deadline');
+
+    // The market's "unknown" is remembered, the oldest forgotten first; an unanswered ask is not.
+    asked.length = 0;
+    for (const id of [4, 5, 6]) {
+      const known = copy.fetch(id);
+      copy.receive({ type: 'unknown', scriptId: id });
+      assert.equal(await known, false);
+    }
+    for (const id of [4, 5, 6, 1]) void copy.fetch(id);
+    assert.deepEqual(asked, [4, 5, 6, 4, 1]);
   });
 });
