@@ -18,6 +18,8 @@ export type Stack = {
   stopBackoffice: () => Promise<void>;
   /** Starts it again on the same port and data file, resolving once it listens. */
   startBackoffice: () => Promise<void>;
+  /** The running back office's process id. */
+  backofficePid: () => number | undefined;
   close: () => Promise<void>;
 };
 
@@ -73,6 +75,7 @@ export async function startStack(): Promise<Stack> {
     backofficeUrl,
     browser,
     stopBackoffice: () => stopChild(backoffice),
+    backofficePid: () => backoffice.pid,
     startBackoffice: async () => {
       await stopChild(backoffice);
       backoffice = spawnBackoffice();
