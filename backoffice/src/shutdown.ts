@@ -30,6 +30,17 @@ export function feedError(res: ServerResponse, status: number, code: number, mes
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ code, message }));
 }
 
+const REASONS: Record<number, string> = { 400: 'Bad Request', 503: 'Service Unavailable' };
+
+/** The same as a whole HTTP answer, for a connection that is upgrading and has no response object. */
+export function refusal(status: number, code: number, message: string): string {
+  const body = JSON.stringify({ code, message });
+  return (
+    `HTTP/1.1 ${status} ${REASONS[status] ?? ''}\r\nconnection: close\r\ncontent-type: application/json\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
 export interface ServerCloser {
   readonly closing: boolean;
   /**
@@ -51,9 +62,17 @@ export function closerOf(
 ): ServerCloser {
   const upgraded = new Set<Socket>();
   let closing = false;
-  server.on('upgrade', (_req: IncomingMessage, socket: Socket) => {
+  type Upgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
+  const upgrades = server.listeners('upgrade') as Upgrade[];
+  server.removeAllListeners('upgrade');
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (closing) {
+      socket.end(refusal(503, 3, 'Server is shutting down'));
+      return;
+    }
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
+    for (const listener of upgrades) listener.call(server, req, socket, head);
   });
   const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners('request');

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BidAskRecord, Market, QuoteChange, TradeRecord } from './simulator';
-import { feedError, within } from '../shutdown';
+import { feedError, refusal, within } from '../shutdown';
 
 /** One quote as it crosses to a worker: id, flags (1 traded, 2 bid or ask moved), both records. */
 export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null];
@@ -253,16 +253,10 @@ export class FeedWorkers {
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const { worker, session } = this.workerOf(req.url);
     if (!worker || this.closing) {
-      const [status, code, message] = !session
-        ? ['400 Bad Request', 1, 'Session ID unknown']
-        : [
-            '503 Service Unavailable',
-            3,
-            this.closing ? 'Server is shutting down' : 'Feed is restarting, try again',
-          ];
-      const body = JSON.stringify({ code, message });
       socket.end(
-        `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+        !session
+          ? refusal(400, 1, 'Session ID unknown')
+          : refusal(503, 3, this.closing ? 'Server is shutting down' : 'Feed is restarting, try again'),
       );
       return;
     }
