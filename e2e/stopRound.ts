@@ -28,6 +28,38 @@ export async function pricesLive(page: Page, timeout = 20_000): Promise<void> {
   );
 }
 
+/**
+ * Keeps the page's keep-alive connections to the back office busy, as a page polling hard and a
+ * long-polling feed client do: two lanes of REST requests back to back, and two lanes that each
+ * open a feed session and hold its long-poll, again and again, until the page closes.
+ */
+export async function pollHard(page: Page, url: string): Promise<void> {
+  // As text: the test's compiler would wrap a named function in a helper the page does not have.
+  await page.evaluate(`(() => {
+    const base = ${JSON.stringify(url)};
+    const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+    const rest = async () => {
+      for (;;) await fetch(base + '/ip', { mode: 'no-cors', cache: 'no-store' }).catch(() => pause(100));
+    };
+    const feed = async () => {
+      for (;;) {
+        try {
+          const shake = await (await fetch(base + '/socket.io/?EIO=4&transport=polling', { cache: 'no-store' })).text();
+          const sid = /"sid":"([^"]+)"/.exec(shake);
+          if (!sid) await pause(100);
+          else await (await fetch(base + '/socket.io/?EIO=4&transport=polling&sid=' + sid[1], { cache: 'no-store' })).text();
+        } catch {
+          await pause(100);
+        }
+      }
+    };
+    void rest();
+    void rest();
+    void feed();
+    void feed();
+  })()`);
+}
+
 /** Process ids of a process's children (the back office's feed workers). */
 export function childrenOf(pid: number | undefined): number[] {
   if (pid === undefined) return [];
