@@ -11,7 +11,6 @@ export interface RunningFeed {
   url: string;
   port: number;
   feed: RateFeed;
-  quotes: QuoteCopy;
   close(): Promise<void>;
 }
 
@@ -42,7 +41,6 @@ export async function startFeedServer(
     url: `http://${host}:${port}`,
     port,
     feed,
-    quotes,
     close() {
       closed ??= (async () => {
         const stopped = closer.close();

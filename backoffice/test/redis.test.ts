@@ -259,6 +259,8 @@ describe('a feed-only process on Redis, its market coming and going', { skip: !r
     const first = next(asking, 'market');
     asking.emit('market');
     assert.deepEqual(await first, { live: true });
+    const dropped: string[] = [];
+    asking.on('disconnect', (reason) => dropped.push(reason));
 
     const down = next(asking, 'market');
     await market!.close();
@@ -269,6 +271,7 @@ describe('a feed-only process on Redis, its market coming and going', { skip: !r
     market = await boot({ redisUrl: redis.url });
     assert.deepEqual(await up, { live: true });
     assert.deepEqual(quietSaw, []);
+    assert.deepEqual(dropped, [], "the market's stop left the feed-only process's clients connected");
   });
 });
 
