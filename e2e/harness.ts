@@ -42,6 +42,8 @@ export type Stack = {
   stopBackoffice: () => Promise<void>;
   /** Starts it again on the same port and data file, resolving once it listens. */
   startBackoffice: () => Promise<void>;
+  /** The running back office's process id. */
+  backofficePid: () => number | undefined;
   close: () => Promise<void>;
 };
 
@@ -117,6 +119,7 @@ export async function startStack(): Promise<Stack> {
     backofficeUrl,
     browser,
     stopBackoffice: () => stopBackoffice(backoffice),
+    backofficePid: () => backoffice.pid,
     startBackoffice: async () => {
       await stopBackoffice(backoffice);
       backoffice = spawnBackoffice();

@@ -2,6 +2,7 @@
 // built for the back office's PORT and HOST unless its own EXPO_PUBLIC_* addresses are set.
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { stopGroup } from './children.mjs';
 import { portAnswers } from './ports.mjs';
 import { serveWeb } from './serve-web.mjs';
 import { backofficeAddress, clientSettings, ensureWebBuild } from './web-build.mjs';
@@ -47,10 +48,12 @@ if (await portAnswers(backofficePort, new URL(backofficeUrl).hostname.replace(/^
   process.exit(1);
 }
 const client = ensureWebBuild({ settings: clientSettings(process.env) });
-// Started straight under node, so that stopping this script stops it too.
+// Started straight under node, in a process group of its own: a stop here reaches it, its feed
+// workers too, and cannot be held up by it for long.
 const backoffice = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: `${top}/backoffice`,
   stdio: 'inherit',
+  detached: true,
   env: {
     ...process.env,
     PORT: String(backofficePort),
@@ -58,20 +61,30 @@ const backoffice = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     VELMORAN_DATA_FILE: dataFile,
   },
 });
-const stop = () => {
-  backoffice.kill('SIGTERM');
+let web;
+let stopping = false;
+const stop = async (signal) => {
+  if (stopping) return;
+  stopping = true;
+  // The back office exits within seconds of the signal; past the deadline it and its children are killed.
+  const [clean] = await Promise.all([
+    stopGroup(backoffice, { signal, deadlineMs: 6000 }),
+    web?.close().catch(() => undefined),
+  ]);
+  if (!clean) console.error('The back office did not stop in time and was killed.');
   process.exit(0);
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
 process.on('exit', () => backoffice.kill('SIGTERM'));
 backoffice.on('exit', (code) => {
+  if (stopping) return;
   console.error(`The back office stopped (${code}).`);
   process.exit(code ?? 1);
 });
 
 await waitFor(`${backofficeUrl}/ip`, backoffice);
-const web = await serveWeb({ root: `${top}/dist`, port: webPort }).catch((error) => {
+web = await serveWeb({ root: `${top}/dist`, port: webPort }).catch((error) => {
   console.error(
     error.code === 'EADDRINUSE'
       ? `Port ${webPort} is already in use: start with VELMORAN_WEB_PORT=<other port>.`

@@ -1,8 +1,10 @@
 import http from 'node:http';
 import { RateFeed } from './market/feed';
+import { FEED_PATH } from './market/feedWorkers';
 import { QuoteCopy } from './market/quoteCopy';
 import { followMarket, attachRedisAdapter } from './market/redisBus';
 import { isAllowedOrigin } from './origin';
+import { closerOf } from './shutdown';
 import type { Settings } from './settings';
 
 export interface RunningFeed {
@@ -18,13 +20,14 @@ export async function startFeedServer(
 ): Promise<RunningFeed> {
   if (!settings.redisUrl) throw new Error('A feed-only process needs VELMORAN_REDIS_URL');
   let ask = (_scriptId: number) => {};
-  const quotes = new QuoteCopy((id) => ask(id));
+  const quotes = new QuoteCopy((id) => ask(id), { live: false });
   const bus = await followMarket(quotes, settings.redisUrl);
   ask = bus.ask;
   const server = http.createServer((_req, res) => {
     if (!res.headersSent) res.writeHead(404).end();
   });
   const feed = new RateFeed(server, quotes, isAllowedOrigin);
+  const closer = closerOf(server, (req) => req.url?.startsWith(FEED_PATH) ?? false);
   const unadapt = await attachRedisAdapter(feed.io, settings.redisUrl);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -33,18 +36,19 @@ export async function startFeedServer(
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  let closed = false;
+  let closed: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}`,
     port,
     feed,
-    async close() {
-      if (closed) return;
-      closed = true;
-      feed.io.disconnectSockets(true);
-      await feed.close();
-      await unadapt();
-      await bus.close();
+    close() {
+      closed ??= (async () => {
+        const stopped = closer.close();
+        feed.closeOwn();
+        await stopped;
+        await Promise.all([unadapt(), bus.close()]);
+      })();
+      return closed;
     },
   };
 }

@@ -1,20 +1,39 @@
 import { startFeedServer } from './feedServer';
 import { startServer } from './server';
 import { loadSettings } from './settings';
+import { EXIT_BACKSTOP_MS } from './shutdown';
+
+/** SIGTERM or SIGINT closes `close` and exits; whatever is left by the backstop, or at a second signal, is dropped. */
+function exitOnSignal(close: () => Promise<void>): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`${signal} again: exiting now`);
+      process.exit(1);
+    }
+    stopping = true;
+    setTimeout(() => {
+      console.error(`still stopping after ${EXIT_BACKSTOP_MS} ms: exiting anyway`);
+      process.exit(1);
+    }, EXIT_BACKSTOP_MS).unref();
+    close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (settings.role === 'feed') {
     const feed = await startFeedServer(settings);
     console.log(`Velmoran feed listening on ${feed.url}, quotes from the market through Redis`);
-    const stop = () => {
-      feed.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    exitOnSignal(() => feed.close());
     return;
   }
   const server = await startServer(settings);
@@ -25,14 +44,7 @@ async function main(): Promise<void> {
       `feed ${settings.feedWorkers > 0 ? `in ${settings.feedWorkers} worker processes` : 'in this process'}` +
       `${settings.redisUrl ? ', sharing feed rooms and quotes through Redis' : ''}`,
   );
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  exitOnSignal(() => server.close());
 }
 
 main().catch((e) => {

@@ -23,6 +23,7 @@ import { Sessions } from './sessions';
 import { isAllowedOrigin } from './origin';
 import { FeedWorkers } from './market/feedWorkers';
 import { publishMarket, attachRedisAdapter } from './market/redisBus';
+import { closerOf, within } from './shutdown';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -150,6 +151,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerIpRoute(app);
 
   const feed = workers ? null : new RateFeed(app.server, market, isAllowedOrigin);
+  // After the feed, so that it sees the feed's requests too.
+  const closer = closerOf(app.server, (req) => FeedWorkers.isFeed(req.url));
   // Feed processes on other machines share rooms through the adapter and take each tick from Redis.
   const redisClosers: (() => Promise<void>)[] = [];
   if (settings.redisUrl) {
@@ -186,7 +189,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
-  let closed = false;
+  let closed: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}`,
     port,
@@ -194,17 +197,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ctx,
     feed,
     feedWorkers: workers,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(dayWatch);
-      market.stop();
-      feed?.io.disconnectSockets(true);
-      await workers?.close();
-      await app.close();
-      await Promise.all(redisClosers.map((c) => c()));
-      await checkpointer?.stop();
-      db.close();
+    close() {
+      closed ??= (async () => {
+        clearInterval(dayWatch);
+        market.stop();
+        // Accepts nothing new, lets what is under way answer, then cuts every connection left.
+        const stopped = closer.close();
+        feed?.closeOwn();
+        await Promise.all([stopped, app.close(), workers?.close()]);
+        await Promise.all(redisClosers.map((c) => c()));
+        // The thread only copies the log into the file; the next open finishes whatever it left.
+        await within(checkpointer?.stop(), 1000);
+        db.close();
+      })();
+      return closed;
     },
   };
 }

@@ -1,10 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { Socket as NetSocket } from 'node:net';
 import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
 import { LIMIT, boot, demo, scriptOf, trade, type Json } from './helpers';
+import { netSocketOf } from '../src/market/feed';
 import { packTick } from '../src/market/feedWorkers';
-import { unpackTick } from '../src/market/quoteCopy';
+import { QuoteCopy, unpackTick } from '../src/market/quoteCopy';
 
 type Server = Awaited<ReturnType<typeof boot>>;
 
@@ -57,8 +59,9 @@ describe('feed workers', LIMIT, () => {
     const pool = srv.feedWorkers!;
     const [first] = pool.pids;
     process.kill(first!, 'SIGKILL');
-    for (let i = 0; i < 100 && (pool.pids[0] === first || pool.pids[0] === undefined); i++)
+    for (let i = 0; i < 100 && (pool.pids[0] === first || !pool.ready[0]); i++)
       await new Promise((r) => setTimeout(r, 100));
+    assert.ok(pool.ready[0]);
     assert.notEqual(pool.pids[0], first);
     const sockets = [0, 1].map(() => io(srv.url, { transports: ['websocket'], forceNew: true }));
     try {
@@ -68,6 +71,63 @@ describe('feed workers', LIMIT, () => {
       for (const t of await Promise.all(firsts)) assert.equal(typeof t.LTP, 'number');
     } finally {
       for (const s of sockets) s.close();
+    }
+  });
+
+  it('start a worker again when it dies while starting, and hand its connections to the others meanwhile', async () => {
+    const pool = srv.feedWorkers!;
+    const waitFor = async (what: string, done: () => boolean) => {
+      for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(done(), what);
+    };
+    const [first] = pool.pids;
+    process.kill(first!, 'SIGKILL');
+    await waitFor('a second worker 0 started', () => pool.pids[0] !== first && pool.pids[0] !== undefined);
+    const second = pool.pids[0]!;
+    assert.equal(pool.ready[0], false, 'the second worker 0 was killed while starting');
+    process.kill(second, 'SIGKILL');
+    await waitFor('a third worker 0 started', () => pool.pids[0] !== second);
+
+    // Meanwhile every new client lands on worker 1, and an old session of worker 0 is refused as Socket.IO does.
+    const sbin = scriptOf(srv, 'SBIN');
+    const sockets = [0, 1, 2].map(() => io(srv.url, { transports: ['polling'], forceNew: true }));
+    try {
+      const firsts = sockets.map((s) => next(s, `trade${sbin.id}`));
+      for (const s of sockets) s.emit('giverate', sbin.id);
+      for (const t of await Promise.all(firsts)) assert.equal(typeof t.LTP, 'number');
+      if (!pool.ready[0])
+        for (const s of sockets)
+          assert.equal(s.io.engine.id?.split('x')[0], '1', 'a client sent to a dead worker');
+      const stale = await fetch(`${srv.url}/socket.io/?EIO=4&transport=polling&sid=0xgone`);
+      assert.equal(stale.status, 400);
+      assert.deepEqual(await stale.json(), { code: 1, message: 'Session ID unknown' });
+    } finally {
+      for (const s of sockets) s.close();
+    }
+    await waitFor('worker 0 serving again', () => pool.ready[0]);
+    const back = [0, 1].map(() => io(srv.url, { transports: ['websocket'], forceNew: true }));
+    try {
+      const firsts = back.map((s) => next(s, `trade${sbin.id}`));
+      for (const s of back) s.emit('giverate', sbin.id);
+      await Promise.all(firsts);
+      assert.deepEqual(new Set(back.map((s) => s.io.engine.id?.split('x')[0])), new Set(['0', '1']));
+    } finally {
+      for (const s of back) s.close();
+    }
+  });
+
+  it('answer a session no worker holds as Socket.IO answers an unknown one', async () => {
+    const single = await boot();
+    try {
+      const expected = await fetch(`${single.url}/socket.io/?EIO=4&transport=polling&sid=nosuchsession`);
+      for (const sid of ['9xnosuchsession', 'nosuchsession']) {
+        const got = await fetch(`${srv.url}/socket.io/?EIO=4&transport=polling&sid=${sid}`);
+        assert.equal(got.status, expected.status, sid);
+        assert.equal(got.headers.get('content-type'), expected.headers.get('content-type'), sid);
+        assert.deepEqual(await got.json(), await expected.clone().json(), sid);
+      }
+    } finally {
+      await single.close();
     }
   });
 
@@ -93,6 +153,26 @@ describe('feed workers', LIMIT, () => {
       assert.equal((await trade(srv, s, scriptOf(srv, 'SBIN'), '0', 1)).status, 200);
     } finally {
       socket.close();
+    }
+  });
+});
+
+describe('the feed in the order process', () => {
+  it("corks a WebSocket client's writes through the TCP socket under it", async () => {
+    const srv = await boot();
+    const conns: unknown[] = [];
+    srv.feed!.io.engine.on('connection', (conn: unknown) => conns.push(conn));
+    const socket = io(srv.url, { transports: ['websocket'], forceNew: true });
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      assert.equal(conns.length, 1);
+      // Read through a field of `ws` that is not its public face: an upgrade that moves it fails here.
+      const raw = netSocketOf(conns[0]);
+      assert.ok(raw instanceof NetSocket, 'no TCP socket found under the WebSocket');
+      assert.equal(raw.remoteAddress, '127.0.0.1');
+    } finally {
+      socket.close();
+      await srv.close();
     }
   });
 });
@@ -136,5 +216,35 @@ describe('market changes', () => {
     } finally {
       await srv.close();
     }
+  });
+});
+
+describe("a feed process's copy of the quotes", () => {
+  it('gives up on an ask the market never answers, and holds a bounded number of asks and unknown ids', async (t) => {
+    // The copy's deadlines do not hold a process open; this test must stay up for them.
+    const keepUp = setInterval(() => undefined, 1000);
+    t.after(() => clearInterval(keepUp));
+    const asked: number[] = [];
+    const copy = new QuoteCopy((id) => asked.push(id), {
+      askDeadlineMs: 50,
+      waitingLimit: 2,
+      unknownLimit: 2,
+    });
+    const unanswered = [copy.fetch(1), copy.fetch(1), copy.fetch(2)];
+    assert.equal(await copy.fetch(3), false, 'a third ask at once is refused');
+    assert.deepEqual(asked, [1, 2]);
+    assert.equal(copy.asking, 2);
+    assert.deepEqual(await Promise.all(unanswered), [false, false, false]);
+    assert.equal(copy.asking, 0, 'no ask outlives its deadline');
+
+    // The market's "unknown" is remembered, the oldest forgotten first; an unanswered ask is not.
+    asked.length = 0;
+    for (const id of [4, 5, 6]) {
+      const known = copy.fetch(id);
+      copy.receive({ type: 'unknown', scriptId: id });
+      assert.equal(await known, false);
+    }
+    for (const id of [4, 5, 6, 1]) void copy.fetch(id);
+    assert.deepEqual(asked, [4, 5, 6, 4, 1]);
   });
 });

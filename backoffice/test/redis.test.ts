@@ -1,33 +1,20 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
+import { createClient } from 'redis';
+import { ASKS_IN_FLIGHT } from '../src/market/feed';
 import { attachRedisAdapter } from '../src/market/redisBus';
 import { LIMIT, boot, scriptOf, stopChild, type Json } from './helpers';
+import { redisServer, startMain, startRedis, stopWithin, type Started } from './processes';
 
-const redisServer = spawnSync('/bin/sh', ['-c', 'command -v redis-server'], {
-  encoding: 'utf8',
-}).stdout.trim();
 const underCi = process.env.CI === 'true' || process.env.REQUIRE_REDIS === '1';
 
 if (!redisServer) {
   const message = 'redis-server is not on PATH: the feed across several machines is NOT tested';
   if (underCi) throw new Error(`${message} (CI installs it in .ci/run)`);
   console.warn(`\n*** SKIPPED: ${message}. Install it (apt-get install redis-server) to run it. ***\n`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function next(socket: Socket, event: string): Promise<Json> {
@@ -40,25 +27,6 @@ function next(socket: Socket, event: string): Promise<Json> {
   });
 }
 
-/** Waits for a line of the child's output that matches, and returns the match. */
-function line(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} in 20 s; got ${seen}`)), 20000);
-    const look = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = pattern.exec(seen);
-      if (m) {
-        clearTimeout(timer);
-        child.stdout?.off('data', look);
-        resolve(m);
-      }
-    };
-    child.stdout?.on('data', look);
-    child.once('exit', (code) => reject(new Error(`exited with ${code} before ${pattern}; got ${seen}`)));
-  });
-}
-
 for (const feedWorkers of [0, 2]) {
   describe(
     `the feed across several machines through Redis, ${feedWorkers} feed workers beside the market`,
@@ -68,6 +36,8 @@ for (const feedWorkers of [0, 2]) {
       let feedProcess: ChildProcess | undefined;
       let market: Awaited<ReturnType<typeof boot>>;
       let feedUrl: string;
+      let feed: Started;
+      let redisUrlOf = '';
       // A third server on the adapter with no clients of its own, as an operator's broadcaster would be.
       let broadcaster: Server;
       let unadapt: () => Promise<void>;
@@ -79,33 +49,15 @@ for (const feedWorkers of [0, 2]) {
       };
 
       before(async () => {
-        const port = await freePort();
-        redis = spawn(
-          redisServer,
-          ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-          { stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        await line(redis, /Ready to accept connections/);
-        const redisUrl = `redis://127.0.0.1:${port}`;
+        let redisUrl: string;
+        ({ proc: redis, url: redisUrl } = await startRedis());
         market = await boot({ redisUrl, feedWorkers });
         broadcaster = new Server();
         unadapt = await attachRedisAdapter(broadcaster, redisUrl);
-        feedProcess = spawn(
-          process.execPath,
-          ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')],
-          {
-            cwd: path.join(__dirname, '..'),
-            env: {
-              ...process.env,
-              VELMORAN_ROLE: 'feed',
-              VELMORAN_REDIS_URL: redisUrl,
-              PORT: '0',
-              HOST: '127.0.0.1',
-            },
-            stdio: ['ignore', 'pipe', 'inherit'],
-          },
-        );
-        feedUrl = (await line(feedProcess, /listening on (http:\/\/\S+?),/))[1];
+        feed = await startMain({ VELMORAN_ROLE: 'feed', VELMORAN_REDIS_URL: redisUrl });
+        feedProcess = feed.child;
+        feedUrl = feed.url;
+        redisUrlOf = redisUrl;
       });
 
       after(async () => {
@@ -157,6 +109,43 @@ for (const feedWorkers of [0, 2]) {
         assert.equal(unknownAnswered, false);
       });
 
+      it("stops one feed server without disturbing the other servers' clients", async () => {
+        const sbin = scriptOf(market, 'SBIN');
+        const other = await startMain({ VELMORAN_ROLE: 'feed', VELMORAN_REDIS_URL: redisUrlOf });
+        const here = [client(market.url), client(market.url)];
+        const there = client(feedUrl);
+        const leaving = client(other.url);
+        const staying = [...here, there];
+        const dropped: string[] = [];
+        staying.forEach((s, i) => s.on('disconnect', (reason) => dropped.push(`${i}: ${reason}`)));
+        const joined = [...staying, leaving].map((s) => next(s, `trade${sbin.id}`));
+        for (const s of [...staying, leaving]) s.emit('giverate', sbin.id);
+        await Promise.all(joined);
+
+        const stopped = await stopWithin(other.child, 5000);
+        assert.equal(stopped?.code, 0, other.errors());
+        let undisturbed = staying;
+        if (feedWorkers > 0) {
+          // One of the market's own feed workers stopping closes its clients and nobody else's.
+          const pool = market.feedWorkers!;
+          const pid = pool.pids[1]!;
+          const onOne = here.filter((s) => s.io.engine.id?.startsWith('1x'));
+          undisturbed = staying.filter((s) => !onOne.includes(s));
+          process.kill(pid, 'SIGTERM');
+          for (let i = 0; i < 100 && pool.pids[1] === pid; i++) await new Promise((r) => setTimeout(r, 50));
+          for (let i = 0; i < 100 && !pool.ready[1]; i++) await new Promise((r) => setTimeout(r, 50));
+          await new Promise((r) => setTimeout(r, 200));
+          assert.equal(dropped.length, onOne.length, dropped.join(', '));
+        } else {
+          await new Promise((r) => setTimeout(r, 300));
+          assert.deepEqual(dropped, []);
+        }
+        const moved = undisturbed.map((s) => next(s, `trade${sbin.id}`));
+        market.ctx.market.setQuote(sbin.id, { bid: 813.5, ask: 814, ltp: 813.75 });
+        for (const t of await Promise.all(moved)) assert.equal(t.LTP, 813.75);
+        for (const s of undisturbed) assert.equal(s.connected, true);
+      });
+
       it('carries a room broadcast through the adapter to clients of both servers, and each tick once', async () => {
         const sbin = scriptOf(market, 'SBIN');
         const here = client(market.url);
@@ -190,3 +179,122 @@ for (const feedWorkers of [0, 2]) {
     },
   );
 }
+
+describe(
+  'a feed-only process on Redis, its market coming and going',
+  { ...LIMIT, skip: !redisServer },
+  () => {
+    let redis: { proc: ChildProcess; url: string };
+    let feed: Started;
+    let market: Awaited<ReturnType<typeof boot>> | undefined;
+    const sockets: Socket[] = [];
+    const client = () => {
+      const s = io(feed.url, { transports: ['websocket'], forceNew: true });
+      sockets.push(s);
+      return s;
+    };
+
+    before(async () => {
+      redis = await startRedis();
+      market = await boot({ redisUrl: redis.url });
+      feed = await startMain({ VELMORAN_ROLE: 'feed', VELMORAN_REDIS_URL: redis.url });
+    });
+    after(async () => {
+      try {
+        for (const s of sockets) s.close();
+        await stopChild(feed?.child);
+        await market?.close();
+      } finally {
+        await stopChild(redis?.proc);
+      }
+    });
+
+    it('asks the market once for an unknown id, and a few times for a flood of them', async () => {
+      const wants: Json[] = [];
+      const listener = createClient({ url: redis.url });
+      await listener.connect();
+      await listener.subscribe('velmoran:want', (text) => wants.push(JSON.parse(text) as Json));
+      try {
+        const socket = client();
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        let answered = 0;
+        socket.onAny(() => answered++);
+        for (let i = 0; i < 3; i++) socket.emit('giverate', 999001);
+        await new Promise((r) => setTimeout(r, 300));
+        for (let i = 0; i < 3; i++) socket.emit('giverate', 999001);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(
+          wants.map((w) => w.scriptId),
+          [999001],
+          'the second round is answered from the cache of unknown ids',
+        );
+
+        for (let id = 1_000_000; id < 1_005_000; id++) socket.emit('giverate', id);
+        await new Promise((r) => setTimeout(r, 500));
+        const flood = wants.length - 1;
+        assert.ok(flood > 0 && flood <= ASKS_IN_FLIGHT, `${flood} asks of the market for 5000 unknown ids`);
+        assert.equal(answered, 0);
+
+        // A known script is still served to the same socket.
+        const sbin = scriptOf(market!, 'SBIN');
+        const first = next(socket, `trade${sbin.id}`);
+        socket.emit('giverate', sbin.id);
+        assert.equal(typeof (await first).LTP, 'number');
+      } finally {
+        await listener.close();
+      }
+    });
+
+    it('tells the clients that asked when the market stops and comes back, and nobody else', async () => {
+      const asking = client();
+      const quiet = client();
+      const quietSaw: unknown[] = [];
+      quiet.on('market', (m: unknown) => quietSaw.push(m));
+      await new Promise<void>((resolve) => quiet.once('connect', () => resolve()));
+      const first = next(asking, 'market');
+      asking.emit('market');
+      assert.deepEqual(await first, { live: true });
+      const dropped: string[] = [];
+      asking.on('disconnect', (reason) => dropped.push(reason));
+
+      const down = next(asking, 'market');
+      await market!.close();
+      market = undefined;
+      assert.deepEqual(await down, { live: false });
+
+      const up = next(asking, 'market');
+      market = await boot({ redisUrl: redis.url });
+      assert.deepEqual(await up, { live: true });
+      assert.deepEqual(quietSaw, []);
+      assert.deepEqual(dropped, [], "the market's stop left the feed-only process's clients connected");
+    });
+  },
+);
+
+describe('a stop while Redis is down', { ...LIMIT, skip: !redisServer }, () => {
+  it('exits within the deadline with no uncaught error, the feed saying its quotes stopped', async () => {
+    const redis = await startRedis();
+    const market = await startMain({ VELMORAN_REDIS_URL: redis.url, VELMORAN_FEED_WORKERS: '0' });
+    const feed = await startMain({ VELMORAN_ROLE: 'feed', VELMORAN_REDIS_URL: redis.url });
+    const watcher = io(feed.url, { transports: ['websocket'], forceNew: true });
+    try {
+      const first = next(watcher, 'market');
+      watcher.emit('market');
+      assert.deepEqual(await first, { live: true });
+      const gone = new Promise<Json>((resolve) => watcher.once('market', resolve));
+      await stopChild(redis.proc);
+      // No beat for a few seconds: the market's quotes can no longer be vouched for.
+      assert.deepEqual(await gone, { live: false });
+      const stopped = await Promise.all([stopWithin(market.child, 5000), stopWithin(feed.child, 5000)]);
+      for (const [i, s] of stopped.entries()) {
+        const errors = [market, feed][i].errors();
+        assert.ok(s, `still running 5 s after SIGTERM: ${errors}`);
+        assert.equal(s.code, 0, errors);
+        assert.doesNotMatch(errors, /TimeoutError|uncaught|unhandled/i);
+      }
+    } finally {
+      watcher.close();
+      for (const p of [market.child, feed.child, redis.proc]) if (p.exitCode === null) p.kill('SIGKILL');
+    }
+  });
+});

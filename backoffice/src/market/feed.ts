@@ -28,8 +28,11 @@ function small(v: unknown): string | number | undefined {
   return undefined;
 }
 
-/** The TCP socket under an engine.io connection on WebSocket; none while it polls. */
-function netSocketOf(conn: unknown): NetSocket | undefined {
+/**
+ * The TCP socket under an engine.io connection on WebSocket; none while it polls. Neither engine.io
+ * nor `ws` offers it publicly, so this reads `ws`'s own `_socket`, and a test fails should it move.
+ */
+export function netSocketOf(conn: unknown): NetSocket | undefined {
   const raw = (conn as { transport?: { socket?: { _socket?: unknown } } }).transport?.socket?._socket;
   return raw instanceof NetSocket ? raw : undefined;
 }
@@ -41,6 +44,32 @@ export interface QuoteSource {
   onChange(listener: (changes: QuoteChange[]) => void): void;
   /** Fetches a quote the source does not hold yet; true when there is one. */
   fetch?(scriptId: number): Promise<boolean>;
+  /** Whether the market's quotes are coming in; a source without it is the market itself. */
+  readonly live?: boolean;
+  onLive?(listener: (live: boolean) => void): void;
+}
+
+/** Clients that emit "market" get `{ live }` at once and on every change. */
+const MARKET_ROOM = 'market';
+/** Quotes one socket may be waiting for from the market at once, and asks it may start a second. */
+export const ASKS_IN_FLIGHT = 16;
+export const ASKS_PER_SECOND = 8;
+
+/** A socket's allowance of asks to the market: a bucket of `ASKS_IN_FLIGHT` filling at a steady rate. */
+class AskAllowance {
+  private tokens = ASKS_IN_FLIGHT;
+  private at = Date.now();
+  inFlight = 0;
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(ASKS_IN_FLIGHT, this.tokens + ((now - this.at) / 1000) * ASKS_PER_SECOND);
+    this.at = now;
+    if (this.tokens < 1 || this.inFlight >= ASKS_IN_FLIGHT) return false;
+    this.tokens--;
+    this.inFlight++;
+    return true;
+  }
 }
 
 /** The rate feed: "giverate" joins a script's room; every quote change goes to the rooms that asked. */
@@ -90,17 +119,29 @@ export class RateFeed {
           at: Date.now(),
         });
       });
+      let asks: AskAllowance | undefined;
       socket.on('giverate', (raw: unknown) => {
         const id = decimalOf(raw);
         if (id === undefined || !Number.isInteger(id) || id <= 0) return;
         if (this.market.tradeRecord(id)) return this.subscribe(socket, id);
-        void this.market.fetch?.(id).then((known) => {
+        if (!this.market.fetch) return;
+        // Each id the copy lacks is asked of the market: a socket asking for many is held to a few.
+        asks ??= new AskAllowance();
+        if (!asks.take()) return;
+        const allowance = asks;
+        void this.market.fetch(id).then((known) => {
+          allowance.inFlight--;
           if (known && socket.connected) this.subscribe(socket, id);
         });
+      });
+      socket.on('market', () => {
+        void socket.join(MARKET_ROOM);
+        socket.emit('market', { live: this.market.live ?? true });
       });
       socket.on('disconnect', () => this.clients.delete(socket.id));
     });
     market.onChange((changes) => this.publish(changes));
+    market.onLive?.((live) => this.io.local.to(MARKET_ROOM).emit('market', { live }));
   }
 
   private subscribe(socket: Socket, id: number): void {
@@ -122,9 +163,12 @@ export class RateFeed {
     }
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.io.close(() => resolve());
-    });
+  /**
+   * Closes this server's own connections and nothing else: with the Redis adapter a server-wide
+   * disconnect would reach every server's clients, and say "io server disconnect", after which a
+   * stock client does not come back. Closed under them, clients reconnect wherever a feed is up.
+   */
+  closeOwn(): void {
+    this.io.engine.close();
   }
 }

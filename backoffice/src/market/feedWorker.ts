@@ -3,10 +3,11 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { RateFeed } from './feed';
-import { sessionPrefix, type FromWorker, type ToWorker } from './feedWorkers';
+import { FEED_PATH, sessionPrefix, type FromWorker, type ToWorker } from './feedWorkers';
 import { QuoteCopy } from './quoteCopy';
 import { attachRedisAdapter } from './redisBus';
 import { isAllowedOrigin } from '../origin';
+import { CLOSE_GRACE_MS, closerOf } from '../shutdown';
 
 const index = Number(process.argv[2] ?? 0);
 const send = (m: FromWorker) => process.send?.(m);
@@ -20,11 +21,21 @@ const feed = new RateFeed(
   () => sessionPrefix(index) + crypto.randomBytes(15).toString('base64url'),
 );
 
+const closer = closerOf(server, (req) => req.url?.startsWith(FEED_PATH) ?? false);
+
 const redisUrl = process.env.VELMORAN_REDIS_URL ?? '';
 let unadapt = async () => {};
+// Connections handed over by the order process, which this server does not count as its own.
+const handed = new Set<Socket>();
 
 process.on('message', (message: ToWorker, handle?: Socket) => {
   if (message.type === 'upgrade' && handle) {
+    if (closer.closing) {
+      handle.destroy();
+      return;
+    }
+    handed.add(handle);
+    handle.once('close', () => handed.delete(handle));
     server.emit('connection', handle);
     handle.emit('data', Buffer.from(message.head, 'base64'));
     handle.resume();
@@ -33,14 +44,28 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
   quotes.receive(message);
 });
 
+// Only this worker's own clients are closed; they reconnect to whichever worker takes them.
 const stop = () => {
-  feed.io.disconnectSockets(true);
-  server.close();
-  setTimeout(() => process.exit(0), 1000).unref();
-  void unadapt().finally(() => process.exit(0));
+  if (closer.closing) return;
+  setTimeout(() => process.exit(0), CLOSE_GRACE_MS + 500).unref();
+  const stopped = closer.close();
+  feed.closeOwn();
+  const cut = setTimeout(() => {
+    for (const socket of handed) socket.destroy();
+  }, CLOSE_GRACE_MS);
+  const drained = new Promise<void>((resolve) => {
+    const check = () => (handed.size === 0 ? resolve() : setTimeout(check, 20));
+    check();
+  });
+  void Promise.all([stopped, drained])
+    .then(() => clearTimeout(cut))
+    .then(unadapt)
+    .finally(() => process.exit(0));
 };
 process.on('SIGTERM', stop);
 process.on('disconnect', stop);
+// Ctrl+C reaches the whole process group: the order process stops its workers in its own time.
+process.on('SIGINT', () => {});
 
 async function listen(): Promise<void> {
   if (redisUrl) unadapt = await attachRedisAdapter(feed.io, redisUrl);

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BidAskRecord, Market, QuoteChange, TradeRecord } from './simulator';
+import { feedError, refusal, within } from '../shutdown';
 
 /** One quote as it crosses to a worker: id, flags (1 traded, 2 bid or ask moved), both records. */
 export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null];
@@ -47,10 +48,19 @@ export function packTick(market: Pick<Market, 'quote'>, changes: QuoteChange[]):
 /** A session id minted by worker `n` starts with `n` and an `x`. */
 export const sessionPrefix = (n: number) => `${n}x`;
 const SID = /[?&]sid=(\d+)x/;
+const HAS_SID = /[?&]sid=/;
+
+/** A worker that died is started again after this long, doubling with each failed start up to the most. */
+export const RESTART_FIRST_MS = 200;
+export const RESTART_MOST_MS = 5000;
+/** Workers asked to stop are killed after this long. */
+const STOP_WAIT_MS = 2000;
 
 interface Worker {
   proc: ChildProcess;
   port: number;
+  /** Listening and sent the quotes; a worker starting or dead is passed over. */
+  ready: boolean;
   exited: Promise<void>;
 }
 
@@ -61,8 +71,12 @@ interface Worker {
  */
 export class FeedWorkers {
   private readonly workers: Worker[] = [];
+  /** Failed starts in a row, by worker number. */
+  private readonly failures: number[] = [];
+  private readonly restarts = new Set<NodeJS.Timeout>();
   private next = 0;
   private readonly agent = new http.Agent({ keepAlive: true });
+  private started = false;
   private closing = false;
 
   private constructor(
@@ -79,6 +93,7 @@ export class FeedWorkers {
       await pool.close();
       throw e;
     }
+    pool.started = true;
     market.onChange((changes) => pool.broadcast(changes));
     return pool;
   }
@@ -92,7 +107,15 @@ export class FeedWorkers {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, VELMORAN_REDIS_URL: this.redisUrl },
     });
-    const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+    const worker: Worker = {
+      proc,
+      port: 0,
+      ready: false,
+      exited: new Promise<void>((r) => proc.once('exit', () => r())),
+    };
+    this.workers[n] = worker;
+    // A message to a worker that is going away fails here rather than as an uncaught error.
+    proc.on('error', (e) => console.error(`feed worker ${n}: ${e.message}`));
     if (this.nice > 0 && proc.pid !== undefined) {
       try {
         os.setPriority(proc.pid, Math.min(19, os.getPriority() + this.nice));
@@ -101,27 +124,30 @@ export class FeedWorkers {
       }
     }
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`feed worker ${n} did not start`)), 30000);
-      proc.once('exit', (code) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`feed worker ${n} did not start`));
+        proc.kill('SIGKILL');
+      }, 30000);
+      proc.once('exit', (code, signal) => {
         clearTimeout(timer);
-        reject(new Error(`feed worker ${n} exited with ${code}`));
+        const wasReady = worker.ready;
+        worker.ready = false;
+        if (!wasReady) reject(new Error(`feed worker ${n} exited with ${signal ?? code}`));
+        // A worker that dies is started again; its clients reconnect to whichever worker takes them.
+        if (this.started && !this.closing) this.restart(n, signal ?? code);
       });
       proc.on('message', (m: FromWorker) => {
         if (m.type === 'ready') {
           clearTimeout(timer);
-          this.workers[n] = { proc, port: m.port, exited };
-          // A worker that dies is started again; its clients reconnect to whichever worker takes them.
-          proc.once('exit', (code, signal) => {
-            if (this.closing) return;
-            console.error(`feed worker ${n} exited (${signal ?? code}); starting it again`);
-            this.spawn(n).catch((e: unknown) => console.error(e));
-          });
-          this.send(this.workers[n], { type: 'quotes', quotes: this.wire(this.market.quotedIds(), 3) });
+          worker.port = m.port;
+          worker.ready = true;
+          this.failures[n] = 0;
+          this.send(worker, { type: 'quotes', quotes: this.wire(this.market.quotedIds(), 3) });
           resolve();
         } else if (m.type === 'want') {
           const known = this.market.tradeRecord(m.scriptId) !== null;
           this.send(
-            this.workers[n],
+            worker,
             known
               ? { type: 'quotes', quotes: this.wire([m.scriptId], 3) }
               : { type: 'unknown', scriptId: m.scriptId },
@@ -129,6 +155,20 @@ export class FeedWorkers {
         }
       });
     });
+  }
+
+  /** Starts worker `n` again after a delay that grows while its starts keep failing. */
+  private restart(n: number, why: unknown): void {
+    const failures = this.failures[n] ?? 0;
+    this.failures[n] = failures + 1;
+    const delay = Math.min(RESTART_MOST_MS, RESTART_FIRST_MS * 2 ** failures);
+    console.error(`feed worker ${n} exited (${String(why)}); starting it again in ${delay} ms`);
+    const timer = setTimeout(() => {
+      this.restarts.delete(timer);
+      // A start that fails ends in an exit, whose handler tries again.
+      if (!this.closing) this.spawn(n).catch(() => undefined);
+    }, delay);
+    this.restarts.add(timer);
   }
 
   private wire(ids: number[], flags: number): WireQuote[] {
@@ -140,22 +180,37 @@ export class FeedWorkers {
       socket?.destroy();
       return;
     }
+    // Node counts a connection sent along as gone from this server, and hears from the worker when
+    // it closes, so a closing server waits for the workers' connections as well as its own.
     if (socket) worker.proc.send(message, socket);
     else worker.proc.send(message);
   }
 
   private broadcast(changes: QuoteChange[]): void {
     const message: ToWorker = { type: 'tick', quotes: packTick(this.market, changes) };
-    for (const w of this.workers) this.send(w, message);
+    for (const w of this.workers) if (w.ready) this.send(w, message);
   }
 
-  /** The worker of a request: the one named in its session id, else the next in turn. */
-  private workerOf(url: string | undefined): Worker | undefined {
-    const m = SID.exec(url ?? '');
-    if (m) return this.workers[Number(m[1])];
-    const w = this.workers[this.next % this.workers.length];
-    this.next++;
-    return w;
+  /**
+   * The worker of a request: the one named in its session id, else the next ready one in turn.
+   * `session` is false for a session no running worker holds.
+   */
+  private workerOf(url: string | undefined): { worker?: Worker; session: boolean } {
+    const u = url ?? '';
+    const m = SID.exec(u);
+    if (m) {
+      const named = this.workers[Number(m[1])];
+      return named?.ready ? { worker: named, session: true } : { session: false };
+    }
+    if (HAS_SID.test(u)) return { session: false };
+    for (let i = 0; i < this.workers.length; i++) {
+      const w = this.workers[(this.next + i) % this.workers.length];
+      if (w?.ready) {
+        this.next = (this.next + i + 1) % this.workers.length;
+        return { worker: w, session: true };
+      }
+    }
+    return { session: true };
   }
 
   static isFeed(url: string | undefined): boolean {
@@ -164,11 +219,11 @@ export class FeedWorkers {
 
   /** Passes a long-polling request through to its worker. */
   proxy(req: IncomingMessage, res: ServerResponse): void {
-    const worker = this.workerOf(req.url);
-    if (!worker || this.closing) {
-      res.writeHead(503).end();
-      return;
-    }
+    const { worker, session } = this.workerOf(req.url);
+    // The answers Socket.IO itself gives: a client drops an unknown session and shakes hands again.
+    if (!session) return feedError(res, 400, 1, 'Session ID unknown');
+    if (this.closing) return feedError(res, 503, 3, 'Server is shutting down');
+    if (!worker) return feedError(res, 503, 3, 'Feed is restarting, try again');
     const upstream = http.request(
       {
         host: '127.0.0.1',
@@ -196,22 +251,19 @@ export class FeedWorkers {
 
   /** Hands an upgrading connection to its worker, with the request it came with. */
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    const worker = this.workerOf(req.url);
+    const { worker, session } = this.workerOf(req.url);
     if (!worker || this.closing) {
-      socket.destroy();
+      socket.end(
+        !session
+          ? refusal(400, 1, 'Session ID unknown')
+          : refusal(503, 3, this.closing ? 'Server is shutting down' : 'Feed is restarting, try again'),
+      );
       return;
     }
     const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
     for (let i = 0; i < req.rawHeaders.length; i += 2)
       lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
     const request = Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), head]);
-    // Handed over as a connection this server no longer counts (as Node does), but without Node's
-    // tracking of it in the worker, whose answer a closing server would wait for after the worker exits.
-    const held = socket as unknown as { server: { _connections: number } | null };
-    if (held.server) {
-      held.server._connections--;
-      held.server = null;
-    }
     this.send(worker, { type: 'upgrade', head: request.toString('base64') }, socket);
   }
 
@@ -219,19 +271,27 @@ export class FeedWorkers {
     return this.workers.length;
   }
 
-  /** Process ids of the workers, by number. */
+  /** Process ids of the workers, by number (a worker starting again included). */
   get pids(): (number | undefined)[] {
-    return this.workers.map((w) => w.proc.pid);
+    return this.workers.map((w) => w?.proc.pid);
+  }
+
+  /** Which workers take connections, by number. */
+  get ready(): boolean[] {
+    return this.workers.map((w) => w?.ready ?? false);
   }
 
   async close(): Promise<void> {
     this.closing = true;
+    for (const timer of this.restarts) clearTimeout(timer);
+    this.restarts.clear();
     this.agent.destroy();
-    await Promise.all(
-      this.workers.map((w) => {
-        if (w.proc.exitCode === null && w.proc.signalCode === null) w.proc.kill('SIGTERM');
-        return w.exited;
-      }),
-    );
+    const running = this.workers.filter((w) => w && w.proc.exitCode === null && w.proc.signalCode === null);
+    for (const w of running) w.proc.kill('SIGTERM');
+    const all = Promise.all(running.map((w) => w.exited));
+    if (await within(all, STOP_WAIT_MS)) return;
+    for (const w of running)
+      if (w.proc.exitCode === null && w.proc.signalCode === null) w.proc.kill('SIGKILL');
+    await all;
   }
 }

@@ -3,15 +3,70 @@ import { TICK_FIELDS, type ToWorker, type WireQuote } from './feedWorkers';
 import type { BidAskRecord, QuoteChange, TradeRecord } from './simulator';
 import { istTimestamp } from '../time';
 
+export interface QuoteCopyOptions {
+  /** An ask the market has not answered in this long counts as no quote. */
+  askDeadlineMs?: number;
+  /** Ids the market said it does not know, kept this long (a new listing shows up after it)... */
+  unknownForMs?: number;
+  /** ...and at most this many of them. */
+  unknownLimit?: number;
+  /** Asks waiting for the market at once; more are answered "no quote" at once. */
+  waitingLimit?: number;
+  /** Whether the market's quotes are coming in at the start. */
+  live?: boolean;
+}
+
+interface Waiting {
+  resolves: ((known: boolean) => void)[];
+  timer: NodeJS.Timeout;
+}
+
 /** A copy of the market's quotes, kept from the messages the market sends each tick. */
 export class QuoteCopy implements QuoteSource {
+  private readonly askDeadlineMs: number;
+  private readonly unknownForMs: number;
+  private readonly unknownLimit: number;
+  private readonly waitingLimit: number;
+
   /** `ask` requests one quote from the market, which answers with a "quotes" or "unknown" message. */
-  constructor(private readonly ask: (scriptId: number) => void) {}
+  constructor(
+    private readonly ask: (scriptId: number) => void,
+    options: QuoteCopyOptions = {},
+  ) {
+    this.askDeadlineMs = options.askDeadlineMs ?? 5000;
+    this.unknownForMs = options.unknownForMs ?? 60000;
+    this.unknownLimit = options.unknownLimit ?? 10000;
+    this.waitingLimit = options.waitingLimit ?? 1000;
+    this.isLive = options.live ?? true;
+  }
 
   private readonly trades = new Map<number, TradeRecord>();
   private readonly bidAsks = new Map<number, BidAskRecord>();
   private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
-  private readonly waiting = new Map<number, ((known: boolean) => void)[]>();
+  private readonly waiting = new Map<number, Waiting>();
+  /** When the market said it has no such script, oldest first. */
+  private readonly unknown = new Map<number, number>();
+  private isLive: boolean;
+  private readonly liveListeners: ((live: boolean) => void)[] = [];
+
+  get live(): boolean {
+    return this.isLive;
+  }
+
+  onLive(listener: (live: boolean) => void): void {
+    this.liveListeners.push(listener);
+  }
+
+  setLive(live: boolean): void {
+    if (live === this.isLive) return;
+    this.isLive = live;
+    for (const l of this.liveListeners) l(live);
+  }
+
+  /** Asks sent to the market and not answered yet. */
+  get asking(): number {
+    return this.waiting.size;
+  }
 
   tradeRecord(id: number): TradeRecord | null {
     return this.trades.get(id) ?? null;
@@ -26,24 +81,38 @@ export class QuoteCopy implements QuoteSource {
   }
 
   fetch(id: number): Promise<boolean> {
+    if (this.trades.has(id)) return Promise.resolve(true);
+    const unknownAt = this.unknown.get(id);
+    if (unknownAt !== undefined) {
+      if (Date.now() - unknownAt < this.unknownForMs) return Promise.resolve(false);
+      this.unknown.delete(id);
+    }
+    const pending = this.waiting.get(id);
+    if (pending) return new Promise((resolve) => pending.resolves.push(resolve));
+    if (this.waiting.size >= this.waitingLimit) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const list = this.waiting.get(id);
-      if (list) return list.push(resolve);
-      this.waiting.set(id, [resolve]);
+      const timer = setTimeout(() => this.settle(id, false), this.askDeadlineMs);
+      timer.unref();
+      this.waiting.set(id, { resolves: [resolve], timer });
       this.ask(id);
     });
   }
 
   receive(message: ToWorker): void {
-    if (message.type === 'unknown') return this.settle(message.scriptId, false);
+    if (message.type === 'unknown') {
+      this.remember(message.scriptId);
+      return this.settle(message.scriptId, false);
+    }
     let list: WireQuote[];
     if (message.type === 'tick') list = unpackTick(message.quotes);
     else if (message.type === 'quotes') list = message.quotes;
     else if (message.type === 'quotesText') list = JSON.parse(message.text) as WireQuote[];
     else return;
     const changes: QuoteChange[] = [];
+    const forgetUnknown = this.unknown.size > 0;
     for (const [scriptId, flags, trade, bidAsk] of list) {
       if (trade) this.trades.set(scriptId, trade);
+      if (forgetUnknown && trade) this.unknown.delete(scriptId);
       if (bidAsk) this.bidAsks.set(scriptId, bidAsk);
       if (this.waiting.has(scriptId)) this.settle(scriptId, trade !== null);
       else changes.push({ scriptId, traded: (flags & 1) !== 0, quoted: (flags & 2) !== 0 });
@@ -52,9 +121,18 @@ export class QuoteCopy implements QuoteSource {
   }
 
   private settle(id: number, known: boolean): void {
-    const list = this.waiting.get(id) ?? [];
+    const pending = this.waiting.get(id);
+    if (!pending) return;
+    clearTimeout(pending.timer);
     this.waiting.delete(id);
-    for (const resolve of list) resolve(known);
+    for (const resolve of pending.resolves) resolve(known);
+  }
+
+  private remember(id: number): void {
+    if (!Number.isInteger(id)) return;
+    this.unknown.delete(id);
+    this.unknown.set(id, Date.now());
+    if (this.unknown.size > this.unknownLimit) this.unknown.delete(this.unknown.keys().next().value!);
   }
 }
 

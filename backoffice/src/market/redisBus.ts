@@ -5,11 +5,19 @@ import type { Server } from 'socket.io';
 import type { ToWorker, WireQuote } from './feedWorkers';
 import type { Market, QuoteChange } from './simulator';
 import type { QuoteCopy } from './quoteCopy';
+import { within } from '../shutdown';
 
 // What the feed workers get over IPC, on Redis channels instead, for feed processes on other machines.
 const QUOTES = 'velmoran:quotes';
 const WANT = 'velmoran:want';
 const toFeed = (feedId: string) => `velmoran:to:${feedId}`;
+/** The market's heartbeat: "1" every `BEAT_MS` while it runs, "0" as it stops. */
+const BEAT = 'velmoran:beat';
+export const BEAT_MS = 1000;
+/** A feed process takes the market for gone after this long without a beat. */
+export const MISSED_BEATS_MS = 3 * BEAT_MS + 500;
+/** How long a stop waits for Redis before dropping the connection. */
+const QUIT_WAIT_MS = 1000;
 
 /** A feed process asks for one quote, or (scriptId 0) for all of them. */
 interface Want {
@@ -27,8 +35,14 @@ async function connect(url: string) {
 
 type Client = Awaited<ReturnType<typeof connect>>;
 
+/** Closes the connections, waiting briefly for Redis to take its QUIT; a Redis that is gone is not waited for. */
 async function quit(clients: Client[]): Promise<void> {
-  await Promise.all(clients.map((c) => (c.isOpen ? c.close().catch(() => undefined) : undefined)));
+  await Promise.all(
+    clients.map(async (c) => {
+      if (!c.isOpen) return;
+      if (!c.isReady || !(await within(c.close(), QUIT_WAIT_MS))) c.destroy();
+    }),
+  );
 }
 
 /** Puts a Socket.IO server on the Redis adapter, so room broadcasts reach every server sharing it. */
@@ -74,7 +88,16 @@ export async function publishMarket(market: Market, url: string): Promise<() => 
     ]);
     if (pub.isReady) void pub.publish(QUOTES, JSON.stringify(quotes)).catch(() => undefined);
   });
-  return () => quit([pub, sub]);
+  const beat = setInterval(() => {
+    if (pub.isReady) void pub.publish(BEAT, '1').catch(() => undefined);
+  }, BEAT_MS);
+  beat.unref();
+  return async () => {
+    clearInterval(beat);
+    // Feed processes dim their prices now rather than after the missed beats.
+    if (pub.isReady) await within(pub.publish(BEAT, '0'), QUIT_WAIT_MS);
+    await quit([pub, sub]);
+  };
 }
 
 /**
@@ -92,6 +115,16 @@ export async function followMarket(
   const pub = await connect(url);
   const sub = await connect(url);
   let filled = false;
+  // Live from the market's first word until its beats stop (it stopped, or Redis is out of reach).
+  let lastWord = 0;
+  const heard = () => {
+    lastWord = Date.now();
+    if (quotes.live) return;
+    quotes.setLive(true);
+    // Back after an outage: the whole copy afresh, so no frozen quote outlives it.
+    if (filled) ask(0);
+  };
+  quotes.setLive(false);
   const ask = (scriptId: number) =>
     void pub.publish(WANT, JSON.stringify({ from: feedId, scriptId } satisfies Want)).catch(() => undefined);
   const receive = (text: string) => {
@@ -102,9 +135,16 @@ export async function followMarket(
       return;
     }
     if (message?.type === 'quotes' && Array.isArray(message.quotes)) filled = true;
-    if (message?.type === 'quotes' || message?.type === 'unknown') quotes.receive(message);
+    if (message?.type === 'quotes' || message?.type === 'unknown') {
+      heard();
+      quotes.receive(message);
+    }
   };
   await sub.subscribe(toFeed(feedId), receive);
+  await sub.subscribe(BEAT, (text) => {
+    if (text === '1') heard();
+    else quotes.setLive(false);
+  });
   await sub.subscribe(QUOTES, (text) => {
     try {
       quotes.receive({ type: 'quotesText', text });
@@ -113,9 +153,9 @@ export async function followMarket(
     }
   });
   const retry = setInterval(() => {
-    if (filled) clearInterval(retry);
-    else ask(0);
-  }, 1000);
+    if (!filled) ask(0);
+    if (Date.now() - lastWord > MISSED_BEATS_MS) quotes.setLive(false);
+  }, BEAT_MS / 2);
   retry.unref();
   ask(0);
   return {
