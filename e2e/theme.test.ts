@@ -60,6 +60,24 @@ function textColour(page: Page, text: string) {
     .evaluate((node) => getComputedStyle(node).color);
 }
 
+function tabLabelColour(page: Page, name: string) {
+  return page
+    .getByRole('tab', { name })
+    .getByText(name, { exact: true })
+    .evaluate((node) => getComputedStyle(node).color);
+}
+
+/** The nearest background drawn behind a tab: the tab bar's. */
+function tabBarBackground(page: Page) {
+  return page.getByRole('tab', { name: 'Profile' }).evaluate((node) => {
+    for (let at: Element | null = node; at; at = at.parentElement) {
+      const background = getComputedStyle(at).backgroundColor;
+      if (background !== 'rgba(0, 0, 0, 0)') return background;
+    }
+    return null;
+  });
+}
+
 async function colourBecomes(page: Page, text: string, want: string) {
   const deadline = Date.now() + 5_000;
   while ((await textColour(page, text)) !== want) {
@@ -204,7 +222,7 @@ describe('the palettes in the browser', () => {
   });
 
   it(
-    'draws every screen light by default and dark once chosen, kept over a reload',
+    'draws the screens light by default in a frame dark as the device, all light or all dark once chosen, kept over a reload',
     { timeout: 240_000 },
     async () => {
       const context = await stack.browser.newContext({
@@ -216,9 +234,22 @@ describe('the palettes in the browser', () => {
       page.on('pageerror', (error) => errors.push(String(error)));
 
       await signIn(page, stack);
-      // A dark device that never chose still gets the light look.
-      await shoot(page, 'light', 'rules');
+      // A dark device that never chose: the frame is as dark as the device was at launch, the
+      // screens keep the light look, and no choice is shown as made.
+      await shoot(page, 'default', 'rules');
       await acceptRules(page);
+      assert.equal(await tabBarBackground(page), rgb(darkColors.background));
+      assert.equal(await tabLabelColour(page, 'Position'), rgb(darkColors.text));
+      assert.equal(await textColour(page, 'Search Your Script'), rgb(lightColors.muted));
+      await shoot(page, 'default', 'watchlist');
+      await openTab(page, 'Profile');
+      assert.equal(await textColour(page, 'Ledger Account'), rgb(lightColors.ink));
+      await page.getByRole('radio', { name: 'Light', checked: false }).waitFor();
+      assert.equal(await page.getByRole('radio', { checked: true }).count(), 0);
+
+      await choose(page, 'Light');
+      assert.equal(await tabBarBackground(page), rgb(lightColors.background));
+      assert.equal(await tabLabelColour(page, 'Position'), rgb(lightColors.text));
       await walk(page, 'light', lightColors);
 
       await choose(page, 'Dark');
@@ -247,6 +278,8 @@ describe('the palettes in the browser', () => {
       await page.getByRole('button', { name: 'Yes', exact: true }).click();
       await page.getByPlaceholder('Enter Username').waitFor();
       await shoot(page, 'light', 'login');
+      await signIn(page, stack);
+      await shoot(page, 'light', 'rules');
       assert.deepEqual(errors, []);
       await context.close();
     },

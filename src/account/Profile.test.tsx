@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Appearance, StyleSheet, useColorScheme } from 'react-native';
 import { Provider } from 'react-redux';
 import * as SecureStore from 'expo-secure-store';
 import { setUpAppTests } from '../app/root.testing';
@@ -129,7 +129,8 @@ describe('the Theme entry', () => {
 
   it('turns the screens dark at once and keeps the choice over a restart and a sign-out', async () => {
     await showProfile();
-    expect(choice('Light').props.accessibilityState).toMatchObject({ checked: true });
+    for (const name of ['Light', 'Dark', 'System'])
+      expect(choice(name).props.accessibilityState).toMatchObject({ checked: false });
     expect(colour('Ledger Account')).toBe(lightColors.ink);
 
     await press(choice('Dark'));
@@ -152,6 +153,21 @@ describe('the Theme entry', () => {
     expect(StyleSheet.flatten(screen.getByPlaceholderText('Enter Username').props.style).color).toBe(
       darkColors.ink,
     );
+  });
+
+  it('with nothing chosen on a dark device keeps the screens light in the dark frame, and "Light" lights the frame', async () => {
+    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
+    jest.mocked(useColorScheme).mockReturnValue('dark');
+    await showProfile();
+    expect(screen.queryByRole('radio', { checked: true })).toBeNull();
+    expect(colour('Ledger Account')).toBe(lightColors.ink);
+    expect(colour('Position')).toBe(darkColors.text);
+
+    await press(choice('Light'));
+    expect(choice('Light').props.accessibilityState).toMatchObject({ checked: true });
+    expect(colour('Ledger Account')).toBe(lightColors.ink);
+    expect(colour('Position')).toBe(lightColors.text);
+    expect(await AsyncStorage.getItem('theme')).toBe('light');
   });
 
   it('goes back to the light look with "Light"', async () => {

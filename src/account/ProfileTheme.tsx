@@ -4,7 +4,11 @@ import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { saveThemeChoice } from '../ui/themeChoice';
 import { themed } from '../ui/usePalette';
 
-/** The profile menu's Theme entry: the choice applies at once and is kept on the device. */
+/**
+ * The profile menu's Theme entry: the choice applies at once and is kept on the device. Until one
+ * is made none is checked: the look then (light screens in a frame as dark or light as the device
+ * was at launch) is none of the three.
+ */
 export function ProfileTheme() {
   const styles = useStyles();
   const dispatch = useAppDispatch();

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen } from '@testing-library/react-native';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
-import { StatusBar, useColorScheme } from 'react-native';
+import { Appearance, StatusBar, useColorScheme } from 'react-native';
 import { darkColors, lightColors } from '../ui/theme';
 import { launch, setUpAppTests } from './root.testing';
 
@@ -10,8 +10,10 @@ setUpAppTests();
 
 describe('the system bars at launch on Android', () => {
   it.each([
-    [null, 'dark', lightColors.background, 'dark-content'],
-    [null, 'unspecified', lightColors.background, 'dark-content'],
+    [null, 'dark', darkColors.background, 'light-content'],
+    [null, 'light', lightColors.background, 'dark-content'],
+    [null, null, lightColors.background, 'dark-content'],
+    ['light', 'dark', lightColors.background, 'dark-content'],
     ['dark', 'light', darkColors.background, 'light-content'],
     ['system', 'dark', darkColors.background, 'light-content'],
     ['system', 'light', lightColors.background, 'dark-content'],
@@ -19,7 +21,8 @@ describe('the system bars at launch on Android', () => {
     'a saved choice of %p on a %p system takes %p behind both bars, %p in the status bar',
     async (choice, scheme, colour, content) => {
       if (choice) await AsyncStorage.setItem('theme', choice);
-      jest.mocked(useColorScheme).mockReturnValue(scheme);
+      jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+      jest.mocked(useColorScheme).mockReturnValue(scheme ?? 'unspecified');
       await launch();
       expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledTimes(1);
       expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledWith(colour);

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, useColorScheme } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Appearance, StyleSheet, useColorScheme } from 'react-native';
 import { fakeBackend } from '../net/fakeBackend.testing';
 import { Root } from './Root';
 import {
@@ -13,7 +14,7 @@ import {
   setUpAppTests,
 } from './root.testing';
 import { createAppStore, type AppState } from '../store/store';
-import { NewTheme } from '../ui/theme';
+import { darkColors, lightColors, NewTheme } from '../ui/theme';
 
 setUpAppTests();
 
@@ -103,18 +104,44 @@ describe('a restored session', () => {
   });
 });
 
+/** The device appearance, as found at launch and as followed while running. */
+function appearance(scheme: 'light' | 'dark' | 'unspecified' | null) {
+  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+  jest.mocked(useColorScheme).mockReturnValue(scheme ?? 'unspecified');
+}
+
 describe('theme at launch', () => {
   it.each([
-    ['nothing saved', null, 'dark', 1],
-    ['an unknown value', 'blue', 'dark', 1],
-    ['"light"', 'light', 'dark', 1],
-    ['"dark"', 'dark', 'light', 0],
-    ['"system"', 'system', 'dark', 0],
-    ['"system"', 'system', 'unspecified', 1],
-  ] as const)('%s on a %p device gives theme %p', async (_name, saved, scheme, theme) => {
+    [null, 'dark', 0],
+    [null, 'light', 1],
+    [null, null, 1],
+    ['blue', 'dark', 0],
+    ['blue', 'light', 1],
+    ['light', 'dark', 1],
+    ['dark', 'light', 0],
+    ['system', 'dark', 0],
+    ['system', 'unspecified', 1],
+  ] as const)('%p saved on a %p device gives theme %p', async (saved, scheme, theme) => {
     if (saved) await AsyncStorage.setItem('theme', saved);
-    jest.mocked(useColorScheme).mockReturnValue(scheme);
-    const { store } = await launch();
+    appearance(scheme);
+    const { store, actions } = await launch();
+    expect(store.getState().theme).toBe(theme);
+    expect(actions).toContainEqual({ type: 'THEME', payload: theme });
+  });
+
+  it.each([
+    ['nothing saved keeps the launch theme', null, 0],
+    ['"system" follows the device', 'system', 1],
+  ] as const)('when the device turns light during the run, %s', async (_name, saved, theme) => {
+    if (saved) await AsyncStorage.setItem('theme', saved);
+    appearance('dark');
+    const { store, feed, backend } = await launch();
+    expect(store.getState().theme).toBe(0);
+    appearance('light');
+    await act(async () => {
+      screen.rerender(<Root store={store} feed={feed} backend={backend} />);
+    });
+    await passSplash();
     expect(store.getState().theme).toBe(theme);
   });
 });
@@ -150,41 +177,61 @@ function tabLabelColour(label: string) {
   return StyleSheet.flatten(within(tab).getByText(label).props.style).color;
 }
 
-// The nearest drawn background above the tab buttons is the bar's own.
-function tabBarBackground(): unknown {
-  let node = screen.getByRole('tab', { name: 'Profile' }).parent;
-  while (node) {
+/** The backgrounds drawn behind a view, nearest first. */
+function backgroundsBehind(node: ReactTestInstance | null): unknown[] {
+  const found: unknown[] = [];
+  for (; node; node = node.parent) {
     const background = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (background) return background;
-    node = node.parent;
+    if (background && found[found.length - 1] !== background) found.push(background);
   }
-  return undefined;
+  return found;
 }
 
+// The nearest drawn background above the tab buttons is the bar's own.
+const tabBarBackground = () => backgroundsBehind(screen.getByRole('tab', { name: 'Profile' }))[0];
+
+const textColour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
 describe('the tab bar', () => {
+  const dark = { background: '#000000', label: '#ffffff' };
+  const light = { background: '#FFFFFF', label: '#000000' };
   it.each([
-    { saved: 'dark', scheme: 'light' as const, background: '#000000', label: '#ffffff', focused: '#3cbfae' },
-    { saved: 'system', scheme: 'dark' as const, background: '#000000', label: '#ffffff', focused: '#3cbfae' },
-    {
-      saved: null,
-      scheme: 'dark' as const,
-      background: '#FFFFFF',
-      label: '#000000',
-      focused: NewTheme.MainColor,
+    { saved: null, scheme: 'dark' as const, ...dark, focused: NewTheme.MainColor, screens: lightColors },
+    { saved: null, scheme: 'light' as const, ...light, focused: NewTheme.MainColor, screens: lightColors },
+    { saved: 'light', scheme: 'dark' as const, ...light, focused: NewTheme.MainColor, screens: lightColors },
+    { saved: 'dark', scheme: 'light' as const, ...dark, focused: '#3cbfae', screens: darkColors },
+    { saved: 'system', scheme: 'dark' as const, ...dark, focused: '#3cbfae', screens: darkColors },
+  ])(
+    'with $saved saved on a $scheme system it is drawn on $background with $label labels',
+    async ({ saved, scheme, background, label, focused, screens }) => {
+      if (saved) await AsyncStorage.setItem('theme', saved);
+      jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+      jest.mocked(useColorScheme).mockReturnValue(scheme);
+      await saveSession();
+      await launch();
+      await passSplash();
+      expect(tabBarBackground()).toBe(background);
+      expect(tabLabelColour('Position')).toBe(label);
+      expect(tabLabelColour('Watchlist')).toBe(focused);
+      expect(tabLabelColour('SL/TP')).toBe(label);
+      expect(
+        within(screen.getByRole('tab', { name: 'Watchlist' })).getByTestId('focused-tab-circle'),
+      ).toBeTruthy();
+      // The tab's screen lies on the home stack's background, in the screens' own palette.
+      expect(textColour('Search Your Script')).toBe(screens.muted);
+      expect(backgroundsBehind(screen.getByText('Search Your Script'))).toContain(background);
     },
-  ])('with $saved saved on a $scheme system it is drawn on $background with $label labels', async (c) => {
-    if (c.saved) await AsyncStorage.setItem('theme', c.saved);
-    jest.mocked(useColorScheme).mockReturnValue(c.scheme);
-    await saveSession();
+  );
+
+  it('with nothing saved on a dark system keeps the sign-in screen white on the dark root', async () => {
+    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
+    jest.mocked(useColorScheme).mockReturnValue('dark');
     await launch();
     await passSplash();
-    expect(tabBarBackground()).toBe(c.background);
-    expect(tabLabelColour('Position')).toBe(c.label);
-    expect(tabLabelColour('Watchlist')).toBe(c.focused);
-    expect(tabLabelColour('SL/TP')).toBe(c.label);
-    expect(
-      within(screen.getByRole('tab', { name: 'Watchlist' })).getByTestId('focused-tab-circle'),
-    ).toBeTruthy();
+    const behind = backgroundsBehind(screen.getByPlaceholderText('Enter Username'));
+    expect(behind[0]).toBe(lightColors.screen);
+    expect(behind[behind.length - 1]).toBe(darkColors.background);
+    expect(textColour('Login')).toBe(lightColors.onBrand);
   });
 
   it("shows the pressed tab's screen and moves the raised circle to it", async () => {

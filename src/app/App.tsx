@@ -14,7 +14,7 @@ import { RulesSheet } from './RulesSheet';
 import { Splash } from './Splash';
 import { readIdentification, restoreSession } from './startup';
 import { Update } from './Update';
-import { usePalette } from '../ui/usePalette';
+import { useFramePalette } from '../ui/usePalette';
 
 export const SPLASH_MS = 3000;
 const APP_TITLE = 'Velmoran';
@@ -57,7 +57,7 @@ export function App() {
     };
   }, [isLogged, feed]);
 
-  const palette = usePalette();
+  const palette = useFramePalette();
   const navigationTheme = {
     ...DefaultTheme,
     colors: { ...DefaultTheme.colors, background: palette.background },

@@ -1,6 +1,6 @@
 import { configureStore, type UnknownAction } from '@reduxjs/toolkit';
 import { asNumber, sameId } from '../lib/readers';
-import { DEFAULT_THEME_CHOICE, type ThemeChoice } from '../lib/themeChoice';
+import type { ThemeChoice } from '../lib/themeChoice';
 
 export type ProfitEntry = { script_id: unknown; pf: unknown };
 
@@ -10,8 +10,8 @@ export type AppState = {
   server: string;
   id: string;
   theme: 0 | 1;
-  /** What the profile menu's Theme entry holds; `theme` is what it resolves to. */
-  themeChoice: ThemeChoice;
+  /** What the profile menu's Theme entry holds, none until the trader picks one; `theme` is what it resolves to. */
+  themeChoice: ThemeChoice | null;
   pfdata: ProfitEntry[];
   total: number;
 };
@@ -22,7 +22,7 @@ export const initialState: AppState = {
   server: '',
   id: '',
   theme: 1,
-  themeChoice: DEFAULT_THEME_CHOICE,
+  themeChoice: null,
   pfdata: [],
   total: 0,
 };
@@ -33,7 +33,7 @@ export type AppAction =
   | { type: 'ID'; payload: string | null }
   | { type: 'SERVER'; payload: string | null }
   | { type: 'THEME'; payload: 0 | 1 }
-  | { type: 'THEME_CHOICE'; payload: ThemeChoice }
+  | { type: 'THEME_CHOICE'; payload: ThemeChoice | null }
   | { type: 'PF'; script_id: unknown; pf: unknown; total: unknown }
   | { type: 'CLEAR_PF' };
 

@@ -4,7 +4,8 @@ import { storage } from '../platform/storage';
 // A device setting, not part of the session: it is kept across sign-outs (see useAppTheme).
 export const THEME_KEY = 'theme';
 
-export async function readThemeChoice(): Promise<ThemeChoice> {
+/** The saved choice; none when nothing (or nothing known) is saved, or the device cannot be read. */
+export async function readThemeChoice(): Promise<ThemeChoice | null> {
   try {
     return storedThemeChoice(await storage.getItem(THEME_KEY));
   } catch {

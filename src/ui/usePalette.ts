@@ -13,6 +13,17 @@ export function usePalette(): Palette {
 }
 
 /**
+ * The palette of the frame around the screens: the root, the home stack, the tab bar and the
+ * system bars. It is the store's theme; it differs from the screens' only while the trader has not
+ * chosen a theme, when the screens stay light.
+ */
+export const FramePaletteContext = createContext<Palette>(lightColors);
+
+export function useFramePalette(): Palette {
+  return useContext(FramePaletteContext);
+}
+
+/**
  * A hook giving what `make` builds from the active palette. Each palette's result is built once
  * for the whole app, so a view only looks it up.
  */

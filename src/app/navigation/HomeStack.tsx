@@ -8,7 +8,7 @@ import News from '../../market/News';
 import Search from '../../market/Search';
 import BuySell from '../../trading/BuySell';
 import { lazyScreen } from '../../ui/lazyScreen';
-import { usePalette } from '../../ui/usePalette';
+import { useFramePalette } from '../../ui/usePalette';
 import { Tabs } from './Tabs';
 import type { HomeStackParams } from '../../ui/routes';
 
@@ -18,7 +18,7 @@ const Stack = createNativeStackNavigator<HomeStackParams>();
 const Rearrange = lazyScreen(() => import('../../market/Rearrange'), 'Re Arrange Watchlist');
 
 export function HomeStack() {
-  const palette = usePalette();
+  const palette = useFramePalette();
   return (
     <Stack.Navigator
       initialRouteName="Tab"

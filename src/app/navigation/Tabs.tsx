@@ -7,7 +7,7 @@ import Pending from '../../trading/Pending';
 import Position from '../../trading/Position';
 import { ReconnectingBar } from '../ReconnectingBar';
 import { images } from '../../ui/images';
-import { usePalette } from '../../ui/usePalette';
+import { useFramePalette, usePalette } from '../../ui/usePalette';
 import type { TabParams } from '../../ui/routes';
 
 const Tab = createBottomTabNavigator<TabParams>();
@@ -23,6 +23,8 @@ export const TAB_LOOKS: Record<keyof TabParams, TabLook> = {
 };
 
 function TabButton({ look, props }: { look: TabLook; props: BottomTabBarButtonProps }) {
+  // The bar is the frame's; the brand circle and the icons are drawn as the screens are.
+  const frame = useFramePalette();
   const palette = usePalette();
   const focused = props['aria-selected'] === true;
   return (
@@ -49,13 +51,13 @@ function TabButton({ look, props }: { look: TabLook; props: BottomTabBarButtonPr
           style={{ width: look.size, height: look.size, tintColor: palette.tabIcon }}
         />
       )}
-      <Text style={[styles.label, { color: focused ? palette.brand : palette.text }]}>{look.label}</Text>
+      <Text style={[styles.label, { color: focused ? palette.brand : frame.text }]}>{look.label}</Text>
     </Pressable>
   );
 }
 
 export function Tabs() {
-  const palette = usePalette();
+  const palette = useFramePalette();
   return (
     <View style={styles.home}>
       <ReconnectingBar />
