@@ -12,7 +12,7 @@ import {
 } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveWeb } from '../scripts/serve-web.mjs';
-import { stopChild } from '../scripts/stop-child.mjs';
+import { stopChild } from '../scripts/children.mjs';
 import { prepareE2e, refuseTaken } from '../scripts/web-build.mjs';
 
 const top = new URL('..', import.meta.url).pathname;

@@ -1,4 +1,32 @@
-// Stopping a child process group in bounded time, for the scripts that run the back office.
+// Stopping the processes we start in bounded time: the scripts that run the back office, the test
+// runner's steps and the browser tests' children.
+
+/**
+ * Ends a child process we started: SIGTERM, then SIGKILL if it is still there after `graceMs`.
+ * Always resolves, so a child that will not go fails its own test instead of holding up the run.
+ */
+export function stopChild(child, { graceMs = 5000, name = `process ${child.pid}` } = {}) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve('exited');
+  return new Promise((done) => {
+    let outcome = 'exited';
+    const timers = [];
+    const finish = () => {
+      for (const timer of timers) clearTimeout(timer);
+      done(outcome);
+    };
+    child.once('exit', finish);
+    timers.push(
+      setTimeout(() => {
+        outcome = 'killed';
+        console.warn(`${name} did not exit within ${graceMs} ms of SIGTERM; sending SIGKILL`);
+        child.kill('SIGKILL');
+        // A process that never spawned or is stuck in the kernel sends no exit: do not wait for it.
+        timers.push(setTimeout(finish, 2000));
+      }, graceMs),
+    );
+    child.kill('SIGTERM');
+  });
+}
 
 /**
  * Sends `signal` to `child` (spawned with `detached: true`, so it leads a process group of its own)
@@ -29,11 +57,12 @@ export function stopGroup(child, { signal = 'SIGTERM', deadlineMs = 6000 } = {})
   });
 }
 
-/** Signals every process in the child's group; a group already empty is fine. */
+/** Signals every process in the child's group; false when the group is already empty. */
 export function killGroup(child, signal) {
   try {
     process.kill(-child.pid, signal);
+    return true;
   } catch {
-    // nothing left in it
+    return false; // nothing left in it
   }
 }

@@ -1,5 +1,6 @@
 // One step of `npm test`: a command run in a process group of its own, its output echoed and kept.
 import { spawn } from 'node:child_process';
+import { killGroup } from './children.mjs';
 
 /**
  * A step still running after `limitMs` is ended with everything it started (SIGTERM to its group,
@@ -16,14 +17,7 @@ export function runStep(command, args, { cwd, env = {}, limitMs, graceMs = 5000 
     });
     // The group is ours while its leader, our child, is not yet reaped; after that only its
     // leftovers can still be in it.
-    const group = (signal) => {
-      try {
-        process.kill(-child.pid, signal);
-        return true;
-      } catch {
-        return false; // no such group: everything in it has gone
-      }
-    };
+    const group = (signal) => killGroup(child, signal);
     const timers = [];
     const later = (ms, fn) => timers.push(setTimeout(fn, ms));
     let text = '';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, it } from 'node:test';
-import { stopChild } from '../stop-child.mjs';
+import { stopChild } from '../children.mjs';
 
 /** A node child that prints "ready" once its SIGTERM handler (if any) is in place. */
 async function child(source) {
