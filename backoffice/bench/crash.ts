@@ -466,7 +466,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         return { order: o, status: r.status, success: String(r.success) };
       }),
     );
-    say(`after the restart on the same file: ${after.length} more orders answered`);
+    say(`after the restart on the same data: ${after.length} more orders answered`);
     restarted.proc.kill('SIGTERM');
     await restarted.exited;
     child = undefined;
