@@ -1,4 +1,4 @@
-// Crash test of the back office: concurrent market orders over many accounts against a child
+// Crash test of the back office (money in whole paise, schema version 5 on): concurrent market orders over many accounts against a child
 // process on a temporary data file (or a database in a throwaway PostgreSQL cluster), SIGKILL in
 // the middle, a restart on the same data, then the invariants of the ledger, margin, orders and
 // trades checked on it.
@@ -259,14 +259,20 @@ export async function checkData(
         balance: number;
         booked: number;
         multipliers: string;
-      }>(db, 'SELECT opening_deposit, balance, booked, multipliers FROM users WHERE id = ?', userId);
+      }>(
+        db,
+        `SELECT opening_deposit / 100.0 AS opening_deposit, balance / 100.0 AS balance, booked / 100.0 AS booked,
+        multipliers FROM users WHERE id = ?`,
+        userId,
+      );
       if (!user) {
         check('account present', false, () => `account ${userId} missing`);
         continue;
       }
       const entries = await rowsOf<{ in_out: number; amount: number; new_balance: number }>(
         db,
-        'SELECT in_out, amount, new_balance FROM ledger WHERE user_id = ? ORDER BY id',
+        `SELECT in_out, amount / 100.0 AS amount, new_balance / 100.0 AS new_balance FROM ledger
+         WHERE user_id = ? ORDER BY id`,
         userId,
       );
       let sum = 0;
@@ -300,7 +306,8 @@ export async function checkData(
         script_type: ScriptType;
       }>(
         db,
-        `SELECT t.id, t.script_id, t.buy_sell, t.qty_units, t.rate, t.brokerage_amt, t.profit_loss, s.script_type
+        `SELECT t.id, t.script_id, t.buy_sell, t.qty_units, t.rate / 100.0 AS rate, t.brokerage_amt / 100.0 AS brokerage_amt,
+         t.profit_loss / 100.0 AS profit_loss, s.script_type
          FROM trades t JOIN scripts s ON s.id = t.script_id WHERE t.user_id = ? ORDER BY t.id`,
         userId,
       );

@@ -2,6 +2,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +10,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { hashPassword, newToken, tokenHash } from '../src/auth';
+import { toPaise } from '../src/trading/brokerage';
 import { ensureContracts } from '../src/db/seed';
 import { SCHEMA_VERSION } from '../src/db/schema';
 import { ordersList, tradesList } from '../src/db/queries';
@@ -200,6 +202,70 @@ describe('the data file', () => {
   );
 
   it(
+    'turns a long history into whole paise without moving a balance, ledger sum, booked figure or open position',
+    { skip: onPostgres && 'a SQLite data file only' },
+    async () => {
+      // A copy of a version 4 file (money in REAL rupees) that the back office itself filled
+      // (test/fixtures/makeHistory.ts).
+      const file = tempFile();
+      const old = new Database(file);
+      old.exec(
+        zlib.gunzipSync(fs.readFileSync(path.join(__dirname, 'fixtures', 'history-v4.sql.gz'))).toString(),
+      );
+      assert.equal(old.pragma('user_version', { simple: true }), 4);
+      const count = (text: string) => (old.prepare(text).get() as { n: number }).n;
+      assert.ok(count('SELECT COUNT(*) AS n FROM trades') >= 3000);
+      assert.ok(count("SELECT COUNT(*) AS n FROM orders WHERE order_type = 'ROLLOVER' AND status = 1") >= 2);
+      assert.ok(count("SELECT COUNT(*) AS n FROM orders WHERE order_type = 'SQOFF' AND status = 1") >= 1);
+      assert.ok(count('SELECT COUNT(*) AS n FROM trades WHERE brokerage_amt > 0') >= 3000);
+      type Figures = Record<
+        number,
+        { balance: number; booked: number; ledger: number; last: number; open: string[] }
+      >;
+      // Everything in paise; for the old file each figure is worked out in rupees and rounded once.
+      const figuresOf = (db: Database.Database, paise: (rupees: number) => number): Figures => {
+        const out: Figures = {};
+        for (const u of db.prepare('SELECT id, balance, booked FROM users').all() as Json[]) {
+          const ledger = db
+            .prepare('SELECT in_out, amount, new_balance FROM ledger WHERE user_id = ? ORDER BY id')
+            .all(u.id) as Json[];
+          const open = db
+            .prepare(
+              'SELECT script_id, buy_sell, qty_units, rate FROM positions WHERE user_id = ? AND is_open = 1 ORDER BY script_id',
+            )
+            .all(u.id) as Json[];
+          out[u.id] = {
+            balance: paise(u.balance),
+            booked: paise(u.booked),
+            ledger: paise(ledger.reduce((sum, e) => sum + (e.in_out === 0 ? e.amount : -e.amount), 0)),
+            last: paise(ledger[ledger.length - 1].new_balance),
+            open: open.map((p) => `${p.script_id} ${p.buy_sell} ${p.qty_units} @ ${paise(p.rate)}`),
+          };
+        }
+        return out;
+      };
+      const before = figuresOf(old, toPaise);
+      old.close();
+
+      const srv = await startOn(file);
+      const after = figuresOf(srv.ctx.store.sqlite!, (n) => {
+        assert.ok(Number.isInteger(n), `${n} is not whole paise`);
+        return n;
+      });
+      assert.deepEqual(after, before);
+      assert.ok(
+        Object.values(after).some((u) => u.open.length > 0),
+        'the history leaves positions open',
+      );
+      // And read back in rupees, as the replies give them.
+      for (const [id, u] of Object.entries(after)) {
+        const user = (await srv.ctx.q.userById(Number(id)))!;
+        assert.deepEqual([user.balance, user.booked], [u.balance / 100, u.booked / 100]);
+      }
+    },
+  );
+
+  it(
     'is refused when a newer back office wrote it',
     { skip: onPostgres && 'a SQLite data file only' },
     async () => {
@@ -294,6 +360,25 @@ describe('the PostgreSQL database', { skip: !onPostgres && 'runs on PostgreSQL o
     assert.deepEqual(await run(url, "SELECT value FROM meta WHERE key = 'schema_version'"), [
       { value: String(SCHEMA_VERSION) },
     ]);
+    // Money in whole paise, position sizes in whole units.
+    const types = await run(
+      url,
+      `SELECT table_name || '.' || column_name AS c, data_type AS t FROM information_schema.columns
+       WHERE table_schema = 'public' AND column_name IN ('balance', 'booked', 'rate', 'amount', 'qty_units')
+       ORDER BY 1`,
+    );
+    assert.deepEqual(
+      types.map((r) => `${r.c} ${r.t}`),
+      [
+        'ledger.amount bigint',
+        'positions.qty_units bigint',
+        'positions.rate bigint',
+        'trades.qty_units bigint',
+        'trades.rate bigint',
+        'users.balance bigint',
+        'users.booked bigint',
+      ],
+    );
   });
 
   it('is refused when a newer back office wrote it', async () => {

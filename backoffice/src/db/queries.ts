@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './store';
+import { rupees, rupeesOrNull } from './money';
 
 const SCRIPT_FIELDS = [
   's.script_type',
@@ -42,9 +43,9 @@ const USER_FIELDS = [
   'u.name',
   'u.pw_salt',
   'u.pw_hash',
-  'u.opening_deposit',
-  'u.balance',
-  'u.booked',
+  rupees('u.opening_deposit', 'opening_deposit'),
+  rupees('u.balance', 'balance'),
+  rupees('u.booked', 'booked'),
   'u.brokerages',
   'u.multipliers',
   'u.is_demo',
@@ -67,9 +68,9 @@ export const tradesList = (db: Db, userId: number, from: number, to: number) =>
       't.script_id',
       't.buy_sell',
       't.qty',
-      't.rate',
-      't.brokerage_amt',
-      't.profit_loss',
+      rupees('t.rate', 'rate'),
+      rupees('t.brokerage_amt', 'brokerage_amt'),
+      rupees('t.profit_loss', 'profit_loss'),
       't.trade_msg',
       't.date_created',
     ])
@@ -93,8 +94,8 @@ export const ordersList = (db: Db, userId: number, since: number) =>
       'o.status',
       'o.buy_sell',
       'o.qty',
-      'o.price',
-      'o.fill_price',
+      rupees('o.price', 'price'),
+      rupeesOrNull('o.fill_price', 'fill_price'),
       'o.order_type',
       'o.process_msg',
       'o.date_created',
@@ -148,7 +149,14 @@ export function accountQueries(db: Db) {
       db
         .selectFrom('positions as p')
         .innerJoin('scripts as s', 's.id', 'p.script_id')
-        .select(['p.id', 'p.script_id', 'p.buy_sell', 'p.qty_units as qty', 'p.rate', 'p.date_created'])
+        .select([
+          'p.id',
+          'p.script_id',
+          'p.buy_sell',
+          'p.qty_units as qty',
+          rupees('p.rate', 'rate'),
+          'p.date_created',
+        ])
         .select(SCRIPT_FIELDS)
         .where('p.user_id', '=', userId)
         .where('p.is_open', '=', sql.lit(1))
@@ -158,7 +166,7 @@ export function accountQueries(db: Db) {
       (
         await db
           .selectFrom('positions')
-          .select(sql<number>`COALESCE(SUM(qty_units * rate), 0)`.as('blocked'))
+          .select(sql<number>`COALESCE(SUM(qty_units * rate), 0) / 100.0`.as('blocked'))
           .where('user_id', '=', userId)
           .where('is_open', '=', sql.lit(1))
           .executeTakeFirstOrThrow()
@@ -176,7 +184,14 @@ export function accountQueries(db: Db) {
     ledger: (userId: number) =>
       db
         .selectFrom('ledger')
-        .select(['id', 'in_out', 'remarks', 'amount', 'new_balance', 'date_created'])
+        .select([
+          'id',
+          'in_out',
+          'remarks',
+          rupees('amount', 'amount'),
+          rupees('new_balance', 'new_balance'),
+          'date_created',
+        ])
         .where('user_id', '=', userId)
         .orderBy('id', 'desc')
         .limit(1000)
@@ -184,7 +199,15 @@ export function accountQueries(db: Db) {
     ledgerBetween: (userId: number, from: number, to: number) =>
       db
         .selectFrom('ledger')
-        .select(['id', 'trade_id', 'in_out', 'remarks', 'amount', 'new_balance', 'date_created'])
+        .select([
+          'id',
+          'trade_id',
+          'in_out',
+          'remarks',
+          rupees('amount', 'amount'),
+          rupees('new_balance', 'new_balance'),
+          'date_created',
+        ])
         .where('user_id', '=', userId)
         .where('created_ms', '>=', from)
         .where('created_ms', '<=', to)
@@ -195,7 +218,7 @@ export function accountQueries(db: Db) {
       (
         await db
           .selectFrom('ledger')
-          .select('new_balance')
+          .select(rupees('new_balance', 'new_balance'))
           .where('user_id', '=', userId)
           .where('id', '<', id)
           .where('created_ms', '<=', atMost)
@@ -333,9 +356,9 @@ export function accountQueries(db: Db) {
         .select([
           't.buy_sell',
           't.qty',
-          't.rate',
-          't.brokerage_amt',
-          't.profit_loss',
+          rupees('t.rate', 'rate'),
+          rupees('t.brokerage_amt', 'brokerage_amt'),
+          rupees('t.profit_loss', 'profit_loss'),
           't.trade_msg',
           't.date_created',
           's.symbol_display',

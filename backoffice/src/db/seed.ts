@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db, Store } from './store';
 import { contractsFor } from './instruments';
 import { hashPassword } from '../auth';
+import { toPaise } from '../trading/brokerage';
 import { localDate, localDateTime } from '../time';
 
 export const DEMO_SERVER = 'TEST';
@@ -96,8 +97,8 @@ export async function createAccount(
       name: input.name,
       pw_salt: salt,
       pw_hash: hash,
-      opening_deposit: input.terms.deposit,
-      balance: input.terms.deposit,
+      opening_deposit: toPaise(input.terms.deposit),
+      balance: toPaise(input.terms.deposit),
       brokerages: JSON.stringify(input.terms.brokerages),
       multipliers: JSON.stringify(input.terms.multiplier),
       is_demo: input.isDemo ? 1 : 0,
@@ -112,8 +113,8 @@ export async function createAccount(
       user_id: userId,
       in_out: 0,
       remarks: 'Opening deposit',
-      amount: input.terms.deposit,
-      new_balance: input.terms.deposit,
+      amount: toPaise(input.terms.deposit),
+      new_balance: toPaise(input.terms.deposit),
       created_ms: now.getTime(),
       date_created: localDateTime(now),
     })

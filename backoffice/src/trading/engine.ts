@@ -4,7 +4,8 @@ import { prepared } from '../db/prepared';
 import type { ScriptType } from '../db/instruments';
 import type { Market } from '../market/simulator';
 import { localDate, localDateTime, type Clock } from '../time';
-import { brokerageAmount, positionBrokerage, round2 } from './brokerage';
+import { brokerageAmount, positionBrokerage, round2, toPaise } from './brokerage';
+import { rupees } from '../db/money';
 import { marketPrice, pendingTriggered } from './fills';
 import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from './margin';
 import { applyFill, type Holding, type Side } from './netting';
@@ -135,7 +136,7 @@ const Q = {
   position: prepared((db, a: UserScript) =>
     db
       .selectFrom('positions')
-      .select(['id', 'buy_sell', 'qty_units', 'rate'])
+      .select(['id', 'buy_sell', 'qty_units', rupees('rate', 'rate')])
       .where('user_id', '=', a.userId)
       .where('script_id', '=', a.scriptId)
       .where('is_open', '=', sql.lit(1)),
@@ -143,7 +144,7 @@ const Q = {
   blocked: prepared((db, a: { userId: number }) =>
     db
       .selectFrom('positions')
-      .select(sql<number>`COALESCE(SUM(qty_units * rate), 0)`.as('blocked'))
+      .select(sql<number>`COALESCE(SUM(qty_units * rate), 0) / 100.0`.as('blocked'))
       .where('user_id', '=', a.userId)
       .where('is_open', '=', sql.lit(1)),
   ),
@@ -279,7 +280,7 @@ const Q = {
   order: prepared((db, a: Id) =>
     db
       .selectFrom('orders')
-      .select(['id', 'user_id', 'script_id', 'buy_sell', 'qty', 'price', 'status'])
+      .select(['id', 'user_id', 'script_id', 'buy_sell', 'qty', rupees('price', 'price'), 'status'])
       .where('id', '=', a.id),
   ),
   orderFilled: prepared((db, a: { id: number; price: number; msg: string; ms: number }) =>
@@ -317,7 +318,7 @@ export class TradingEngine {
     const engine = new TradingEngine(store, feed, clock, limits, fillError);
     const pending = await store.db
       .selectFrom('orders')
-      .select(['id', 'user_id', 'script_id', 'buy_sell', 'price'])
+      .select(['id', 'user_id', 'script_id', 'buy_sell', rupees('price', 'price')])
       .where('status', '=', sql.lit(0))
       .execute();
     for (const o of pending) engine.rest({ ...o, buy_sell: o.buy_sell as Side });
@@ -344,7 +345,13 @@ export class TradingEngine {
     },
   ): Promise<number> {
     const now = this.clock();
-    const { rows } = await Q.insertOrder(tx, { ...o, ms: now.getTime(), stamp: localDateTime(now) });
+    const { rows } = await Q.insertOrder(tx, {
+      ...o,
+      price: toPaise(o.price),
+      fillPrice: o.fillPrice === null ? null : toPaise(o.fillPrice),
+      ms: now.getTime(),
+      stamp: localDateTime(now),
+    });
     return rows[0].id;
   }
 
@@ -422,7 +429,11 @@ export class TradingEngine {
     const stamp = localDateTime(now);
     if (pos) {
       if (net.after && net.after.side === pos.buy_sell)
-        await Q.updatePosition(tx, { id: pos.id, qtyUnits: net.after.qtyUnits, rate: net.after.rate });
+        await Q.updatePosition(tx, {
+          id: pos.id,
+          qtyUnits: net.after.qtyUnits,
+          rate: toPaise(net.after.rate),
+        });
       else await Q.closePosition(tx, { id: pos.id, ms });
     }
     if (net.after && (!pos || net.after.side !== pos.buy_sell)) {
@@ -431,7 +442,7 @@ export class TradingEngine {
         scriptId: script.id,
         side: net.after.side,
         qtyUnits: net.after.qtyUnits,
-        rate: net.after.rate,
+        rate: toPaise(net.after.rate),
         ms,
         stamp,
       });
@@ -451,9 +462,9 @@ export class TradingEngine {
       side,
       qty,
       units,
-      rate: price,
-      brokerage,
-      profit,
+      rate: toPaise(price),
+      brokerage: toPaise(brokerage),
+      profit: toPaise(profit),
       msg: tradeMsg,
       ms,
       stamp,
@@ -468,8 +479,8 @@ export class TradingEngine {
         ...entry,
         inOut: profit > 0 ? 0 : 1,
         remarks: `${profit > 0 ? 'Profit' : 'Loss'} ${what}`,
-        amount: Math.abs(profit),
-        balance,
+        amount: toPaise(Math.abs(profit)),
+        balance: toPaise(balance),
       });
     }
     if (brokerage !== 0) {
@@ -478,11 +489,15 @@ export class TradingEngine {
         ...entry,
         inOut: 1,
         remarks: `Brokerage ${what}`,
-        amount: brokerage,
-        balance,
+        amount: toPaise(brokerage),
+        balance: toPaise(balance),
       });
     }
-    await Q.setBalance(tx, { id: userId, balance, booked: round2(user.booked + profit - brokerage) });
+    await Q.setBalance(tx, {
+      id: userId,
+      balance: toPaise(balance),
+      booked: toPaise(user.booked + profit - brokerage),
+    });
   }
 
   private async reject(
@@ -738,7 +753,7 @@ export class TradingEngine {
       const msg = `Pending ${SIDE_WORD[current.buy_sell]} ${qty} ${script.symbol_display} at ${price2(price)}`;
       await tx
         .updateTable('orders')
-        .set({ qty, price, process_msg: msg, updated_ms: this.clock().getTime() })
+        .set({ qty, price: toPaise(price), process_msg: msg, updated_ms: this.clock().getTime() })
         .where('id', '=', orderId)
         .execute();
       return { msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId };
@@ -790,7 +805,7 @@ export class TradingEngine {
           const ms = this.clock().getTime();
           const marked = await Q.orderFilled(tx, {
             id: orderId,
-            price,
+            price: toPaise(price),
             msg: `Executed at ${price2(price)}`,
             ms,
           });
