@@ -228,8 +228,9 @@ describe('margin', () => {
     assert.equal((await trade(srv, s, crude, '1', 5)).body.success, 'True');
   });
 
-  // The engine runs each order whole before the next starts, so orders sent together cannot interleave
-  // inside it: what this shows is that every reply agrees with what was stored when many arrive at once.
+  // On SQLite one transaction runs at a time; on PostgreSQL they run side by side and each order locks
+  // its account's row first, so two orders never spend the same margin: every reply agrees with what
+  // was stored when many arrive at once.
   it('answers orders sent together one by one: those that fit fill, the rest are refused', async () => {
     const s = await demo(srv);
     const crude = await scriptOf(srv, 'CRUDEOIL');
