@@ -31,7 +31,11 @@ export function positionBrokerage(segment: string | number, rate: number, lots: 
  * was written as.
  */
 export function toPaise(rupees: number): number {
-  const paise = Math.round(Number((Math.abs(rupees) * 100).toPrecision(15)));
+  const cents = Math.abs(rupees) * 100;
+  const fraction = cents - Math.floor(cents);
+  // Only a product within float noise of a half needs the slower decimal reading.
+  const paise =
+    Math.abs(fraction - 0.5) < 1e-6 ? Math.round(Number(cents.toPrecision(15))) : Math.round(cents);
   return rupees < 0 ? -paise : paise;
 }
 

@@ -382,8 +382,16 @@ export class TradingEngine {
     this.book.add({ id: o.id, userId: o.user_id, scriptId: o.script_id, side: o.buy_sell, price: o.price });
   }
 
-  async script(id: number, x: Db = this.db): Promise<ScriptRow | undefined> {
-    return (await Q.script(x, { id })).rows[0] as ScriptRow | undefined;
+  /** Listed contracts never change once written: each is read once. */
+  private readonly scripts = new Map<number, ScriptRow>();
+
+  async script(id: number): Promise<ScriptRow | undefined> {
+    let row = this.scripts.get(id);
+    if (!row) {
+      row = (await Q.script(this.db, { id })).rows[0] as ScriptRow | undefined;
+      if (row) this.scripts.set(id, row);
+    }
+    return row;
   }
 
   /** The account's row, locked for the rest of the transaction so that its orders take turns. */
