@@ -16,6 +16,8 @@ const steps = [
   // The back office keeps the exchange's clock whatever its host's zone: once on UTC, once west of it.
   ['back office, host in UTC', 'npm', ['run', 'test:backoffice'], { TZ: 'UTC' }],
   ['back office, host in New York', 'npm', ['run', 'test:backoffice'], { TZ: 'America/New_York' }],
+  // The same suite on PostgreSQL, in a throwaway cluster of its own (skipped loudly without one).
+  ['back office on PostgreSQL', 'npm', ['run', 'test:postgres', '-w', 'backoffice']],
   ['browser', 'npm', ['run', 'e2e']],
 ];
 

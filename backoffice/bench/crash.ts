@@ -1,12 +1,19 @@
-// Crash test of the back office: concurrent market orders over many accounts against a child
-// process on a temporary data file, SIGKILL in the middle, a restart on the same file, then the
-// invariants of the ledger, margin, orders and trades checked on the file.
-//   npm run bench:crash -- [--orders 1000] [--accounts 20]
+// Crash test of the back office (money in whole paise, schema version 5 on): concurrent market orders over many accounts against a child
+// process on a temporary data file (or a database in a throwaway PostgreSQL cluster), SIGKILL in
+// the middle, a restart on the same data, then the invariants of the ledger, margin, orders and
+// trades checked on it.
+//   npm run bench:crash -- [--orders 1000] [--accounts 20] [--db sqlite|postgres]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Tables } from '../src/db/tables';
+import type { EngineKind } from '../src/db/store';
+import { localDate } from '../src/time';
+import { startCluster, type Cluster } from '../test/pgCluster';
 import { applyFill, type Holding, type Side } from '../src/trading/netting';
 import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from '../src/trading/margin';
 import type { ScriptType } from '../src/db/instruments';
@@ -17,6 +24,10 @@ export interface CrashOptions {
   /** Answers received before the kill; half the orders by default. */
   killAfter?: number;
   log?: (line: string) => void;
+  /** The engine the back office runs on; SQLite by default. */
+  db?: EngineKind;
+  /** The cluster to make the database in (one is started and stopped when left out). */
+  cluster?: Pick<Cluster, 'createDatabase' | 'dropDatabase'>;
 }
 
 export interface CrashResult {
@@ -39,14 +50,22 @@ interface Child {
   exited: Promise<void>;
 }
 
-async function startChild(dataFile: string): Promise<Child> {
+/** Where the data lives: a file, or a PostgreSQL database. */
+interface Data {
+  kind: EngineKind;
+  dataFile: string;
+  databaseUrl: string;
+}
+
+async function startChild(data: Data): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(backofficeDir, 'src', 'main.ts')], {
     cwd: backofficeDir,
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      VELMORAN_DATA_FILE: dataFile,
+      VELMORAN_DATA_FILE: data.dataFile,
+      VELMORAN_DATABASE_URL: data.databaseUrl,
       VELMORAN_ACCESS_KEY: ACCESS_KEY,
       VELMORAN_ORDER_AUTHORIZATION: ORDER_AUTH,
       VELMORAN_TICK_MS: '50',
@@ -170,26 +189,95 @@ function checker() {
 
 const cents = (n: number) => Math.round(n * 100);
 
-/** Checks the data file against the invariants; `answers` are the orders that got a reply. */
-export function checkFile(dataFile: string, userIds: number[], answers: Answer[]): Checks {
+/** Rows of a query written with `?` for its values, on either engine. */
+async function rowsOf<T>(db: Kysely<Tables>, text: string, ...values: unknown[]): Promise<T[]> {
+  const parts = text.split('?');
+  return (
+    await sql<T>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...values).execute(
+      db,
+    )
+  ).rows;
+}
+
+/**
+ * The engine's own check of its storage: SQLite's integrity_check; on PostgreSQL amcheck's, every
+ * table's heap and every B-tree index against it. Empty when all is well.
+ */
+export async function integrityProblems(db: Kysely<Tables>, kind: EngineKind): Promise<string[]> {
+  if (kind === 'sqlite') {
+    const rows = await rowsOf<{ integrity_check: string }>(db, 'PRAGMA integrity_check');
+    return rows.map((r) => r.integrity_check).filter((r) => r !== 'ok');
+  }
+  await sql`CREATE EXTENSION IF NOT EXISTS amcheck`.execute(db);
+  const heaps = await rowsOf<{ rel: string; msg: string }>(
+    db,
+    `SELECT c.relname AS rel, v.msg FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace,
+     LATERAL verify_heapam(c.oid) v WHERE n.nspname = 'public' AND c.relkind = 'r'`,
+  );
+  const indexes = await rowsOf<{ rel: string }>(
+    db,
+    `SELECT c.relname AS rel FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+     JOIN pg_namespace n ON n.oid = c.relnamespace JOIN pg_am a ON a.oid = c.relam
+     WHERE n.nspname = 'public' AND a.amname = 'btree'`,
+  );
+  const problems = heaps.map((h) => `${h.rel}: ${h.msg}`);
+  for (const { rel } of indexes) {
+    try {
+      await sql`SELECT bt_index_check(${rel}::regclass, true)`.execute(db);
+    } catch (e) {
+      problems.push(`${rel}: ${(e as Error).message}`);
+    }
+  }
+  return problems;
+}
+
+/** Opens the data to read it, as the checks do: the file read-only, or the database. */
+export function openForChecks(kind: EngineKind, where: string): Kysely<Tables> {
+  if (kind === 'sqlite')
+    return new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: new Database(where, { readonly: true }) }),
+    });
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+  return new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: where, max: 2 }) }),
+  });
+}
+
+/** Checks the data against the invariants; `answers` are the orders that got a reply. */
+export async function checkData(
+  db: Kysely<Tables>,
+  kind: EngineKind,
+  userIds: number[],
+  answers: Answer[],
+): Promise<Checks> {
   const { checks, check } = checker();
-  const db = new Database(dataFile, { readonly: true });
-  try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    check('integrity_check ok', integrity === 'ok', () => String(integrity));
+  {
+    const problems = await integrityProblems(db, kind);
+    check('integrity check ok', problems.length === 0, () => problems.slice(0, 5).join('; '));
 
     for (const userId of userIds) {
-      const user = db
-        .prepare('SELECT opening_deposit, balance, booked, multipliers FROM users WHERE id = ?')
-        .get(userId) as
-        { opening_deposit: number; balance: number; booked: number; multipliers: string } | undefined;
+      const [user] = await rowsOf<{
+        opening_deposit: number;
+        balance: number;
+        booked: number;
+        multipliers: string;
+      }>(
+        db,
+        `SELECT opening_deposit / 100.0 AS opening_deposit, balance / 100.0 AS balance, booked / 100.0 AS booked,
+        multipliers FROM users WHERE id = ?`,
+        userId,
+      );
       if (!user) {
         check('account present', false, () => `account ${userId} missing`);
         continue;
       }
-      const entries = db
-        .prepare('SELECT in_out, amount, new_balance FROM ledger WHERE user_id = ? ORDER BY id')
-        .all(userId) as { in_out: number; amount: number; new_balance: number }[];
+      const entries = await rowsOf<{ in_out: number; amount: number; new_balance: number }>(
+        db,
+        `SELECT in_out, amount / 100.0 AS amount, new_balance / 100.0 AS new_balance FROM ledger
+         WHERE user_id = ? ORDER BY id`,
+        userId,
+      );
       let sum = 0;
       let chained = true;
       for (const e of entries) {
@@ -210,12 +298,7 @@ export function checkFile(dataFile: string, userIds: number[], answers: Answer[]
 
       // Replays the account's trades: each one that opened exposure fitted the margin left before it.
       const multipliers = JSON.parse(user.multipliers) as Multipliers;
-      const trades = db
-        .prepare(
-          `SELECT t.id, t.script_id, t.buy_sell, t.qty_units, t.rate, t.brokerage_amt, t.profit_loss, s.script_type
-           FROM trades t JOIN scripts s ON s.id = t.script_id WHERE t.user_id = ? ORDER BY t.id`,
-        )
-        .all(userId) as {
+      const trades = await rowsOf<{
         id: number;
         script_id: number;
         buy_sell: Side;
@@ -224,7 +307,13 @@ export function checkFile(dataFile: string, userIds: number[], answers: Answer[]
         brokerage_amt: number;
         profit_loss: number;
         script_type: ScriptType;
-      }[];
+      }>(
+        db,
+        `SELECT t.id, t.script_id, t.buy_sell, t.qty_units, t.rate / 100.0 AS rate, t.brokerage_amt / 100.0 AS brokerage_amt,
+         t.profit_loss / 100.0 AS profit_loss, s.script_type
+         FROM trades t JOIN scripts s ON s.id = t.script_id WHERE t.user_id = ? ORDER BY t.id`,
+        userId,
+      );
       const held = new Map<number, Holding>();
       let balance = user.opening_deposit;
       for (const t of trades) {
@@ -249,9 +338,11 @@ export function checkFile(dataFile: string, userIds: number[], answers: Answer[]
         else held.delete(t.script_id);
         balance = Math.round((balance + t.profit_loss - t.brokerage_amt) * 100) / 100;
       }
-      const open = db
-        .prepare('SELECT script_id, buy_sell, qty_units FROM positions WHERE user_id = ? AND is_open = 1')
-        .all(userId) as { script_id: number; buy_sell: Side; qty_units: number }[];
+      const open = await rowsOf<{ script_id: number; buy_sell: Side; qty_units: number }>(
+        db,
+        'SELECT script_id, buy_sell, qty_units FROM positions WHERE user_id = ? AND is_open = 1',
+        userId,
+      );
       const same =
         open.length === held.size &&
         open.every((p) => {
@@ -262,13 +353,12 @@ export function checkFile(dataFile: string, userIds: number[], answers: Answer[]
     }
 
     // Every executed order has exactly one trade, and every trade belongs to an executed order.
-    const ids = userIds.join(',');
-    const perOrder = db
-      .prepare(
-        `SELECT o.id, o.status, (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades
-         FROM orders o WHERE o.user_id IN (${ids})`,
-      )
-      .all() as { id: number; status: number; trades: number }[];
+    const ids = userIds.map((id) => String(Math.trunc(id))).join(',');
+    const perOrder = await rowsOf<{ id: number; status: number; trades: number }>(
+      db,
+      `SELECT o.id, o.status, (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades
+       FROM orders o WHERE o.user_id IN (${ids})`,
+    );
     for (const o of perOrder) {
       const want = o.status === 1 ? 1 : 0;
       check(
@@ -277,26 +367,23 @@ export function checkFile(dataFile: string, userIds: number[], answers: Answer[]
         () => `order ${o.id} status ${o.status}: ${o.trades} trades`,
       );
     }
-    const orphans = (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM trades t WHERE t.user_id IN (${ids})
-           AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = t.order_id AND o.status = 1)`,
-        )
-        .get() as { n: number }
-    ).n;
+    const [{ n: orphans }] = await rowsOf<{ n: number }>(
+      db,
+      `SELECT COUNT(*) AS n FROM trades t WHERE t.user_id IN (${ids})
+       AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = t.order_id AND o.status = 1)`,
+    );
     check('no trade without an executed order', orphans === 0, () => `${orphans} trades`);
 
-    const find = db.prepare(
-      `SELECT o.id, o.status, (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades FROM orders o
-       WHERE o.user_id = ? AND o.script_id = ? AND o.buy_sell = ? AND o.qty = ? AND o.order_type = 'MARKET'`,
-    );
     for (const a of answers) {
-      const rows = find.all(a.order.userId, a.order.scriptId, a.order.side, a.order.qty) as {
-        id: number;
-        status: number;
-        trades: number;
-      }[];
+      const rows = await rowsOf<{ id: number; status: number; trades: number }>(
+        db,
+        `SELECT o.id, o.status, (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades FROM orders o
+         WHERE o.user_id = ? AND o.script_id = ? AND o.buy_sell = ? AND o.qty = ? AND o.order_type = 'MARKET'`,
+        a.order.userId,
+        a.order.scriptId,
+        a.order.side,
+        a.order.qty,
+      );
       const what = () =>
         `account ${a.order.userId} ${a.order.side ? 'SELL' : 'BUY'} ${a.order.qty} of ${a.order.scriptId} ` +
         `answered ${a.status}: ${JSON.stringify(rows)}`;
@@ -314,8 +401,6 @@ export function checkFile(dataFile: string, userIds: number[], answers: Answer[]
         );
       }
     }
-  } finally {
-    db.close();
   }
   return checks;
 }
@@ -323,29 +408,41 @@ export function checkFile(dataFile: string, userIds: number[], answers: Answer[]
 export async function runCrash(options: CrashOptions): Promise<CrashResult> {
   const say = options.log ?? (() => {});
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-crash-'));
-  const dataFile = path.join(dir, 'crash.sqlite');
+  const kind = options.db ?? 'sqlite';
+  const ownCluster = kind === 'postgres' && !options.cluster ? await startCluster() : null;
+  const cluster = options.cluster ?? ownCluster;
+  const dbName = `crash_${process.pid}_${Date.now() % 100000}`;
+  const data: Data = {
+    kind,
+    dataFile: path.join(dir, 'crash.sqlite'),
+    databaseUrl: cluster ? await cluster.createDatabase(dbName) : '',
+  };
+  const where = kind === 'sqlite' ? data.dataFile : data.databaseUrl;
   let child: Child | undefined;
   try {
-    child = await startChild(dataFile);
+    child = await startChild(data);
     const accounts = await Promise.all(
       Array.from({ length: options.accounts }, () => demoAccount(child!.url)),
     );
     // The two dearest futures traded in single units, in steps so that about half the orders
     // find the margin used up.
-    const probe = new Database(dataFile, { readonly: true });
+    const probe = openForChecks(kind, where);
     const scripts = (
-      probe
-        .prepare(
-          `SELECT id, MAX(base_price) AS price, punch_qty FROM scripts
-           WHERE script_type = 'fut' AND min_qty = 1 AND expiry_date >= date('now')
-           GROUP BY underlying ORDER BY price DESC LIMIT 2`,
-        )
-        .all() as { id: number; price: number; punch_qty: number }[]
+      await rowsOf<{ id: number; price: number; punch_qty: number }>(
+        probe,
+        `SELECT s.id, s.base_price AS price, s.punch_qty FROM scripts s
+         WHERE s.script_type = 'fut' AND s.min_qty = 1 AND s.expiry_date >= ?
+           AND s.base_price = (SELECT MAX(b.base_price) FROM scripts b WHERE b.underlying = s.underlying
+             AND b.script_type = 'fut' AND b.min_qty = 1 AND b.expiry_date >= ?)
+         ORDER BY price DESC, s.id LIMIT 2`,
+        localDate(new Date()),
+        localDate(new Date()),
+      )
     ).map((r) => ({
       id: r.id,
       step: Math.max(1, Math.min(Math.floor(r.punch_qty / 20), Math.round(70000 / r.price))),
     }));
-    probe.close();
+    await probe.destroy();
     const perAccount = Math.ceil(options.orders / options.accounts);
     const all: Order[] = [];
     for (let i = 0; i < perAccount; i++)
@@ -371,7 +468,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
     say(`answered: ${acknowledged}; unanswered (connection cut): ${all.length - acknowledged}`);
 
     // The restarted back office opens the same file and takes one more order per account.
-    child = await startChild(dataFile);
+    child = await startChild(data);
     const restarted = child;
     const after = await Promise.all(
       later.map(async (o) => {
@@ -379,7 +476,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         return { order: o, status: r.status, success: String(r.success) };
       }),
     );
-    say(`after the restart on the same file: ${after.length} more orders answered`);
+    say(`after the restart on the same data: ${after.length} more orders answered`);
     // One that does not go within 5 s of SIGTERM is killed, so that the run ends.
     const kill = setTimeout(() => restarted.proc.kill('SIGKILL'), 5000);
     restarted.proc.kill('SIGTERM');
@@ -387,11 +484,18 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
     clearTimeout(kill);
     child = undefined;
 
-    const checks = checkFile(
-      dataFile,
-      accounts.map((a) => a.id),
-      [...answers, ...after],
-    );
+    const reader = openForChecks(kind, where);
+    let checks: Checks;
+    try {
+      checks = await checkData(
+        reader,
+        kind,
+        accounts.map((a) => a.id),
+        [...answers, ...after],
+      );
+    } finally {
+      await reader.destroy();
+    }
     let failed = 0;
     for (const c of Object.values(checks)) failed += c.failed;
     return {
@@ -407,6 +511,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       await child.exited;
     }
     fs.rmSync(dir, { recursive: true, force: true });
+    if (cluster && data.databaseUrl) await cluster.dropDatabase(dbName).catch(() => undefined);
+    ownCluster?.stop();
   }
 }
 
@@ -426,7 +532,14 @@ if (require.main === module) {
     return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
   };
   const say = (line: string) => console.log(line);
-  runCrash({ orders: arg('orders', 1000), accounts: arg('accounts', 20), log: say }).then(
+  const i = args.indexOf('--db');
+  const db = i >= 0 ? args[i + 1] : 'sqlite';
+  if (db !== 'sqlite' && db !== 'postgres') {
+    console.error('--db must be sqlite or postgres');
+    process.exit(2);
+  }
+  say(`engine: ${db === 'postgres' ? 'PostgreSQL (a throwaway cluster)' : 'SQLite'}`);
+  runCrash({ orders: arg('orders', 1000), accounts: arg('accounts', 20), log: say, db }).then(
     (result) => {
       printResult(result, say);
       process.exit(result.failed === 0 ? 0 : 1);

@@ -3,12 +3,16 @@
 // and a bare Fastify route doing one SQLite insert in a transaction, all in one run. Figures only.
 //   npm run bench:orders -- [--feed-workers N] [--clients 200] [--scripts 50] [--seconds 4] [--client-procs 8]
 //     [--cpu-prof DIR]   (a CPU profile of the back office process, written as it stops)
+//     [--db sqlite|postgres]   (postgres: a database in a throwaway cluster of its own)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { openForChecks } from './crash';
+import { startCluster, type Cluster } from '../test/pgCluster';
+import { localDate } from '../src/time';
 import { defaultFeedWorkers } from '../src/settings';
 import type { LoadResult, LoadRun } from './orderLoad.mts';
 
@@ -26,6 +30,8 @@ const seconds = Number(arg('seconds', '4'));
 const profileDir = arg('cpu-prof', '');
 const clientProcs = Math.max(1, Math.min(clients, Number(arg('client-procs', '8'))));
 const levels = [1, 10, 50, 200];
+const engine = arg('db', 'sqlite');
+if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--db must be sqlite or postgres');
 const ACCESS_KEY = 'vlm-local-access-key-000000000000000000000000000000000000000';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-orders-'));
 const dataFile = path.join(dir, 'orders.sqlite');
@@ -37,6 +43,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const children: ChildProcess[] = [];
+let cluster: Cluster | undefined;
 let loader: ChildProcess | undefined;
 
 function listening(proc: ChildProcess): Promise<string> {
@@ -116,6 +123,8 @@ function schedOf(pid: number | undefined): () => string {
 }
 
 try {
+  cluster = engine === 'postgres' ? await startCluster() : undefined;
+  const databaseUrl = cluster ? await cluster.createDatabase('orders') : '';
   const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
   const bo = spawn(
     process.execPath,
@@ -127,6 +136,7 @@ try {
         PORT: '0',
         HOST: '127.0.0.1',
         VELMORAN_DATA_FILE: dataFile,
+        VELMORAN_DATABASE_URL: databaseUrl,
         VELMORAN_STORM: '1',
         VELMORAN_TICK_MS: '50',
         VELMORAN_LOG: '',
@@ -150,23 +160,22 @@ try {
     });
     traders.push({ jwt: r.jwt });
   }
-  const db = new Database(dataFile, { readonly: true });
+  const db = openForChecks(engine, databaseUrl || dataFile);
+  const today = localDate(new Date());
   const ids = (
-    db.prepare("SELECT id FROM scripts WHERE expiry_date >= date('now')").all() as { id: number }[]
-  ).map((r) => r.id);
-  const sbin = (
-    db
-      .prepare(
-        "SELECT id FROM scripts WHERE underlying = 'SBIN' AND instrument = 'FUT' ORDER BY expiry_date LIMIT 1",
-      )
-      .get() as {
+    await sql<{ id: number }>`SELECT id FROM scripts WHERE expiry_date >= ${today}`.execute(db)
+  ).rows.map((r) => r.id);
+  const [{ id: sbin }] = (
+    await sql<{
       id: number;
-    }
-  ).id;
-  db.close();
+    }>`SELECT id FROM scripts WHERE underlying = 'SBIN' AND instrument = 'FUT' ORDER BY expiry_date LIMIT 1`.execute(
+      db,
+    )
+  ).rows;
+  await db.destroy();
   const workerCount = feedWorkers || `default (${defaultFeedWorkers()})`;
   say(
-    `back office ${url}, storm mode, ${ids.length} scripts, feed workers ${workerCount}, ${os.availableParallelism()} cores`,
+    `back office ${url} on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, storm mode, ${ids.length} scripts, feed workers ${workerCount}, ${os.availableParallelism()} cores`,
   );
 
   // Feed clients in processes of their own, so their parsing does not slow the order load here.
@@ -292,4 +301,5 @@ try {
     ),
   );
   fs.rmSync(dir, { recursive: true, force: true });
+  cluster?.stop();
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db/schema';
+import type { Db, Store } from './db/store';
 import type { Queries, UserRecord } from './db/queries';
 import type { Market } from './market/simulator';
 import type { Settings } from './settings';
@@ -8,6 +8,7 @@ import type { Sessions } from './sessions';
 import { sessionEnded } from './http';
 
 export interface AppContext {
+  store: Store;
   db: Db;
   q: Queries;
   market: Market;
@@ -18,16 +19,16 @@ export interface AppContext {
 }
 
 /** The account id of a live session token, or a 401 refusal marked as an ended session. */
-export function userIdOfToken(ctx: AppContext, token: string): number {
+export async function userIdOfToken(ctx: AppContext, token: string): Promise<number> {
   if (token === '') throw sessionEnded('Session token is missing, please login again');
-  const userId = ctx.sessions.userIdOf(token);
+  const userId = await ctx.sessions.userIdOf(token);
   if (userId === undefined) throw sessionEnded();
   return userId;
 }
 
 /** The account a session token belongs to, or a 401 refusal marked as an ended session. */
-export function userOfToken(ctx: AppContext, token: string): UserRecord {
-  const user = ctx.q.userById.get(userIdOfToken(ctx, token)) as UserRecord | undefined;
+export async function userOfToken(ctx: AppContext, token: string): Promise<UserRecord> {
+  const user = await ctx.q.userById(await userIdOfToken(ctx, token));
   if (!user) throw sessionEnded();
   return user;
 }

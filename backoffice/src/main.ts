@@ -38,7 +38,9 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   console.log(`Velmoran back office listening on ${server.url}`);
-  console.log(`  data file ${settings.dataFile}`);
+  console.log(
+    `  ${server.ctx.store.kind === 'postgres' ? 'database' : 'data file'} ${server.ctx.store.where}`,
+  );
   console.log(
     `  ${server.ctx.market.scriptCount} scripts, tick ${settings.tickMs} ms${settings.storm ? ' (storm)' : ''}, ` +
       `feed ${settings.feedWorkers > 0 ? `in ${settings.feedWorkers} worker processes` : 'in this process'}` +

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { openDatabase, type Db } from './db/schema';
+import { openStore, type Db } from './db/store';
 import { loadSettings } from './settings';
 
 export interface Release {
@@ -38,25 +38,31 @@ export function parseRelease(args: string[]): Release {
 }
 
 /** Makes `release` the version `check_version` answers for its device. */
-export function publishRelease(db: Db, release: Release): void {
-  db.prepare(
-    `INSERT INTO versions (device, version, link_update) VALUES (?, ?, ?)
-     ON CONFLICT (device) DO UPDATE SET version = excluded.version, link_update = excluded.link_update`,
-  ).run(release.device, release.version, release.link);
+export async function publishRelease(db: Db, release: Release): Promise<void> {
+  await db
+    .insertInto('versions')
+    .values({ device: release.device, version: release.version, link_update: release.link })
+    .onConflict((oc) =>
+      oc.column('device').doUpdateSet({ version: release.version, link_update: release.link }),
+    )
+    .execute();
 }
 
 if (require.main === module) {
-  try {
+  (async () => {
     const release = parseRelease(process.argv.slice(2));
-    const { dataFile } = loadSettings();
-    if (!fs.existsSync(dataFile))
-      throw new Error(`No data file at ${dataFile}: start the back office once first`);
-    const db = openDatabase(dataFile);
-    publishRelease(db, release);
-    db.close();
-    console.log(`Published ${release.device} version ${release.version} (${release.link}) in ${dataFile}`);
-  } catch (e) {
+    const settings = loadSettings();
+    if (!settings.databaseUrl && !fs.existsSync(settings.dataFile))
+      throw new Error(`No data file at ${settings.dataFile}: start the back office once first`);
+    const store = await openStore(settings);
+    try {
+      await publishRelease(store.db, release);
+    } finally {
+      await store.close();
+    }
+    console.log(`Published ${release.device} version ${release.version} (${release.link}) in ${store.where}`);
+  })().catch((e: unknown) => {
     console.error((e as Error).message);
     process.exit(1);
-  }
+  });
 }

@@ -3,9 +3,9 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import { openDatabase } from './db/schema';
+import { openStore } from './db/store';
 import { BACKSTOP_PAGES, startCheckpointer } from './db/checkpointer';
-import { prepareQueries } from './db/queries';
+import { accountQueries } from './db/queries';
 import { ensureContracts, seedIfEmpty } from './db/seed';
 import { Market, seededRng, type Rng } from './market/simulator';
 import { RateFeed } from './market/feed';
@@ -64,14 +64,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { clock = systemClock, seed, logStream, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...overrides };
   setTimeZone(settings.timeZone);
-  const db = openDatabase(settings.dataFile);
-  seedIfEmpty(db, clock(), settings.storm, settings.seedPassword);
+  const store = await openStore(settings);
+  const { db } = store;
+  await seedIfEmpty(store, clock(), settings.storm, settings.seedPassword);
 
   const rng: Rng = seededRng(seed ?? Math.floor(Math.random() * 2 ** 31));
-  const market = new Market(db, clock, rng);
-  const engine = new TradingEngine(db, market, clock, { maxPendingOrders: settings.maxPendingOrders });
+  const market = await Market.load(store, clock, rng);
+  const engine = await TradingEngine.start(store, market, clock, {
+    maxPendingOrders: settings.maxPendingOrders,
+  });
   const sessions = new Sessions(db, clock, settings.sessionIdleMs);
-  const ctx: AppContext = { db, q: prepareQueries(db), market, engine, sessions, settings, clock };
+  const ctx: AppContext = { store, db, q: accountQueries(db), market, engine, sessions, settings, clock };
   const workers =
     settings.feedWorkers > 0
       ? await FeedWorkers.start(settings.feedWorkers, market, settings.redisUrl, settings.feedNice)
@@ -162,11 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // Pending orders are checked on every quote change.
   market.onChange((changes) => {
-    try {
-      engine.checkPending(new Set(changes.map((c) => c.scriptId)));
-    } catch (e) {
-      app.log.error(e);
-    }
+    engine.checkPending(new Set(changes.map((c) => c.scriptId))).catch((e: unknown) => app.log.error(e));
   });
 
   // A new calendar day lists the new contracts.
@@ -175,15 +174,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const today = localDate(clock());
     if (today === listedDay) return;
     listedDay = today;
-    ensureContracts(db, clock(), settings.storm);
-    market.reload();
+    ensureContracts(store, clock(), settings.storm)
+      .then(() => market.reload())
+      .catch((e: unknown) => app.log.error(e));
   }, 60000);
   dayWatch.unref();
 
   await app.listen({ port: settings.port, host: settings.host });
   // Checkpoints run beside the order path rather than inside the commit that crosses the threshold.
-  const checkpointer = settings.dataFile === ':memory:' ? null : startCheckpointer(settings.dataFile);
-  if (checkpointer) db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  const checkpointer =
+    store.sqlite && settings.dataFile !== ':memory:' ? startCheckpointer(settings.dataFile) : null;
+  if (checkpointer) store.sqlite?.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   market.start(settings.tickMs);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -200,15 +201,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closed ??= (async () => {
         clearInterval(dayWatch);
-        market.stop();
+        // The market saves its state as it stops: before the database closes.
+        const marketStopped = market.stop();
         // Accepts nothing new, lets what is under way answer, then cuts every connection left.
         const stopped = closer.close();
         feed?.closeOwn();
-        await Promise.all([stopped, app.close(), workers?.close()]);
+        await Promise.all([stopped, app.close(), workers?.close(), marketStopped]);
         await Promise.all(redisClosers.map((c) => c()));
         // The thread only copies the log into the file; the next open finishes whatever it left.
         await within(checkpointer?.stop(), 1000);
-        db.close();
+        await store.close();
       })();
       return closed;
     },

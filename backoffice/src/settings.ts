@@ -46,6 +46,8 @@ export interface Settings {
   feedNice: number;
   /** Redis shared by feed servers on several machines; empty keeps everything on this machine. */
   redisUrl: string;
+  /** A PostgreSQL database (postgres://…) in place of the data file; empty keeps the SQLite file. */
+  databaseUrl: string;
   /** `market` runs the market, orders and feed (one such process per Redis); `feed` serves only the feed. */
   role: Role;
   /** The zone of every stored time and day boundary (orders, bills, expiry days): the exchange's. */
@@ -113,7 +115,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedWorkers: int(env.VELMORAN_FEED_WORKERS, defaultFeedWorkers()),
     feedNice: Math.min(19, int(env.VELMORAN_FEED_NICE, 5)),
     redisUrl: text(env.VELMORAN_REDIS_URL, ''),
+    databaseUrl: databaseUrlOf(env.VELMORAN_DATABASE_URL),
     role: roleOf(env.VELMORAN_ROLE),
     timeZone: zoneOf(env.VELMORAN_TIME_ZONE),
   };
+}
+
+function databaseUrlOf(value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url !== '' && !/^postgres(ql)?:\/\//i.test(url))
+    throw new Error('VELMORAN_DATABASE_URL must be a postgres:// address');
+  return url;
 }

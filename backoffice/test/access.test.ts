@@ -14,6 +14,7 @@ import {
   trade,
   type Json,
   type Session,
+  setQuote,
 } from './helpers';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
@@ -127,8 +128,11 @@ describe('refusals of account requests', () => {
 });
 
 describe('refusals of order requests', () => {
-  const crude = () => scriptOf(srv, 'CRUDEOIL');
-  const base = () => ({ m_code: crude().id, order: '1', ud: '0', segi: 'mcx', token: alice.jwt });
+  let crude: Json;
+  before(async () => {
+    crude = await scriptOf(srv, 'CRUDEOIL');
+  });
+  const base = () => ({ m_code: crude.id, order: '1', ud: '0', segi: 'mcx', token: alice.jwt });
   const cases: [string, () => Json, () => Record<string, string>, number, RegExp][] = [
     ['a wrong authorization', base, () => ({ authorization: '999' }), 401, /authorization/i],
     ['no access key', base, () => ({ accesskey: '' }), 401, /Access key/],
@@ -196,8 +200,8 @@ describe('malformed requests', () => {
 
 describe('isolation between accounts', () => {
   it('keeps orders, positions, watchlists and bills to their owner', async () => {
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6000 });
     await trade(srv, alice, crude, '0', 1);
     await pending(srv, alice, crude, '0', 1, 5000);
     const aliceOrders = (await account(srv, 'loadpending', { ...alice, filter: 'THISMONTH' })).body

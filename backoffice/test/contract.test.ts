@@ -7,7 +7,16 @@ import { formatBackofficeDate, formatDate } from '../../src/lib/dates';
 import { calculateProfit, isBought } from '../../src/lib/profit';
 import { thisWeekRange, todayRange } from '../../src/lib/tradeRanges';
 import { billWeeks } from '../../src/lib/billWeeks';
-import { ACCESS_KEY, boot, ORDER_AUTH, SEED_PASSWORD, scriptOf, type Json, type Session } from './helpers';
+import {
+  ACCESS_KEY,
+  boot,
+  ORDER_AUTH,
+  SEED_PASSWORD,
+  scriptOf,
+  type Json,
+  type Session,
+  setQuote,
+} from './helpers';
 import { localDate } from '../src/time';
 
 // The phone is in the exchange's zone, which the back office keeps whatever its host's: a date or
@@ -173,8 +182,8 @@ describe('the client Backend against the back office', () => {
     assert.equal(((await api.removescript({ ...s, removeid: entry.id })) as Json).error, 'False');
 
     // orders: market, pending, overview, positions
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6001 });
     const bought = (await api.trade({
       m_code: crude.id,
       order: '2',
@@ -290,8 +299,8 @@ describe('the client Backend against the back office', () => {
       token: s.jwt,
     })) as Json;
     assert.equal(closed.success, 'True', closed.msg);
-    const silver = scriptOf(srv, 'SILVERM');
-    srv.ctx.market.setQuote(silver.id, { bid: 88000, ask: 88010 });
+    const silver = await scriptOf(srv, 'SILVERM');
+    await setQuote(srv, silver.id, { bid: 88000, ask: 88010 });
     await api.trade({ m_code: silver.id, order: '1', ud: '1', segi: 'mcx', token: s.jwt });
     const sqAll = (await api.sq_off_position(s)) as Json;
     assert.equal(sqAll.error, 'False');
@@ -299,8 +308,8 @@ describe('the client Backend against the back office', () => {
     assert.equal(((await api.loadPosition(s)) as Json).data.length, 0);
 
     // roll-over: refused away from the expiry day, done on it
-    const nifty = scriptOf(srv, 'NIFTY');
-    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24001 });
+    const nifty = await scriptOf(srv, 'NIFTY');
+    await setQuote(srv, nifty.id, { bid: 24000, ask: 24001 });
     await api.trade({ m_code: nifty.id, order: '25', ud: '0', segi: 'fut', token: s.jwt });
     const rollRequest = { ...s, script_id: nifty.id, segment: 'fut', symbol: nifty.symbol_display };
     if (localDate(now) !== nifty.expiry_date) {
@@ -370,8 +379,8 @@ describe('the client Backend against the back office', () => {
     }
     assert.equal(ledger.data[0].new_balance, p.deposit);
 
-    const gold = scriptOf(srv, 'GOLD');
-    srv.ctx.market.setQuote(gold.id, { bid: 72000, ask: 72001 });
+    const gold = await scriptOf(srv, 'GOLD');
+    await setQuote(srv, gold.id, { bid: 72000, ask: 72001 });
     const refused = (await api.trade({
       m_code: gold.id,
       order: '5',
@@ -474,7 +483,7 @@ describe('what the screens do with the records they are given', () => {
       const s = c.seeded ? await signIn('KOVARINE', 'demo', SEED_PASSWORD) : await newDemo();
       const script = await c.pick(s);
       opensOrderEntry(script, 'picked script');
-      srv.ctx.market.setQuote(Number(script.script_id), c.open);
+      await setQuote(srv, Number(script.script_id), c.open);
       const opened = (await api.trade({
         m_code: script.script_id as number,
         order: String(c.qty),
@@ -487,7 +496,7 @@ describe('what the screens do with the records they are given', () => {
       const row = (await positionOf(s, script.script_id))!;
       opensOrderEntry(row, 'position');
       const before = await booked(s);
-      srv.ctx.market.setQuote(Number(row.script_id), c.close);
+      await setQuote(srv, Number(row.script_id), c.close);
       const live = calculateProfit(row, isBought(row.buy_sell) ? c.close.bid : c.close.ask);
 
       const overview = (await api.load_position_overview({
@@ -513,8 +522,8 @@ describe('what the screens do with the records they are given', () => {
   it('offers and does a roll-over on the day the client reads as the expiry day', async () => {
     now = new Date();
     const s = await newDemo();
-    const nifty = scriptOf(srv, 'NIFTY');
-    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24001 });
+    const nifty = await scriptOf(srv, 'NIFTY');
+    await setQuote(srv, nifty.id, { bid: 24000, ask: 24001 });
     await api.trade({ m_code: nifty.id, order: '25', ud: '0', segi: 'fut', token: s.jwt });
     const row = (await positionOf(s, nifty.id))!;
     const offered = (at: Date) =>
@@ -554,8 +563,8 @@ describe('what the screens do with the records they are given', () => {
     const tradeTimes = [at(-1, 22, 30), at(0, 10)];
     try {
       const s = await newDemo();
-      const crude = scriptOf(srv, 'CRUDEOIL');
-      srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+      const crude = await scriptOf(srv, 'CRUDEOIL');
+      await setQuote(srv, crude.id, { bid: 6000, ask: 6001 });
       for (const time of tradeTimes) {
         now = time;
         const r = (await api.trade({
@@ -612,8 +621,8 @@ describe('what the screens do with the records they are given', () => {
     try {
       now = base;
       const s = await newDemo();
-      const crude = scriptOf(srv, 'CRUDEOIL');
-      srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+      const crude = await scriptOf(srv, 'CRUDEOIL');
+      await setQuote(srv, crude.id, { bid: 6000, ask: 6001 });
       for (const time of tradeTimes) {
         now = time;
         const r = (await api.trade({
@@ -673,8 +682,8 @@ describe('what the screens do with the records they are given', () => {
   it('refuses a pending order sheet’s emptied or unreadable qty and price with a message', async () => {
     now = new Date();
     const s = await newDemo();
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6001 });
     await api.pending({ m_code: crude.id, order: '1', ud: '0', segi: 'mcx', token: s.jwt, at_price: '5000' });
     const orderNow = async () =>
       (((await api.loadpending({ ...s, filter: 'THISMONTH' })) as Json).data as Json[]).find(

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Socket as NetSocket } from 'node:net';
 import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
-import { LIMIT, boot, demo, scriptOf, trade, type Json } from './helpers';
+import { LIMIT, boot, demo, listCopy, scriptOf, trade, type Json, setQuote } from './helpers';
 import { netSocketOf } from '../src/market/feed';
 import { packTick } from '../src/market/feedWorkers';
 import { QuoteCopy, unpackTick } from '../src/market/quoteCopy';
@@ -35,7 +35,7 @@ describe('feed workers', LIMIT, () => {
     it(`serve giverate and every change on the order port over ${name}`, async () => {
       const sockets = [0, 1, 2].map(() => io(srv.url, { transports: [...transports], forceNew: true }));
       try {
-        const sbin = scriptOf(srv, 'SBIN');
+        const sbin = await scriptOf(srv, 'SBIN');
         const firsts = sockets.map((s) =>
           Promise.all([next(s, `trade${sbin.id}`), next(s, `bidask${sbin.id}`)]),
         );
@@ -43,7 +43,7 @@ describe('feed workers', LIMIT, () => {
         for (const [first] of await Promise.all(firsts)) assert.equal(typeof first.LTP, 'number');
         const trades = sockets.map((s) => next(s, `trade${sbin.id}`));
         const bidasks = sockets.map((s) => next(s, `bidask${sbin.id}`));
-        srv.ctx.market.setQuote(sbin.id, { bid: 811.5, ask: 812, ltp: 811.75 });
+        await setQuote(srv, sbin.id, { bid: 811.5, ask: 812, ltp: 811.75 });
         for (const t of await Promise.all(trades)) assert.equal(t.LTP, 811.75);
         for (const b of await Promise.all(bidasks)) assert.deepEqual([b.Bid, b.Ask], [811.5, 812]);
         // The sessions are spread over both workers.
@@ -65,7 +65,7 @@ describe('feed workers', LIMIT, () => {
     assert.notEqual(pool.pids[0], first);
     const sockets = [0, 1].map(() => io(srv.url, { transports: ['websocket'], forceNew: true }));
     try {
-      const sbin = scriptOf(srv, 'SBIN');
+      const sbin = await scriptOf(srv, 'SBIN');
       const firsts = sockets.map((s) => next(s, `trade${sbin.id}`));
       for (const s of sockets) s.emit('giverate', sbin.id);
       for (const t of await Promise.all(firsts)) assert.equal(typeof t.LTP, 'number');
@@ -89,7 +89,7 @@ describe('feed workers', LIMIT, () => {
     await waitFor('a third worker 0 started', () => pool.pids[0] !== second);
 
     // Meanwhile every new client lands on worker 1, and an old session of worker 0 is refused as Socket.IO does.
-    const sbin = scriptOf(srv, 'SBIN');
+    const sbin = await scriptOf(srv, 'SBIN');
     const sockets = [0, 1, 2].map(() => io(srv.url, { transports: ['polling'], forceNew: true }));
     try {
       const firsts = sockets.map((s) => next(s, `trade${sbin.id}`));
@@ -140,17 +140,12 @@ describe('feed workers', LIMIT, () => {
   it('answers an expired contract asked for by id, and orders meanwhile', async () => {
     const socket = io(srv.url, { transports: ['websocket'], forceNew: true });
     try {
-      const old = srv.ctx.db
-        .prepare(
-          "INSERT INTO scripts SELECT NULL, contract_key || '|old', underlying, exchange, instrument, script_type, segment, symbol, symbol_display, '2020-01-30', strike, lot_size, min_qty, punch_qty, total_qty, tick_size, base_price FROM scripts WHERE underlying = 'SBIN' AND instrument = 'FUT' LIMIT 1",
-        )
-        .run();
-      const id = Number(old.lastInsertRowid);
+      const id = await listCopy(srv, 'SBIN', 'old', '2020-01-30');
       const first = next(socket, `trade${id}`);
       socket.emit('giverate', id);
       assert.equal(typeof (await first).LTP, 'number');
       const s = await demo(srv);
-      assert.equal((await trade(srv, s, scriptOf(srv, 'SBIN'), '0', 1)).status, 200);
+      assert.equal((await trade(srv, s, await scriptOf(srv, 'SBIN'), '0', 1)).status, 200);
     } finally {
       socket.close();
     }

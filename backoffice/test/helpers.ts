@@ -1,9 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { clusterAt } from './pgCluster';
 
 export const ACCESS_KEY = 'test-access-key-00000000000000000000000000000000000000000000';
 export const ORDER_AUTH = '101';
@@ -47,13 +49,41 @@ export function stopChild(child: ChildProcess | undefined, graceMs = 5000): Prom
   });
 }
 
-/** A back office on 127.0.0.1:0 with its own SQLite file and a stopped market clock. */
-export async function boot(options: StartOptions = {}): Promise<RunningServer & { dir: string }> {
+/**
+ * The suite's one parameter: the address of a PostgreSQL cluster (`postgres` database) to run on,
+ * set by test/onPostgres.ts; unset, every server keeps a SQLite file.
+ */
+const POSTGRES = process.env.VELMORAN_TEST_POSTGRES ?? '';
+export const onPostgres = POSTGRES !== '';
+export const engineName = onPostgres ? 'PostgreSQL' : 'SQLite';
+export const engineKind = onPostgres ? 'postgres' : 'sqlite';
+/** The suite's cluster, on PostgreSQL. */
+export const testCluster = onPostgres ? clusterAt(POSTGRES) : undefined;
+let databases = 0;
+
+/** A new empty store for one server: a SQLite file in `dir`, or a database of its own in the cluster. */
+export async function freshStore(
+  dir: string,
+): Promise<{ dataFile: string; databaseUrl: string; drop(): Promise<void> }> {
+  const dataFile = path.join(dir, 'test.sqlite');
+  if (!onPostgres) return { dataFile, databaseUrl: '', drop: async () => {} };
+  const cluster = testCluster!;
+  const name = `t${process.pid}_${++databases}_${Date.now() % 100000}`;
+  const databaseUrl = await cluster.createDatabase(name);
+  return { dataFile, databaseUrl, drop: () => cluster.dropDatabase(name) };
+}
+
+/** A back office on 127.0.0.1:0 with its own data (see freshStore) and a stopped market clock. */
+export async function boot(
+  options: StartOptions = {},
+): Promise<RunningServer & { dir: string; databaseUrl: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-test-'));
+  const store = await freshStore(dir);
   const srv = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataFile: path.join(dir, 'test.sqlite'),
+    dataFile: store.dataFile,
+    databaseUrl: store.databaseUrl,
     accessKey: ACCESS_KEY,
     orderAuthorization: ORDER_AUTH,
     seedPassword: SEED_PASSWORD,
@@ -74,8 +104,10 @@ export async function boot(options: StartOptions = {}): Promise<RunningServer & 
   return {
     ...srv,
     dir,
+    databaseUrl: store.databaseUrl,
     async close() {
       await close();
+      await store.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -125,13 +157,38 @@ export function seeded(srv: RunningServer): Promise<Session> {
 }
 
 /** The nearest listed contract of an underlying (`instrument` FUT, CE or PE; options nearest the strike). */
-export function scriptOf(srv: RunningServer, underlying: string, instrument = 'FUT', strike = 0): Json {
-  return srv.ctx.db
-    .prepare(
-      `SELECT id, script_type, lot_size, symbol_display, expiry_date, segment FROM scripts
-       WHERE underlying = ? AND instrument = ? ORDER BY expiry_date, ABS(COALESCE(strike, 0) - ?) LIMIT 1`,
-    )
-    .get(underlying, instrument, strike) as Json;
+export async function scriptOf(
+  srv: RunningServer,
+  underlying: string,
+  instrument = 'FUT',
+  strike = 0,
+): Promise<Json> {
+  return (await srv.ctx.db
+    .selectFrom('scripts')
+    .select(['id', 'script_type', 'lot_size', 'symbol_display', 'expiry_date', 'segment'])
+    .where('underlying', '=', underlying)
+    .where('instrument', '=', instrument)
+    .orderBy('expiry_date')
+    .orderBy(sql`ABS(COALESCE(strike, 0) - ${strike})`)
+    .limit(1)
+    .executeTakeFirstOrThrow()) as Json;
+}
+
+/** Moves a script's quote and waits for the pending orders it reaches to be filled. */
+export async function setQuote(
+  srv: RunningServer,
+  scriptId: number,
+  quote: { bid: number; ask: number; ltp?: number },
+): Promise<void> {
+  srv.ctx.market.setQuote(scriptId, quote);
+  await srv.ctx.engine.settled();
+}
+
+/** Rows of a query in the server's own store, whichever engine it runs on. */
+export async function rows<T = Json>(srv: RunningServer, text: string, ...values: unknown[]): Promise<T[]> {
+  const parts = text.split('?');
+  const query = sql<T>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...values);
+  return (await query.execute(srv.ctx.db)).rows;
 }
 
 export function trade(srv: RunningServer, s: Session, script: Json, ud: '0' | '1', qty: number | string) {
@@ -186,4 +243,28 @@ export function pdfLines(pdf: Buffer): string[] {
     }
   }
   return lines;
+}
+
+/** Lists a copy of an underlying's nearest future with another expiry (an expired one, say), quoted at once. */
+export async function listCopy(
+  srv: RunningServer,
+  underlying: string,
+  suffix: string,
+  expiry: string,
+): Promise<number> {
+  const { id: _id, ...source } = await srv.ctx.db
+    .selectFrom('scripts')
+    .selectAll()
+    .where('underlying', '=', underlying)
+    .where('instrument', '=', 'FUT')
+    .orderBy('expiry_date')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const { id } = await srv.ctx.db
+    .insertInto('scripts')
+    .values({ ...source, contract_key: `${source.contract_key}|${suffix}`, expiry_date: expiry })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await srv.ctx.market.reload();
+  return id;
 }

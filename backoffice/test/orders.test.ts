@@ -1,6 +1,19 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { account, boot, demo, order, pending, scriptOf, trade, type Json, type Session } from './helpers';
+import { sql } from 'kysely';
+import {
+  account,
+  boot,
+  demo,
+  order,
+  pending,
+  rows,
+  scriptOf,
+  trade,
+  type Json,
+  type Session,
+  setQuote,
+} from './helpers';
 import { PendingBook } from '../src/trading/pendingBook';
 import { zonedTime } from '../src/time';
 
@@ -10,8 +23,8 @@ let nifty: Json;
 
 before(async () => {
   srv = await boot({ maxPendingOrders: 3, maxPrice: 1000000 });
-  nifty = scriptOf(srv, 'NIFTY');
-  srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+  nifty = await scriptOf(srv, 'NIFTY');
+  await setQuote(srv, nifty.id, { bid: 24000, ask: 24000.5 });
 });
 after(() => srv.close());
 
@@ -98,8 +111,8 @@ describe('pending orders at rest', () => {
     const first = (await pendingOrders(s)).find((o) => o.price === 20000)!;
     await account(srv, 'cancel_pending', { ...s, pending_id: first.id });
     assert.equal((await pending(srv, s, nifty, '0', 50, 20004)).body.success, 'True');
-    srv.ctx.market.setQuote(nifty.id, { bid: 20001.5, ask: 20002 });
-    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+    await setQuote(srv, nifty.id, { bid: 20001.5, ask: 20002 });
+    await setQuote(srv, nifty.id, { bid: 24000, ask: 24000.5 });
     assert.deepEqual(
       (await pendingOrders(s)).map((o) => o.price),
       [20001],
@@ -140,25 +153,62 @@ describe('pending orders at rest', () => {
 
 describe('fills of pending orders', () => {
   const ledgerOf = (userId: string) =>
-    srv.ctx.db.prepare('SELECT remarks FROM ledger WHERE user_id = ? ORDER BY id').all(userId) as Json[];
+    rows(srv, 'SELECT remarks FROM ledger WHERE user_id = ? ORDER BY id', Number(userId));
   const tradesOf = (userId: string) =>
-    srv.ctx.db.prepare('SELECT order_id FROM trades WHERE user_id = ?').all(userId) as Json[];
+    rows(srv, 'SELECT order_id FROM trades WHERE user_id = ?', Number(userId));
+
+  // A fault put into the store while `body` runs: the same trigger in each engine's words.
+  const FAULTS = {
+    // Marking the order filled changes no row, as when it left the pending state meanwhile.
+    hold_pending: {
+      sqlite: `CREATE TEMP TRIGGER hold_pending BEFORE UPDATE OF status ON orders
+        WHEN NEW.status = 1 BEGIN SELECT RAISE(IGNORE); END`,
+      postgres: `CREATE FUNCTION hold_pending() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$;
+        CREATE TRIGGER hold_pending BEFORE UPDATE OF status ON orders FOR EACH ROW WHEN (NEW.status = 1)
+        EXECUTE FUNCTION hold_pending()`,
+      drop: {
+        sqlite: 'DROP TRIGGER hold_pending',
+        postgres: 'DROP TRIGGER hold_pending ON orders;\nDROP FUNCTION hold_pending()',
+      },
+    },
+    no_trades: {
+      sqlite: `CREATE TEMP TRIGGER no_trades BEFORE INSERT ON trades
+        BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+      postgres: `CREATE FUNCTION no_trades() RETURNS trigger LANGUAGE plpgsql AS
+        $$ BEGIN RAISE EXCEPTION 'disk trouble'; END $$;
+        CREATE TRIGGER no_trades BEFORE INSERT ON trades FOR EACH ROW EXECUTE FUNCTION no_trades()`,
+      drop: {
+        sqlite: 'DROP TRIGGER no_trades',
+        postgres: 'DROP TRIGGER no_trades ON trades;\nDROP FUNCTION no_trades()',
+      },
+    },
+  };
+  const exec = async (text: string) => {
+    for (const statement of srv.ctx.store.kind === 'sqlite' ? [text] : text.split(/;\n/)) {
+      await sql.raw(statement).execute(srv.ctx.db);
+    }
+  };
+  async function withFault<T>(name: keyof typeof FAULTS, body: () => Promise<T>): Promise<T> {
+    const fault = FAULTS[name];
+    await exec(fault[srv.ctx.store.kind]);
+    try {
+      return await body();
+    } finally {
+      await exec(fault.drop[srv.ctx.store.kind]);
+    }
+  }
 
   it('write no trade or ledger entry when the order is no longer pending as the fill is written', async () => {
     const s = await demo(srv);
     assert.equal((await pending(srv, s, nifty, '0', 50, 23000)).body.success, 'True');
-    // The marking as filled changes no row, as when the order left the pending state meanwhile.
-    srv.ctx.db.exec(`CREATE TEMP TRIGGER hold_pending BEFORE UPDATE OF status ON orders
-      WHEN NEW.status = 1 BEGIN SELECT RAISE(IGNORE); END`);
     try {
-      srv.ctx.market.setQuote(nifty.id, { bid: 22990, ask: 22995 });
+      await withFault('hold_pending', () => setQuote(srv, nifty.id, { bid: 22990, ask: 22995 }));
     } finally {
-      srv.ctx.db.exec('DROP TRIGGER hold_pending');
-      srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+      await setQuote(srv, nifty.id, { bid: 24000, ask: 24000.5 });
     }
-    assert.deepEqual(tradesOf(s.id), []);
+    assert.deepEqual(await tradesOf(s.id), []);
     assert.deepEqual(
-      ledgerOf(s.id).map((l) => l.remarks),
+      (await ledgerOf(s.id)).map((l) => l.remarks),
       ['Opening deposit'],
     );
     assert.equal((await account(srv, 'loadposition', { ...s })).body.data.length, 0);
@@ -166,23 +216,17 @@ describe('fills of pending orders', () => {
 
   it('answer a placed order as placed when its first fill fails, and fill it at the next quote', async () => {
     const s = await demo(srv);
-    srv.ctx.db.exec(`CREATE TEMP TRIGGER no_trades BEFORE INSERT ON trades
-      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
-    let placed;
-    try {
-      placed = await pending(srv, s, nifty, '0', 50, 24100); // the ask is below it: it fills at once
-    } finally {
-      srv.ctx.db.exec('DROP TRIGGER no_trades');
-    }
+    // The ask is below it: it fills at once.
+    const placed = await withFault('no_trades', () => pending(srv, s, nifty, '0', 50, 24100));
     assert.deepEqual([placed.status, placed.body.success], [200, 'True']);
     assert.equal(placed.body.msg, 'Pending order placed: BUY 50 at 24100.00');
     const [resting] = await pendingOrders(s);
     assert.equal(resting.price, 24100);
-    assert.deepEqual(tradesOf(s.id), []);
+    assert.deepEqual(await tradesOf(s.id), []);
 
-    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+    await setQuote(srv, nifty.id, { bid: 24000, ask: 24000.5 });
     assert.deepEqual(await pendingOrders(s), []);
-    assert.deepEqual(tradesOf(s.id), [{ order_id: resting.id }]);
+    assert.deepEqual(await tradesOf(s.id), [{ order_id: resting.id }]);
   });
 });
 
@@ -192,8 +236,8 @@ describe('the rejection log', () => {
     const local = await boot({ clock: () => now, maxPendingOrders: 1 });
     try {
       const s = await demo(local);
-      const near = scriptOf(local, 'NIFTY');
-      local.ctx.market.setQuote(near.id, { bid: 24000, ask: 24000.5 });
+      const near = await scriptOf(local, 'NIFTY');
+      await setQuote(local, near.id, { bid: 24000, ask: 24000.5 });
       assert.equal((await pending(local, s, near, '0', 25, 20000)).body.success, 'True');
       for (let i = 0; i < 40; i++) {
         assert.equal((await pending(local, s, near, '0', 25, 20001 + i)).status, 422);
@@ -238,11 +282,11 @@ describe('refusals of closes', () => {
 
   it('name the positions a square-off left open instead of answering success', async () => {
     const s = await demo(srv);
-    const bank = scriptOf(srv, 'BANKNIFTY');
-    srv.ctx.market.setQuote(bank.id, { bid: 52000, ask: 52001 });
+    const bank = await scriptOf(srv, 'BANKNIFTY');
+    await setQuote(srv, bank.id, { bid: 52000, ask: 52001 });
     await trade(srv, s, nifty, '0', 50);
     await trade(srv, s, bank, '0', 15);
-    srv.ctx.market.setQuote(bank.id, { bid: 0, ask: 52001 });
+    await setQuote(srv, bank.id, { bid: 0, ask: 52001 });
     try {
       const r = await account(srv, 'sq_off_position', { ...s });
       assert.deepEqual([r.status, r.body.error], [409, 'True']);
@@ -257,7 +301,7 @@ describe('refusals of closes', () => {
         [bank.id],
       );
     } finally {
-      srv.ctx.market.setQuote(bank.id, { bid: 52000, ask: 52001 });
+      await setQuote(srv, bank.id, { bid: 52000, ask: 52001 });
     }
   });
 
@@ -266,12 +310,12 @@ describe('refusals of closes', () => {
     const local = await boot({ clock: () => now });
     try {
       const s = await demo(local);
-      const near = scriptOf(local, 'NIFTY');
-      local.ctx.market.setQuote(near.id, { bid: 24000, ask: 24000.5 });
+      const near = await scriptOf(local, 'NIFTY');
+      await setQuote(local, near.id, { bid: 24000, ask: 24000.5 });
       await trade(local, s, near, '0', 50);
       const [y, m, d] = (near.expiry_date as string).split('-').map(Number);
       now = zonedTime(y, m - 1, d, 11);
-      local.ctx.market.setQuote(near.id, { bid: 0, ask: 24000.5 });
+      await setQuote(local, near.id, { bid: 0, ask: 24000.5 });
       const r = await account(local, 'roll_over_position', {
         ...s,
         script_id: near.id,

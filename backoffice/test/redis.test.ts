@@ -6,7 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { createClient } from 'redis';
 import { ASKS_IN_FLIGHT } from '../src/market/feed';
 import { attachRedisAdapter } from '../src/market/redisBus';
-import { LIMIT, boot, scriptOf, stopChild, type Json } from './helpers';
+import { LIMIT, boot, listCopy, scriptOf, stopChild, type Json, setQuote } from './helpers';
 import { redisServer, startMain, startRedis, stopWithin, type Started } from './processes';
 
 const underCi = process.env.CI === 'true' || process.env.REQUIRE_REDIS === '1';
@@ -72,7 +72,7 @@ for (const feedWorkers of [0, 2]) {
       });
 
       it('serves giverate and changes from a feed-only process', async () => {
-        const sbin = scriptOf(market, 'SBIN');
+        const sbin = await scriptOf(market, 'SBIN');
         const socket = client(feedUrl);
         const first = Promise.all([next(socket, `trade${sbin.id}`), next(socket, `bidask${sbin.id}`)]);
         socket.emit('giverate', sbin.id);
@@ -81,21 +81,14 @@ for (const feedWorkers of [0, 2]) {
         assert.equal(bidask.Bid, market.ctx.market.bidAskRecord(sbin.id)!.Bid);
 
         const moved = next(socket, `bidask${sbin.id}`);
-        market.ctx.market.setQuote(sbin.id, { bid: 811.5, ask: 812, ltp: 811.75 });
+        await setQuote(market, sbin.id, { bid: 811.5, ask: 812, ltp: 811.75 });
         const b = await moved;
         assert.deepEqual([b.Bid, b.Ask], [811.5, 812]);
       });
 
       it('fetches a quote the feed-only process has not seen, and ignores an unknown one', async () => {
         const socket = client(feedUrl);
-        const id = Number(
-          market.ctx.db
-            .prepare(
-              "INSERT INTO scripts SELECT NULL, contract_key || '|redis', underlying, exchange, instrument, script_type, segment, symbol, symbol_display, '2020-01-30', strike, lot_size, min_qty, punch_qty, total_qty, tick_size, base_price FROM scripts WHERE underlying = 'SBIN' AND instrument = 'FUT' LIMIT 1",
-            )
-            .run().lastInsertRowid,
-        );
-        market.ctx.market.reload();
+        const id = await listCopy(market, 'SBIN', 'redis', '2020-01-30');
         const known = market.ctx.market.tradeRecord(id);
         assert.ok(known, 'the market quotes the new contract');
         const first = next(socket, `trade${id}`);
@@ -110,7 +103,7 @@ for (const feedWorkers of [0, 2]) {
       });
 
       it("stops one feed server without disturbing the other servers' clients", async () => {
-        const sbin = scriptOf(market, 'SBIN');
+        const sbin = await scriptOf(market, 'SBIN');
         const other = await startMain({ VELMORAN_ROLE: 'feed', VELMORAN_REDIS_URL: redisUrlOf });
         const here = [client(market.url), client(market.url)];
         const there = client(feedUrl);
@@ -141,13 +134,13 @@ for (const feedWorkers of [0, 2]) {
           assert.deepEqual(dropped, []);
         }
         const moved = undisturbed.map((s) => next(s, `trade${sbin.id}`));
-        market.ctx.market.setQuote(sbin.id, { bid: 813.5, ask: 814, ltp: 813.75 });
+        await setQuote(market, sbin.id, { bid: 813.5, ask: 814, ltp: 813.75 });
         for (const t of await Promise.all(moved)) assert.equal(t.LTP, 813.75);
         for (const s of undisturbed) assert.equal(s.connected, true);
       });
 
       it('carries a room broadcast through the adapter to clients of both servers, and each tick once', async () => {
-        const sbin = scriptOf(market, 'SBIN');
+        const sbin = await scriptOf(market, 'SBIN');
         const here = client(market.url);
         const there = client(feedUrl);
         const joined = [here, there].map((s) => next(s, `trade${sbin.id}`));
@@ -165,10 +158,10 @@ for (const feedWorkers of [0, 2]) {
           s.on(`trade${sbin.id}`, (t: Json) => prices.push(t.LTP));
           return prices;
         });
-        market.ctx.market.setQuote(sbin.id, { bid: 811.5, ask: 812, ltp: 811.75 });
+        await setQuote(market, sbin.id, { bid: 811.5, ask: 812, ltp: 811.75 });
         // The second change tells when the first has surely arrived everywhere it would.
         const last = [here, there].map((s) => next(s, `trade${sbin.id}`));
-        market.ctx.market.setQuote(sbin.id, { bid: 812, ask: 812.5, ltp: 812.25 });
+        await setQuote(market, sbin.id, { bid: 812, ask: 812.5, ltp: 812.25 });
         await Promise.all(last);
         await new Promise((r) => setTimeout(r, 100));
         assert.deepEqual(seen, [
@@ -236,7 +229,7 @@ describe(
         assert.equal(answered, 0);
 
         // A known script is still served to the same socket.
-        const sbin = scriptOf(market!, 'SBIN');
+        const sbin = await scriptOf(market!, 'SBIN');
         const first = next(socket, `trade${sbin.id}`);
         socket.emit('giverate', sbin.id);
         assert.equal(typeof (await first).LTP, 'number');

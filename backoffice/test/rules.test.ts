@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { brokerageAmount, positionBrokerage } from '../src/trading/brokerage';
-import { applyFill, type Holding, type Side } from '../src/trading/netting';
+import { brokerageAmount, positionBrokerage, round2 } from '../src/trading/brokerage';
+import { applyFill, averageRate, type Holding, type Side } from '../src/trading/netting';
 import { availableLimit, marginShortfall } from '../src/trading/margin';
 import { pendingTriggered } from '../src/trading/fills';
 import { expiryInMonth, upcomingExpiries } from '../src/db/instruments';
@@ -48,6 +48,36 @@ describe('netting', () => {
       assert.equal(r.realized, realized);
     });
   }
+});
+
+describe('money rounding', () => {
+  const paise: [string, number, number][] = [
+    ['a whole rupee', 24000, 24000],
+    ['a half paisa up, as written', 1.005, 1.01],
+    ['a half paisa of a loss, away from zero', -1.005, -1.01],
+    ['just under a half paisa, down', 2.0049, 2],
+    ['float noise of a sum', 0.1 + 0.2, 0.3],
+    ['a large balance', 12345678.125, 12345678.13],
+  ];
+  for (const [name, n, expected] of paise) it(`round2: ${name}`, () => assert.equal(round2(n), expected));
+
+  const averages: [string, [number, number, number, number], number][] = [
+    // name, [rate, units, price, more units], average
+    ['an even average', [100, 2, 110, 2], 105],
+    ['a third of a paisa, down', [100, 2, 100.01, 1], 100],
+    ['two thirds of a paisa, up', [100, 1, 100.01, 2], 100.01],
+    ['exactly half a paisa, up', [100, 1, 100.01, 1], 100.01],
+    ['half a paisa between large prices', [24000.55, 25, 24000.56, 25], 24000.56],
+    ['a repeating fraction of a rupee', [6000, 3, 6001, 4], 6000.57],
+  ];
+  for (const [name, [rate, units, price, more], expected] of averages) {
+    it(`averageRate: ${name}`, () => assert.equal(averageRate(rate, units, price, more), expected));
+  }
+
+  it('averages a position in on the same side to the paisa', () => {
+    const r = applyFill({ side: 0, qtyUnits: 3, rate: 6000 }, 0, 4, 6001);
+    assert.deepEqual(r.after, { side: 0, qtyUnits: 7, rate: 6000.57 });
+  });
 });
 
 describe('margin and fills', () => {

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { io, type Socket } from 'socket.io-client';
-import { account, boot, demo, pdfLines, scriptOf, trade, type Json } from './helpers';
+import { account, boot, demo, pdfLines, rows, scriptOf, trade, type Json, setQuote } from './helpers';
 import { calendarOf } from '../src/time';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
@@ -38,7 +38,7 @@ describe('rate feed', () => {
 
       const trade57 = next(socket, 'trade57');
       const bidask57 = next(socket, 'bidask57');
-      srv.ctx.market.setQuote(57, { bid: 321.5, ask: 322, ltp: 321.75 });
+      await setQuote(srv, 57, { bid: 321.5, ask: 322, ltp: 321.75 });
       assert.deepEqual((({ Bid, Ask, LTP }) => ({ Bid, Ask, LTP }))(await trade57), {
         Bid: 321.5,
         Ask: 322,
@@ -77,9 +77,9 @@ describe('rate feed', () => {
 });
 
 describe('market simulator', () => {
-  it('keeps every quote a positive bid below or at the ask, within its day range', () => {
+  it('keeps every quote a positive bid below or at the ask, within its day range', async () => {
     for (let i = 0; i < 200; i++) srv.ctx.market.step();
-    const ids = srv.ctx.db.prepare('SELECT id FROM scripts').all() as { id: number }[];
+    const ids = await srv.ctx.db.selectFrom('scripts').select('id').execute();
     for (const { id } of ids) {
       const t = srv.ctx.market.tradeRecord(id)!;
       assert.ok(t.Bid > 0 && t.Bid <= t.Ask, `script ${id}`);
@@ -97,16 +97,16 @@ describe('script search', () => {
   const names = (rows: Json[]) => rows.map((r) => `${r.symbol_display} ${r.expiry_date}`);
 
   it('lists the symbol as typed first, then those starting with it, then those holding it, nearest expiry first', async () => {
-    const expiries = (underlying: string) =>
+    const expiries = async (underlying: string) =>
       (
-        srv.ctx.db
-          .prepare(
-            "SELECT expiry_date FROM scripts WHERE underlying = ? AND instrument = 'FUT' ORDER BY expiry_date",
-          )
-          .all(underlying) as Json[]
+        await rows(
+          srv,
+          "SELECT expiry_date FROM scripts WHERE underlying = ? AND instrument = 'FUT' ORDER BY expiry_date",
+          underlying,
+        )
       ).map((r) => r.expiry_date as string);
     const found = await search('nifty');
-    const [n, b, f, m] = ['NIFTY', 'BANKNIFTY', 'FINNIFTY', 'MIDCPNIFTY'].map(expiries);
+    const [n, b, f, m] = await Promise.all(['NIFTY', 'BANKNIFTY', 'FINNIFTY', 'MIDCPNIFTY'].map(expiries));
     assert.deepEqual(names(found.fut), [
       ...n.map((e) => `NIFTY ${e}`),
       ...[0, 1, 2].flatMap((i) => [`BANKNIFTY ${b[i]}`, `FINNIFTY ${f[i]}`, `MIDCPNIFTY ${m[i]}`]),
@@ -128,8 +128,8 @@ describe('script search', () => {
 describe('bills', () => {
   it('serves the weekly statement of the token holder as PDF', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6000 });
     await trade(srv, s, crude, '0', 1);
     const today = calendarOf(new Date());
     const sunday = new Date(Date.UTC(today.year, today.month, today.day + ((7 - today.weekday) % 7)));
@@ -152,17 +152,17 @@ describe('bills', () => {
     const local = await boot({ clock: () => now });
     try {
       const s = await demo(local); // the deposit of 5 lakh falls in the first week
-      const crude = scriptOf(local, 'CRUDEOIL');
-      const nifty = scriptOf(local, 'NIFTY');
-      local.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
-      local.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000 });
+      const crude = await scriptOf(local, 'CRUDEOIL');
+      const nifty = await scriptOf(local, 'NIFTY');
+      await setQuote(local, crude.id, { bid: 6000, ask: 6000 });
+      await setQuote(local, nifty.id, { bid: 24000, ask: 24000 });
       await trade(local, s, crude, '0', 1); // brokerage 20 a lot
-      local.ctx.market.setQuote(crude.id, { bid: 6050, ask: 6050 });
+      await setQuote(local, crude.id, { bid: 6050, ask: 6050 });
       await trade(local, s, crude, '1', 1); // +5000, brokerage 20
       await trade(local, s, nifty, '0', 25); // brokerage 0.03% of 6 lakh: 180
       // 00:30 on Monday in Kolkata is still Sunday in UTC: it belongs to the second week.
       now = new Date('2024-01-08T00:30:00+05:30');
-      local.ctx.market.setQuote(nifty.id, { bid: 24100, ask: 24100 });
+      await setQuote(local, nifty.id, { bid: 24100, ask: 24100 });
       await trade(local, s, nifty, '1', 25); // +2500, brokerage 180.75
 
       const summary = async (date: string) => {

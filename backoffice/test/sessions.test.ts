@@ -17,6 +17,7 @@ import {
   trade,
   type Json,
   type Session,
+  setQuote,
 } from './helpers';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
@@ -43,8 +44,8 @@ describe('sessions', () => {
     let now = Date.now();
     const srv = await start({ clock: () => new Date(now), sessionIdleMs: 60 * 60000 });
     const s = await demo(srv);
-    const nifty = scriptOf(srv, 'NIFTY');
-    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+    const nifty = await scriptOf(srv, 'NIFTY');
+    await setQuote(srv, nifty.id, { bid: 24000, ask: 24000.5 });
     for (let i = 0; i < 3; i++) {
       now += 50 * 60000;
       assert.equal((await account(srv, 'loadprofile', { ...s })).body.error, 'False');
@@ -102,8 +103,8 @@ describe('sessions', () => {
   it('are read from the data file once, then from memory until they end', async () => {
     const srv = await start();
     const s = await demo(srv);
-    const nifty = scriptOf(srv, 'NIFTY');
-    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+    const nifty = await scriptOf(srv, 'NIFTY');
+    await setQuote(srv, nifty.id, { bid: 24000, ask: 24000.5 });
     const reads = srv.ctx.sessions.reads;
     for (let i = 0; i < 5; i++) {
       assert.equal((await account(srv, 'loadposition', { ...s })).body.error, 'False');
@@ -126,7 +127,7 @@ describe('the client', () => {
       orderAuthorization: ORDER_AUTH,
     });
     const s = await demo(srv);
-    const nifty = scriptOf(srv, 'NIFTY');
+    const nifty = await scriptOf(srv, 'NIFTY');
     const refused = await api.login({
       un: 'demo',
       pw: 'wrong',
@@ -203,8 +204,8 @@ describe('the request log', () => {
     const s = await demo(srv);
     await billOf(srv, s);
     await fetch(`${srv.url}/users_bill.php?token=${s.jwt}&id=${s.id}&jwt=${s.jwt}`);
-    const nifty = scriptOf(srv, 'NIFTY');
-    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+    const nifty = await scriptOf(srv, 'NIFTY');
+    await setQuote(srv, nifty.id, { bid: 24000, ask: 24000.5 });
     await order(srv, 'directtrade', { m_code: nifty.id, order: '1', ud: '0', segi: 'fut', token: s.jwt });
     assert.match(text, /users_bill\.php\?id=/);
     assert.match(text, /token=\[redacted\]/);

@@ -11,6 +11,8 @@ import {
   trade,
   type Json,
   type Session,
+  rows,
+  setQuote,
 } from './helpers';
 import { DEFAULT_TIME_ZONE, localDate, setTimeZone, zonedTime } from '../src/time';
 
@@ -35,8 +37,8 @@ const rejections = async (s: Session) => (await account(srv, 'loadrejection', { 
 describe('market orders', () => {
   it('fill a buy at the ask and a sell at the bid', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6002 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6002 });
     assert.equal((await trade(srv, s, crude, '0', 1)).body.success, 'True');
     assert.equal((await trade(srv, s, crude, '1', 1)).body.success, 'True');
     const [sell, buy] = await trades(s);
@@ -47,10 +49,10 @@ describe('market orders', () => {
 
   it('net per script: buy 2 then sell 3 lots leaves a short of 1 lot', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6100, ask: 6100 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6100, ask: 6100 });
     await trade(srv, s, crude, '0', 2);
-    srv.ctx.market.setQuote(crude.id, { bid: 6150, ask: 6150 });
+    await setQuote(srv, crude.id, { bid: 6150, ask: 6150 });
     const r = await trade(srv, s, crude, '1', 3);
     assert.equal(r.body.success, 'True', r.body.msg);
 
@@ -64,12 +66,12 @@ describe('market orders', () => {
 
   it('report no position as buy_sell 2 and qty 0, and futures quantities in units', async () => {
     const s = await demo(srv);
-    const sbin = scriptOf(srv, 'SBIN');
+    const sbin = await scriptOf(srv, 'SBIN');
     assert.deepEqual(
       (({ error, buy_sell, qty, pos_id }) => ({ error, buy_sell, qty, pos_id }))(await overview(s, sbin)),
       { error: 'False', buy_sell: 2, qty: 0, pos_id: 0 },
     );
-    srv.ctx.market.setQuote(sbin.id, { bid: 800, ask: 800.1 });
+    await setQuote(srv, sbin.id, { bid: 800, ask: 800.1 });
     await trade(srv, s, sbin, '1', 40);
     const ov = await overview(s, sbin);
     assert.deepEqual([ov.buy_sell, ov.qty], [1, 40]);
@@ -123,8 +125,8 @@ describe('brokerage', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const s = c.who === 'seeded' ? await seeded(srv) : await demo(srv);
-      const script = scriptOf(srv, c.und, c.kind, 24350);
-      srv.ctx.market.setQuote(script.id, { bid: c.ask - 1, ask: c.ask });
+      const script = await scriptOf(srv, c.und, c.kind, 24350);
+      await setQuote(srv, script.id, { bid: c.ask - 1, ask: c.ask });
       const r = await trade(srv, s, script, '0', c.qty);
       assert.equal(r.body.success, 'True', r.body.msg);
       const t = (await trades(s)).find((x) => x.script_id === script.id)!;
@@ -139,15 +141,15 @@ describe('brokerage', () => {
 describe('demo and seeded accounts', () => {
   it('can each buy one lot of every listed script, also 8% above where the market is now', async () => {
     const accounts = [await demo(srv), await seeded(srv)];
-    const listed = srv.ctx.db
-      .prepare(
-        'SELECT id, script_type, min_qty, symbol_display FROM scripts WHERE expiry_date >= ? ORDER BY id',
-      )
-      .all(localDate(srv.ctx.clock())) as Json[];
+    const listed = await rows(
+      srv,
+      'SELECT id, script_type, min_qty, symbol_display FROM scripts WHERE expiry_date >= ? ORDER BY id',
+      localDate(srv.ctx.clock()),
+    );
     assert.ok(listed.some((sc) => sc.symbol_display === 'GOLD'));
     for (const sc of listed) {
       const high = Math.round(srv.ctx.market.quote(sc.id)!.ask * 108) / 100;
-      srv.ctx.market.setQuote(sc.id, { bid: high, ask: high });
+      await setQuote(srv, sc.id, { bid: high, ask: high });
       const qty = sc.script_type === 'fut' ? sc.min_qty : 1;
       try {
         for (const s of accounts) {
@@ -165,14 +167,14 @@ describe('demo and seeded accounts', () => {
 describe('booked profit and the ledger', () => {
   it('agree after a round trip, and each ledger entry carries the balance after it', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    const nifty = scriptOf(srv, 'NIFTY');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
-    srv.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    const nifty = await scriptOf(srv, 'NIFTY');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6000 });
+    await setQuote(srv, nifty.id, { bid: 24000, ask: 24000 });
     await trade(srv, s, crude, '0', 2);
     await trade(srv, s, nifty, '1', 25);
-    srv.ctx.market.setQuote(crude.id, { bid: 6100, ask: 6100 });
-    srv.ctx.market.setQuote(nifty.id, { bid: 24100, ask: 24100 });
+    await setQuote(srv, crude.id, { bid: 6100, ask: 6100 });
+    await setQuote(srv, nifty.id, { bid: 24100, ask: 24100 });
     await trade(srv, s, crude, '1', 2);
     await trade(srv, s, nifty, '0', 25);
 
@@ -201,8 +203,8 @@ describe('booked profit and the ledger', () => {
 describe('margin', () => {
   it('refuses an order beyond the segment limit and logs the rejection', async () => {
     const s = await demo(srv); // 5 lakh at MCX multiplier 20: a limit of 1 crore
-    const gold = scriptOf(srv, 'GOLD');
-    srv.ctx.market.setQuote(gold.id, { bid: 72000, ask: 72010 }); // two lots are 144 lakh
+    const gold = await scriptOf(srv, 'GOLD');
+    await setQuote(srv, gold.id, { bid: 72000, ask: 72010 }); // two lots are 144 lakh
     const r = await trade(srv, s, gold, '0', 2);
     assert.equal(r.body.msg, 'Insufficient margin: required 14402000.00, available 10000000.00');
     assert.equal(r.status, 422);
@@ -219,19 +221,20 @@ describe('margin', () => {
 
   it('lets a reducing order through even when the limit is used up', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6000 });
     assert.equal((await trade(srv, s, crude, '0', 16)).body.success, 'True'); // 96 of 100 lakh
     assert.equal((await trade(srv, s, crude, '0', 1)).body.success, 'False');
     assert.equal((await trade(srv, s, crude, '1', 5)).body.success, 'True');
   });
 
-  // The engine runs each order whole before the next starts, so orders sent together cannot interleave
-  // inside it: what this shows is that every reply agrees with what was stored when many arrive at once.
+  // On SQLite one transaction runs at a time; on PostgreSQL they run side by side and each order locks
+  // its account's row first, so two orders never spend the same margin: every reply agrees with what
+  // was stored when many arrive at once.
   it('answers orders sent together one by one: those that fit fill, the rest are refused', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 }); // 6 lakh a lot: 16 lots fit in 1 crore
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6000 }); // 6 lakh a lot: 16 lots fit in 1 crore
     const replies = await Promise.all(Array.from({ length: 30 }, () => trade(srv, s, crude, '0', 1)));
     const ok = replies.filter((r) => r.body.success === 'True').length;
     assert.equal(ok, 16);
@@ -250,16 +253,16 @@ describe('margin', () => {
 describe('pending orders', () => {
   it('wait below the market and fill when the ask comes down to them', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 5999, ask: 6000 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 5999, ask: 6000 });
     const r = await pending(srv, s, crude, '0', 1, 5950);
     assert.equal(r.body.success, 'True', r.body.msg);
     let [o] = await orders(s);
     assert.deepEqual([o.status, o.price, o.qty, o.buy_sell], [0, 5950, 1, 0]);
 
-    srv.ctx.market.setQuote(crude.id, { bid: 5950, ask: 5951 });
+    await setQuote(srv, crude.id, { bid: 5950, ask: 5951 });
     assert.equal((await orders(s))[0].status, 0);
-    srv.ctx.market.setQuote(crude.id, { bid: 5944, ask: 5945 });
+    await setQuote(srv, crude.id, { bid: 5944, ask: 5945 });
     [o] = await orders(s);
     assert.equal(o.status, 1);
     const [t] = await trades(s);
@@ -269,13 +272,13 @@ describe('pending orders', () => {
 
   it('sell when the bid rises to them, also after a modification', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6001 });
     await pending(srv, s, crude, '1', 2, 6100);
     const [o] = await orders(s);
     const edit = await account(srv, 'edit_pending', { ...s, pending_id: o.id, qty: 1, price: '6050' });
     assert.equal(edit.body.error, 'False', edit.body.message);
-    srv.ctx.market.setQuote(crude.id, { bid: 6060, ask: 6061 });
+    await setQuote(srv, crude.id, { bid: 6060, ask: 6061 });
     const [filled] = await orders(s);
     assert.deepEqual([filled.status, filled.qty, filled.price], [1, 1, 6050]);
     assert.equal((await trades(s))[0].rate, 6060);
@@ -283,8 +286,8 @@ describe('pending orders', () => {
 
   it('validate a modification and can be cancelled only while pending', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6001 });
     await pending(srv, s, crude, '0', 1, 5000);
     const [o] = await orders(s);
     const bad: [Json, RegExp][] = [
@@ -303,7 +306,7 @@ describe('pending orders', () => {
     assert.equal((await orders(s))[0].status, 2);
     const again = await account(srv, 'cancel_pending', { ...s, pending_id: o.id });
     assert.equal(again.status, 409);
-    srv.ctx.market.setQuote(crude.id, { bid: 4000, ask: 4001 });
+    await setQuote(srv, crude.id, { bid: 4000, ask: 4001 });
     assert.equal((await positions(s)).data.length, 0);
   });
 });
@@ -311,8 +314,8 @@ describe('pending orders', () => {
 describe('closing positions', () => {
   it('sqoffposition closes at market but never opens the other side', async () => {
     const s = await demo(srv);
-    const crude = scriptOf(srv, 'CRUDEOIL');
-    srv.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6000 });
     await trade(srv, s, crude, '1', 2);
     const body = (ud: string, qty: number) => ({
       m_code: crude.id,
@@ -330,8 +333,8 @@ describe('closing positions', () => {
   it('sq_off_position closes every open position', async () => {
     const s = await demo(srv);
     for (const name of ['CRUDEOIL', 'SILVERM', 'ZINC']) {
-      const sc = scriptOf(srv, name);
-      srv.ctx.market.setQuote(sc.id, { bid: 100, ask: 100 });
+      const sc = await scriptOf(srv, name);
+      await setQuote(srv, sc.id, { bid: 100, ask: 100 });
       await trade(srv, s, sc, name === 'ZINC' ? '1' : '0', 1);
     }
     assert.equal((await positions(s)).data.length, 3);
@@ -348,8 +351,8 @@ describe('roll-over', () => {
     const local = await boot({ clock: () => now });
     try {
       const s = await demo(local);
-      const nifty = scriptOf(local, 'NIFTY');
-      local.ctx.market.setQuote(nifty.id, { bid: 24000, ask: 24000.5 });
+      const nifty = await scriptOf(local, 'NIFTY');
+      await setQuote(local, nifty.id, { bid: 24000, ask: 24000.5 });
       await trade(local, s, nifty, '0', 50);
       const body = { ...s, script_id: nifty.id, segment: 'fut', symbol: nifty.symbol_display };
       const [y, m, d] = (nifty.expiry_date as string).split('-').map(Number);
@@ -383,8 +386,8 @@ describe('the orders of this month', () => {
     const own = await boot({ clock: () => now });
     try {
       const s = await demo(own);
-      const crude = scriptOf(own, 'CRUDEOIL');
-      own.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6001 });
+      const crude = await scriptOf(own, 'CRUDEOIL');
+      await setQuote(own, crude.id, { bid: 6000, ask: 6001 });
       assert.equal((await trade(own, s, crude, '0', 1)).body.success, 'True');
       assert.equal((await pending(own, s, crude, '0', 1, 5000)).body.success, 'True');
 
@@ -412,10 +415,10 @@ describe("the exchange's clock", () => {
     const local = await boot({ clock: () => now });
     try {
       const s = await demo(local);
-      const crude = scriptOf(local, 'CRUDEOIL');
-      const gold = scriptOf(local, 'GOLD');
-      local.ctx.market.setQuote(crude.id, { bid: 6000, ask: 6000 });
-      local.ctx.market.setQuote(gold.id, { bid: 72000, ask: 72000 });
+      const crude = await scriptOf(local, 'CRUDEOIL');
+      const gold = await scriptOf(local, 'GOLD');
+      await setQuote(local, crude.id, { bid: 6000, ask: 6000 });
+      await setQuote(local, gold.id, { bid: 72000, ask: 72000 });
       assert.equal((await trade(local, s, crude, '0', 1)).body.success, 'True');
       assert.equal((await trade(local, s, gold, '0', 3)).body.success, 'False');
       now = new Date('2024-02-01T12:00:00+05:30');

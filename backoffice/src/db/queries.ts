@@ -1,7 +1,21 @@
-import type { Db } from './schema';
+import { sql } from 'kysely';
+import type { Db } from './store';
+import { rupees, rupeesOrNull } from './money';
 
-const SCRIPT_FIELDS = `s.script_type, s.segment, s.symbol, s.symbol_display, s.expiry_date, s.lot_size, s.min_qty,
-  s.punch_qty, s.total_qty, s.exchange, s.instrument, s.strike`;
+const SCRIPT_FIELDS = [
+  's.script_type',
+  's.segment',
+  's.symbol',
+  's.symbol_display',
+  's.expiry_date',
+  's.lot_size',
+  's.min_qty',
+  's.punch_qty',
+  's.total_qty',
+  's.exchange',
+  's.instrument',
+  's.strike',
+] as const;
 
 export interface UserRecord {
   id: number;
@@ -22,100 +36,341 @@ export interface UserRecord {
   master_id: number;
 }
 
-/** Every statement the account API runs, prepared once. */
-export function prepareQueries(db: Db) {
+const USER_FIELDS = [
+  'u.id',
+  'u.server',
+  'u.username',
+  'u.name',
+  'u.pw_salt',
+  'u.pw_hash',
+  rupees('u.opening_deposit', 'opening_deposit'),
+  rupees('u.balance', 'balance'),
+  rupees('u.booked', 'booked'),
+  'u.brokerages',
+  'u.multipliers',
+  'u.is_demo',
+  'u.date_created',
+  'sv.super_id',
+  'sv.master_id',
+] as const;
+
+/** `LIKE` matches `text` literally, whatever `%`, `_` or `\` it holds. */
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** The account's trades in a range, newest first. */
+export const tradesList = (db: Db, userId: number, from: number, to: number) =>
+  db
+    .selectFrom('trades as t')
+    .innerJoin('scripts as s', 's.id', 't.script_id')
+    .select([
+      't.id',
+      't.order_id',
+      't.script_id',
+      't.buy_sell',
+      't.qty',
+      rupees('t.rate', 'rate'),
+      rupees('t.brokerage_amt', 'brokerage_amt'),
+      rupees('t.profit_loss', 'profit_loss'),
+      't.trade_msg',
+      't.date_created',
+    ])
+    .select(SCRIPT_FIELDS)
+    .where('t.user_id', '=', userId)
+    .where('t.created_ms', '>=', from)
+    .where('t.created_ms', '<=', to)
+    .orderBy('t.created_ms', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(2000);
+
+// The month's orders, and any order still pending from before: it can still fill, so the
+// trader must be able to change or cancel it.
+export const ordersList = (db: Db, userId: number, since: number) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('scripts as s', 's.id', 'o.script_id')
+    .select([
+      'o.id',
+      'o.script_id',
+      'o.status',
+      'o.buy_sell',
+      'o.qty',
+      rupees('o.price', 'price'),
+      rupeesOrNull('o.fill_price', 'fill_price'),
+      'o.order_type',
+      'o.process_msg',
+      'o.date_created',
+    ])
+    .select(SCRIPT_FIELDS)
+    .where('o.id', 'in', (sub) =>
+      sub
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('created_ms', '>=', since)
+        .union(
+          sub
+            .selectFrom('orders')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('status', '=', sql.lit(0)),
+        ),
+    )
+    .orderBy('o.id', 'desc')
+    .limit(2000);
+
+/** Every query the account API runs, on either engine. */
+export function accountQueries(db: Db) {
+  const users = () =>
+    db.selectFrom('users as u').innerJoin('servers as sv', 'sv.code', 'u.server').select(USER_FIELDS);
   return {
-    server: db.prepare('SELECT code, name, is_demo, super_id, master_id FROM servers WHERE code = ?'),
-    userByName: db.prepare(
-      `SELECT u.*, sv.super_id, sv.master_id FROM users u JOIN servers sv ON sv.code = u.server
-       WHERE u.server = ? AND u.username = ? COLLATE NOCASE`,
-    ),
-    userById: db.prepare(
-      'SELECT u.*, sv.super_id, sv.master_id FROM users u JOIN servers sv ON sv.code = u.server WHERE u.id = ?',
-    ),
-    usernameTaken: db.prepare('SELECT 1 FROM users WHERE server = ? AND username = ? COLLATE NOCASE'),
-    setPassword: db.prepare('UPDATE users SET pw_salt = ?, pw_hash = ? WHERE id = ?'),
-    positions: db.prepare(
-      `SELECT p.id, p.script_id, p.buy_sell, p.qty_units AS qty, p.rate, p.date_created, ${SCRIPT_FIELDS}
-       FROM positions p JOIN scripts s ON s.id = p.script_id WHERE p.user_id = ? AND p.is_open = 1 ORDER BY p.id`,
-    ),
-    blocked: db.prepare(
-      'SELECT COALESCE(SUM(qty_units * rate), 0) AS blocked FROM positions WHERE user_id = ? AND is_open = 1',
-    ),
-    position: db.prepare(
-      `SELECT p.id, p.buy_sell, p.qty_units, s.script_type, s.lot_size FROM positions p JOIN scripts s ON s.id = p.script_id
-       WHERE p.user_id = ? AND p.script_id = ? AND p.is_open = 1`,
-    ),
-    trades: db.prepare(
-      `SELECT t.id, t.order_id, t.script_id, t.buy_sell, t.qty, t.rate, t.brokerage_amt, t.profit_loss, t.trade_msg,
-       t.date_created, ${SCRIPT_FIELDS} FROM trades t JOIN scripts s ON s.id = t.script_id
-       WHERE t.user_id = ? AND t.created_ms BETWEEN ? AND ? ORDER BY t.created_ms DESC, t.id DESC LIMIT 2000`,
-    ),
-    ledger: db.prepare(
-      `SELECT id, in_out, remarks, amount, new_balance, date_created FROM ledger WHERE user_id = ?
-       ORDER BY id DESC LIMIT 1000`,
-    ),
-    ledgerBetween: db.prepare(
-      `SELECT id, trade_id, in_out, remarks, amount, new_balance, date_created FROM ledger
-       WHERE user_id = ? AND created_ms BETWEEN ? AND ? ORDER BY id`,
-    ),
+    server: (code: string) =>
+      db
+        .selectFrom('servers')
+        .select(['code', 'name', 'is_demo', 'super_id', 'master_id'])
+        .where('code', '=', code)
+        .executeTakeFirst(),
+    userByName: (server: string, username: string): Promise<UserRecord | undefined> =>
+      users()
+        .where('u.server', '=', server)
+        .where(sql<string>`lower(u.username)`, '=', username.toLowerCase())
+        .executeTakeFirst(),
+    userById: (id: number): Promise<UserRecord | undefined> =>
+      users().where('u.id', '=', id).executeTakeFirst(),
+    usernameTaken: async (server: string, username: string) =>
+      (await db
+        .selectFrom('users')
+        .select('id')
+        .where('server', '=', server)
+        .where(sql<string>`lower(username)`, '=', username.toLowerCase())
+        .executeTakeFirst()) !== undefined,
+    setPassword: (x: Db, id: number, salt: string, hash: string) =>
+      x.updateTable('users').set({ pw_salt: salt, pw_hash: hash }).where('id', '=', id).execute(),
+    positions: (userId: number) =>
+      db
+        .selectFrom('positions as p')
+        .innerJoin('scripts as s', 's.id', 'p.script_id')
+        .select([
+          'p.id',
+          'p.script_id',
+          'p.buy_sell',
+          'p.qty_units as qty',
+          rupees('p.rate', 'rate'),
+          'p.date_created',
+        ])
+        .select(SCRIPT_FIELDS)
+        .where('p.user_id', '=', userId)
+        .where('p.is_open', '=', sql.lit(1))
+        .orderBy('p.id')
+        .execute(),
+    blocked: async (userId: number) =>
+      (
+        await db
+          .selectFrom('positions')
+          .select(sql<number>`COALESCE(SUM(qty_units * rate), 0) / 100.0`.as('blocked'))
+          .where('user_id', '=', userId)
+          .where('is_open', '=', sql.lit(1))
+          .executeTakeFirstOrThrow()
+      ).blocked,
+    position: (userId: number, scriptId: number) =>
+      db
+        .selectFrom('positions as p')
+        .innerJoin('scripts as s', 's.id', 'p.script_id')
+        .select(['p.id', 'p.buy_sell', 'p.qty_units', 's.script_type', 's.lot_size'])
+        .where('p.user_id', '=', userId)
+        .where('p.script_id', '=', scriptId)
+        .where('p.is_open', '=', sql.lit(1))
+        .executeTakeFirst(),
+    trades: (userId: number, from: number, to: number) => tradesList(db, userId, from, to).execute(),
+    ledger: (userId: number) =>
+      db
+        .selectFrom('ledger')
+        .select([
+          'id',
+          'in_out',
+          'remarks',
+          rupees('amount', 'amount'),
+          rupees('new_balance', 'new_balance'),
+          'date_created',
+        ])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1000)
+        .execute(),
+    ledgerBetween: (userId: number, from: number, to: number) =>
+      db
+        .selectFrom('ledger')
+        .select([
+          'id',
+          'trade_id',
+          'in_out',
+          'remarks',
+          rupees('amount', 'amount'),
+          rupees('new_balance', 'new_balance'),
+          'date_created',
+        ])
+        .where('user_id', '=', userId)
+        .where('created_ms', '>=', from)
+        .where('created_ms', '<=', to)
+        .orderBy('id')
+        .execute(),
     // The balance after the last entry before a given entry id, and no later than a given time.
-    balanceBefore: db.prepare(
-      'SELECT new_balance FROM ledger WHERE user_id = ? AND id < ? AND created_ms <= ? ORDER BY id DESC LIMIT 1',
-    ),
+    balanceBefore: async (userId: number, id: number, atMost: number) =>
+      (
+        await db
+          .selectFrom('ledger')
+          .select(rupees('new_balance', 'new_balance'))
+          .where('user_id', '=', userId)
+          .where('id', '<', id)
+          .where('created_ms', '<=', atMost)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      )?.new_balance,
     // Repeats within a minute share one entry; its reason says how many times it was met.
-    rejections: db.prepare(
-      `SELECT id, order_id, script_id, type, symbol, qty, date_created, count,
-       CASE WHEN count > 1 THEN json_set(rejection_array, '$.msg',
-         json_extract(rejection_array, '$.msg') || ' (' || count || ' times)', '$.count', count)
-       ELSE rejection_array END AS rejection_array
-       FROM rejections WHERE user_id = ? ORDER BY id DESC LIMIT 1000`,
-    ),
-    // The month's orders, and any order still pending from before: it can still fill, so the
-    // trader must be able to change or cancel it.
-    orders: db.prepare(
-      `SELECT o.id, o.script_id, o.status, o.buy_sell, o.qty, o.price, o.fill_price, o.order_type, o.process_msg,
-       o.date_created, ${SCRIPT_FIELDS} FROM orders o JOIN scripts s ON s.id = o.script_id
-       WHERE o.id IN (SELECT id FROM orders WHERE user_id = ? AND created_ms >= ?
-                      UNION SELECT id FROM orders WHERE user_id = ? AND status = 0)
-       ORDER BY o.id DESC LIMIT 2000`,
-    ),
-    watchlist: db.prepare(
-      `SELECT w.id, w.script_id, w.series, w.list_no, ${SCRIPT_FIELDS} FROM watchlist w
-       JOIN scripts s ON s.id = w.script_id WHERE w.user_id = ? AND w.list_no = ? ORDER BY w.series, w.id`,
-    ),
-    watchCount: db.prepare(
-      'SELECT COUNT(*) AS n, COALESCE(MAX(series), 0) AS top FROM watchlist WHERE user_id = ? AND list_no = ?',
-    ),
-    watchInsert: db.prepare(
-      'INSERT OR IGNORE INTO watchlist (user_id, list_no, script_id, series, created_ms) VALUES (?, ?, ?, ?, ?)',
-    ),
-    watchDelete: db.prepare('DELETE FROM watchlist WHERE id = ? AND user_id = ?'),
-    watchSeries: db.prepare('UPDATE watchlist SET series = ? WHERE id = ? AND user_id = ?'),
+    rejections: async (userId: number) => {
+      const rows = await db
+        .selectFrom('rejections')
+        .select([
+          'id',
+          'order_id',
+          'script_id',
+          'type',
+          'symbol',
+          'qty',
+          'date_created',
+          'count',
+          'rejection_array',
+        ])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1000)
+        .execute();
+      return rows.map((r) => {
+        if (r.count <= 1) return r;
+        const entry = JSON.parse(r.rejection_array) as Record<string, unknown>;
+        const msg = `${String(entry.msg ?? '')} (${r.count} times)`;
+        return { ...r, rejection_array: JSON.stringify({ ...entry, msg, count: r.count }) };
+      });
+    },
+    orders: (userId: number, since: number) => ordersList(db, userId, since).execute(),
+    watchlist: (userId: number, listNo: number) =>
+      db
+        .selectFrom('watchlist as w')
+        .innerJoin('scripts as s', 's.id', 'w.script_id')
+        .select(['w.id', 'w.script_id', 'w.series', 'w.list_no'])
+        .select(SCRIPT_FIELDS)
+        .where('w.user_id', '=', userId)
+        .where('w.list_no', '=', listNo)
+        .orderBy('w.series')
+        .orderBy('w.id')
+        .execute(),
+    watchCount: (userId: number, listNo: number) =>
+      db
+        .selectFrom('watchlist')
+        .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(MAX(series), 0)`.as('top')])
+        .where('user_id', '=', userId)
+        .where('list_no', '=', listNo)
+        .executeTakeFirstOrThrow(),
+    /** The new entry's id, or undefined when the script is already in that list. */
+    watchInsert: async (userId: number, listNo: number, scriptId: number, series: number, ms: number) =>
+      (
+        await db
+          .insertInto('watchlist')
+          .values({ user_id: userId, list_no: listNo, script_id: scriptId, series, created_ms: ms })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst()
+      )?.id,
+    watchDelete: async (id: number, userId: number) =>
+      Number(
+        (
+          await db
+            .deleteFrom('watchlist')
+            .where('id', '=', id)
+            .where('user_id', '=', userId)
+            .executeTakeFirst()
+        ).numDeletedRows,
+      ),
+    watchSeries: async (x: Db, series: number, id: number, userId: number) =>
+      Number(
+        (
+          await x
+            .updateTable('watchlist')
+            .set({ series })
+            .where('id', '=', id)
+            .where('user_id', '=', userId)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ),
     // The symbol (or an option's underlying) as typed first, then those starting with it, then the rest
-    // holding it; nearest expiry first within each. @text is lower case.
-    search: db.prepare(
-      `SELECT s.id, s.id AS script_id, ${SCRIPT_FIELDS} FROM scripts s
-       WHERE s.script_type = @type AND s.expiry_date >= @today
-         AND (instr(lower(s.symbol_display), @text) > 0 OR instr(lower(s.symbol), @text) > 0)
-       ORDER BY CASE
-           WHEN lower(s.symbol) = @text OR lower(s.symbol_display) = @text OR lower(s.underlying) = @text THEN 0
-           WHEN substr(lower(s.symbol), 1, length(@text)) = @text
-             OR substr(lower(s.symbol_display), 1, length(@text)) = @text THEN 1
-           ELSE 2 END,
-         s.expiry_date, s.underlying, s.strike, s.instrument
-       LIMIT @cap`,
-    ),
-    script: db.prepare(`SELECT s.id, s.id AS script_id, ${SCRIPT_FIELDS} FROM scripts s WHERE s.id = ?`),
-    news: db.prepare('SELECT id, news_type, news, date_created FROM news ORDER BY id DESC'),
-    rules: db.prepare('SELECT id, rules FROM rules ORDER BY id'),
-    version: db.prepare('SELECT version, link_update FROM versions WHERE device = ?'),
-    tradesBetween: db.prepare(
-      `SELECT t.buy_sell, t.qty, t.rate, t.brokerage_amt, t.profit_loss, t.trade_msg, t.date_created,
-       s.symbol_display, s.expiry_date, s.script_type FROM trades t JOIN scripts s ON s.id = t.script_id
-       WHERE t.user_id = ? AND t.created_ms BETWEEN ? AND ? ORDER BY t.id`,
-    ),
+    // holding it; nearest expiry first within each. `text` is lower case.
+    search: (type: string, today: string, text: string, cap: number) => {
+      const holding = `%${likeLiteral(text)}%`;
+      return db
+        .selectFrom('scripts as s')
+        .select(['s.id', 's.id as script_id'])
+        .select(SCRIPT_FIELDS)
+        .where('s.script_type', '=', type)
+        .where('s.expiry_date', '>=', today)
+        .where(
+          sql<boolean>`(lower(s.symbol_display) LIKE ${holding} ESCAPE '\\' OR lower(s.symbol) LIKE ${holding} ESCAPE '\\')`,
+        )
+        .orderBy(
+          sql`CASE
+            WHEN lower(s.symbol) = ${text} OR lower(s.symbol_display) = ${text} OR lower(s.underlying) = ${text} THEN 0
+            WHEN substr(lower(s.symbol), 1, ${text.length}) = ${text}
+              OR substr(lower(s.symbol_display), 1, ${text.length}) = ${text} THEN 1
+            ELSE 2 END`,
+        )
+        .orderBy('s.expiry_date')
+        .orderBy('s.underlying')
+        .orderBy(sql`COALESCE(s.strike, -1)`)
+        .orderBy('s.instrument')
+        .limit(cap)
+        .execute();
+    },
+    script: (id: number) =>
+      db
+        .selectFrom('scripts as s')
+        .select(['s.id', 's.id as script_id'])
+        .select(SCRIPT_FIELDS)
+        .where('s.id', '=', id)
+        .executeTakeFirst(),
+    news: () =>
+      db
+        .selectFrom('news')
+        .select(['id', 'news_type', 'news', 'date_created'])
+        .orderBy('id', 'desc')
+        .execute(),
+    rules: () => db.selectFrom('rules').select(['id', 'rules']).orderBy('id').execute(),
+    version: (device: string) =>
+      db
+        .selectFrom('versions')
+        .select(['version', 'link_update'])
+        .where('device', '=', device)
+        .executeTakeFirst(),
+    tradesBetween: (userId: number, from: number, to: number) =>
+      db
+        .selectFrom('trades as t')
+        .innerJoin('scripts as s', 's.id', 't.script_id')
+        .select([
+          't.buy_sell',
+          't.qty',
+          rupees('t.rate', 'rate'),
+          rupees('t.brokerage_amt', 'brokerage_amt'),
+          rupees('t.profit_loss', 'profit_loss'),
+          't.trade_msg',
+          't.date_created',
+          's.symbol_display',
+          's.expiry_date',
+          's.script_type',
+        ])
+        .where('t.user_id', '=', userId)
+        .where('t.created_ms', '>=', from)
+        .where('t.created_ms', '<=', to)
+        .orderBy('t.id')
+        .execute(),
   };
 }
 
-export type Queries = ReturnType<typeof prepareQueries>;
+export type Queries = ReturnType<typeof accountQueries>;

@@ -1,15 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { localDateTime } from '../time';
+import type Database from 'better-sqlite3';
+import type { EngineKind } from './store';
 
-export type Db = Database.Database;
+/**
+ * The tables at version SQLITE_MIGRATIONS.length + 1, for both engines: a new data file or database
+ * is made from it, then climbs MIGRATIONS. ID is the row id column, FLOAT a double (store.ts).
+ */
+export const SCHEMA_DDL = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
-// The tables as first released (schema version 1); later versions are reached by MIGRATIONS.
-const BASE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-
-CREATE TABLE IF NOT EXISTS servers (
+CREATE TABLE servers (
   code TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   is_demo INTEGER NOT NULL DEFAULT 0,
@@ -17,161 +16,192 @@ CREATE TABLE IF NOT EXISTS servers (
   master_id INTEGER NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
+CREATE TABLE users (
+  id ID,
   server TEXT NOT NULL REFERENCES servers(code),
   username TEXT NOT NULL,
   name TEXT NOT NULL,
   pw_salt TEXT NOT NULL,
   pw_hash TEXT NOT NULL,
-  opening_deposit REAL NOT NULL,
-  balance REAL NOT NULL,
+  opening_deposit FLOAT NOT NULL,
+  balance FLOAT NOT NULL,
   brokerages TEXT NOT NULL,
   multipliers TEXT NOT NULL,
   is_demo INTEGER NOT NULL DEFAULT 0,
-  created_ms INTEGER NOT NULL,
+  created_ms BIGINT NOT NULL,
   date_created TEXT NOT NULL,
-  UNIQUE (server, username COLLATE NOCASE)
+  booked FLOAT NOT NULL DEFAULT 0
 );
+CREATE UNIQUE INDEX users_name ON users(server, lower(username));
 
-CREATE TABLE IF NOT EXISTS sessions (
+CREATE TABLE sessions (
   token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  created_ms INTEGER NOT NULL,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  created_ms BIGINT NOT NULL,
   ip TEXT NOT NULL DEFAULT '',
   device TEXT NOT NULL DEFAULT '',
-  version TEXT NOT NULL DEFAULT ''
+  version TEXT NOT NULL DEFAULT '',
+  last_seen_ms BIGINT NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE INDEX sessions_user ON sessions(user_id);
 
-CREATE TABLE IF NOT EXISTS scripts (
-  id INTEGER PRIMARY KEY,
+CREATE TABLE scripts (
+  id ID,
   contract_key TEXT NOT NULL UNIQUE,
   underlying TEXT NOT NULL,
   exchange TEXT NOT NULL,
-  instrument TEXT NOT NULL,          -- FUT, CE or PE
-  script_type TEXT NOT NULL,         -- fut, mcx or fo
-  segment TEXT NOT NULL,             -- 0 fut (units), 1 mcx (lots), 2 fo (lots)
+  instrument TEXT NOT NULL,
+  script_type TEXT NOT NULL,
+  segment TEXT NOT NULL,
   symbol TEXT NOT NULL,
   symbol_display TEXT NOT NULL,
-  expiry_date TEXT NOT NULL,         -- YYYY-MM-DD
-  strike REAL,
+  expiry_date TEXT NOT NULL,
+  strike FLOAT,
   lot_size INTEGER NOT NULL,
   min_qty INTEGER NOT NULL,
   punch_qty INTEGER NOT NULL,
   total_qty INTEGER NOT NULL,
-  tick_size REAL NOT NULL,
-  base_price REAL NOT NULL
+  tick_size FLOAT NOT NULL,
+  base_price FLOAT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS scripts_underlying ON scripts(underlying, instrument, expiry_date);
+CREATE INDEX scripts_underlying ON scripts(underlying, instrument, expiry_date);
 
-CREATE TABLE IF NOT EXISTS watchlist (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
+CREATE TABLE watchlist (
+  id ID,
+  user_id BIGINT NOT NULL REFERENCES users(id),
   list_no INTEGER NOT NULL,
-  script_id INTEGER NOT NULL REFERENCES scripts(id),
+  script_id BIGINT NOT NULL REFERENCES scripts(id),
   series INTEGER NOT NULL,
-  created_ms INTEGER NOT NULL,
+  created_ms BIGINT NOT NULL,
   UNIQUE (user_id, list_no, script_id)
 );
 
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  script_id INTEGER NOT NULL REFERENCES scripts(id),
+CREATE TABLE orders (
+  id ID,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  script_id BIGINT NOT NULL REFERENCES scripts(id),
   buy_sell INTEGER NOT NULL,
-  qty REAL NOT NULL,                 -- as ordered: units for fut, lots otherwise
-  order_type TEXT NOT NULL,          -- MARKET, PENDING, SQOFF, ROLLOVER
-  price REAL NOT NULL,
-  fill_price REAL,
-  status INTEGER NOT NULL,           -- 0 pending, 1 executed, 2 rejected or cancelled
+  qty FLOAT NOT NULL,
+  order_type TEXT NOT NULL,
+  price FLOAT NOT NULL,
+  fill_price FLOAT,
+  status INTEGER NOT NULL,
   process_msg TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
+  created_ms BIGINT NOT NULL,
   date_created TEXT NOT NULL,
-  updated_ms INTEGER NOT NULL
+  updated_ms BIGINT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, created_ms);
-CREATE INDEX IF NOT EXISTS orders_pending ON orders(script_id) WHERE status = 0;
+CREATE INDEX orders_user ON orders(user_id, created_ms);
+CREATE INDEX orders_pending ON orders(script_id) WHERE status = 0;
+CREATE INDEX orders_user_id ON orders(user_id, id);
+CREATE INDEX orders_user_pending ON orders(user_id, id) WHERE status = 0;
 
-CREATE TABLE IF NOT EXISTS positions (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  script_id INTEGER NOT NULL REFERENCES scripts(id),
+CREATE TABLE positions (
+  id ID,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  script_id BIGINT NOT NULL REFERENCES scripts(id),
   buy_sell INTEGER NOT NULL,
-  qty_units REAL NOT NULL,
-  rate REAL NOT NULL,
+  qty_units FLOAT NOT NULL,
+  rate FLOAT NOT NULL,
   is_open INTEGER NOT NULL DEFAULT 1,
-  created_ms INTEGER NOT NULL,
+  created_ms BIGINT NOT NULL,
   date_created TEXT NOT NULL,
-  closed_ms INTEGER
+  closed_ms BIGINT
 );
-CREATE UNIQUE INDEX IF NOT EXISTS positions_one_open ON positions(user_id, script_id) WHERE is_open = 1;
+CREATE UNIQUE INDEX positions_one_open ON positions(user_id, script_id) WHERE is_open = 1;
 
-CREATE TABLE IF NOT EXISTS trades (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  order_id INTEGER REFERENCES orders(id),
-  script_id INTEGER NOT NULL REFERENCES scripts(id),
+CREATE TABLE trades (
+  id ID,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  order_id BIGINT REFERENCES orders(id),
+  script_id BIGINT NOT NULL REFERENCES scripts(id),
   buy_sell INTEGER NOT NULL,
-  qty REAL NOT NULL,
-  qty_units REAL NOT NULL,
-  rate REAL NOT NULL,
-  brokerage_amt REAL NOT NULL,
-  profit_loss REAL NOT NULL,
+  qty FLOAT NOT NULL,
+  qty_units FLOAT NOT NULL,
+  rate FLOAT NOT NULL,
+  brokerage_amt FLOAT NOT NULL,
+  profit_loss FLOAT NOT NULL,
   trade_msg TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
+  created_ms BIGINT NOT NULL,
   date_created TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS trades_user ON trades(user_id, created_ms);
+CREATE INDEX trades_user ON trades(user_id, created_ms);
+CREATE INDEX trades_user_id ON trades(user_id, id);
 
-CREATE TABLE IF NOT EXISTS ledger (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  trade_id INTEGER REFERENCES trades(id),
+CREATE TABLE ledger (
+  id ID,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  trade_id BIGINT REFERENCES trades(id),
   in_out INTEGER NOT NULL,
   remarks TEXT NOT NULL,
-  amount REAL NOT NULL,
-  new_balance REAL NOT NULL,
-  created_ms INTEGER NOT NULL,
+  amount FLOAT NOT NULL,
+  new_balance FLOAT NOT NULL,
+  created_ms BIGINT NOT NULL,
   date_created TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS ledger_user ON ledger(user_id, id);
+CREATE INDEX ledger_user ON ledger(user_id, id);
 
-CREATE TABLE IF NOT EXISTS rejections (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  order_id INTEGER REFERENCES orders(id),
-  script_id INTEGER NOT NULL,
+CREATE TABLE rejections (
+  id ID,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  order_id BIGINT REFERENCES orders(id),
+  script_id BIGINT NOT NULL,
   symbol TEXT NOT NULL,
   type INTEGER NOT NULL,
-  qty REAL NOT NULL,
+  qty FLOAT NOT NULL,
   rejection_array TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
-  date_created TEXT NOT NULL
+  created_ms BIGINT NOT NULL,
+  date_created TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT '',
+  minute BIGINT NOT NULL DEFAULT 0,
+  count INTEGER NOT NULL DEFAULT 1
 );
-CREATE INDEX IF NOT EXISTS rejections_user ON rejections(user_id, id);
+CREATE INDEX rejections_user ON rejections(user_id, id);
+CREATE INDEX rejections_repeat ON rejections(user_id, script_id, type, kind, minute);
 
-CREATE TABLE IF NOT EXISTS news (
-  id INTEGER PRIMARY KEY,
+CREATE TABLE news (
+  id ID,
   news_type TEXT NOT NULL,
   news TEXT NOT NULL,
   date_created TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS rules (
-  id INTEGER PRIMARY KEY,
+CREATE TABLE rules (
+  id ID,
   rules TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS versions (
+CREATE TABLE versions (
   device TEXT PRIMARY KEY,
   version TEXT NOT NULL,
   link_update TEXT NOT NULL
 );
+
+CREATE TABLE market_quotes (
+  script_id BIGINT PRIMARY KEY,
+  bid FLOAT NOT NULL,
+  ask FLOAT NOT NULL,
+  ltp FLOAT NOT NULL,
+  open FLOAT NOT NULL,
+  high FLOAT NOT NULL,
+  low FLOAT NOT NULL,
+  prev_close FLOAT NOT NULL,
+  time_ms BIGINT NOT NULL,
+  day TEXT NOT NULL
+);
+
+CREATE TABLE market_underlyings (
+  name TEXT PRIMARY KEY,
+  spot FLOAT NOT NULL,
+  saved_ms BIGINT NOT NULL
+);
 `;
 
-/** Forward migrations: entry i takes a file from version i + 1 to version i + 2. */
-const MIGRATIONS: ((db: Database.Database) => void)[] = [
+/**
+ * The SQLite files of the first releases: entry i takes a file from version i + 1 to version i + 2.
+ * A file without a version is version 1 (its tables are in test/fixtures/schema-v1.sql).
+ */
+export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) => {
     db.exec(`
       ALTER TABLE sessions ADD COLUMN last_seen_ms INTEGER NOT NULL DEFAULT 0;
@@ -216,64 +246,86 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Names are unique whatever their case, on both engines alike.
+    db.exec('CREATE UNIQUE INDEX users_name ON users(server, lower(username))');
+  },
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length + 1;
+/**
+ * Migrations from version SQLITE_MIGRATIONS.length + 1 on, for both engines: entry i gives the
+ * statements that take version SQLITE_MIGRATIONS.length + 1 + i one further.
+ */
+export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
+  // Money becomes whole paise and position sizes whole units (EXACT below).
+  (kind) => (kind === 'postgres' ? exactOnPostgres() : exactOnSqlite()),
+];
 
-export class SchemaTooNew extends Error {}
+/**
+ * The columns that hold money (whole paise from version 5 on) and units (whole units). Order
+ * quantities stay as they were: a roll-over into a contract of another lot size holds part lots.
+ */
+export const EXACT: Record<string, { paise: string[]; units: string[] }> = {
+  users: { paise: ['opening_deposit', 'balance', 'booked'], units: [] },
+  orders: { paise: ['price', 'fill_price'], units: [] },
+  positions: { paise: ['rate'], units: ['qty_units'] },
+  trades: { paise: ['rate', 'brokerage_amt', 'profit_loss'], units: ['qty_units'] },
+  ledger: { paise: ['amount', 'new_balance'], units: [] },
+};
 
-/** Brings the file to SCHEMA_VERSION in one transaction; a file without a version is version 1. */
-export function migrate(db: Db, file = db.name): void {
-  const recorded = Number(db.pragma('user_version', { simple: true }));
-  if (recorded > SCHEMA_VERSION) {
-    throw new SchemaTooNew(
-      `The data file ${file} has schema version ${recorded}, newer than this back office ` +
-        `(version ${SCHEMA_VERSION}). Update the back office or use another data file.`,
+// Both read a double at 15 significant digits and round halves away from zero, as toPaise does.
+function exactOnPostgres(): string[] {
+  return Object.entries(EXACT).flatMap(([table, { paise, units }]) => [
+    `ALTER TABLE ${table} ${[
+      ...paise.map((c) => `ALTER COLUMN ${c} TYPE BIGINT USING round(${c}::numeric * 100)`),
+      ...units.map((c) => `ALTER COLUMN ${c} TYPE BIGINT USING round(${c}::numeric)`),
+    ].join(', ')}`,
+  ]);
+}
+
+/**
+ * SQLite cannot change a column's type: each table is made again as the schema now says and its
+ * rows copied across (with foreign keys off for the length of the migration; checked after it).
+ */
+function exactOnSqlite(): string[] {
+  const statements = schemaStatements('sqlite');
+  return Object.entries(EXACT).flatMap(([table, { paise, units }]) => {
+    const create = statements.find((st) => st.startsWith(`CREATE TABLE ${table} (`))!;
+    const indexes = statements.filter((st) =>
+      new RegExp(`^CREATE (UNIQUE )?INDEX \\w+ ON ${table}\\(`).test(st),
     );
-  }
-  if (recorded === SCHEMA_VERSION) return;
-  db.function('zoned_date_time', { deterministic: true }, (ms: unknown) =>
-    localDateTime(new Date(Number(ms))),
-  );
-  db.transaction(() => {
-    const hasTables = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
-    if (!hasTables) db.exec(BASE_SCHEMA);
-    for (let v = Math.max(recorded, 1); v < SCHEMA_VERSION; v++) MIGRATIONS[v - 1](db);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+    const columns = [...create.matchAll(/^\s+(\w+) (?:ID|INTEGER|BIGINT|TEXT|FLOAT|REAL)\b/gm)].map(
+      (m) => m[1],
+    );
+    const exactType = (text: string) =>
+      text.replace(/^(\s+)(\w+) (FLOAT|REAL)\b/gm, (line, indent: string, name: string) =>
+        paise.includes(name) || units.includes(name) ? `${indent}${name} BIGINT` : line,
+      );
+    const value = (c: string) =>
+      paise.includes(c) ? `to_paise(${c})` : units.includes(c) ? `CAST(ROUND(${c}) AS INTEGER)` : c;
+    return [
+      exactType(create.replace(`CREATE TABLE ${table} (`, `CREATE TABLE ${table}_exact (`)),
+      `INSERT INTO ${table}_exact (${columns.join(', ')}) SELECT ${columns.map(value).join(', ')} FROM ${table}`,
+      `DROP TABLE ${table}`,
+      `ALTER TABLE ${table}_exact RENAME TO ${table}`,
+      ...indexes,
+    ];
+  });
 }
 
-const OWNER_ONLY = 0o600;
+export const SCHEMA_VERSION = SQLITE_MIGRATIONS.length + 1 + MIGRATIONS.length;
 
-/** The data file holds password hashes and balances: it and its WAL are readable by their owner only. */
-function ownerOnly(file: string): void {
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      fs.chmodSync(f, OWNER_ONLY);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-  }
-}
-
-export function openDatabase(file: string): Db {
-  const onDisk = file !== ':memory:';
-  if (onDisk) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.closeSync(fs.openSync(file, 'a', OWNER_ONLY));
-    ownerOnly(file);
-  }
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db, file);
-  } catch (e) {
-    db.close();
-    throw e;
-  }
-  if (onDisk) ownerOnly(file);
-  return db;
+/** The statements of SCHEMA_DDL for one engine. */
+export function schemaStatements(kind: EngineKind): string[] {
+  const types: Record<string, Record<EngineKind, string>> = {
+    ID: {
+      sqlite: 'INTEGER PRIMARY KEY',
+      postgres: 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY',
+    },
+    FLOAT: { sqlite: 'REAL', postgres: 'DOUBLE PRECISION' },
+  };
+  return SCHEMA_DDL.replace(/\b(ID|FLOAT)\b/g, (t) => types[t][kind])
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }

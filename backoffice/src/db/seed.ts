@@ -1,6 +1,8 @@
-import type { Db } from './schema';
+import { sql } from 'kysely';
+import type { Db, Store } from './store';
 import { contractsFor } from './instruments';
 import { hashPassword } from '../auth';
+import { toPaise } from '../trading/brokerage';
 import { localDate, localDateTime } from '../time';
 
 export const DEMO_SERVER = 'TEST';
@@ -73,7 +75,7 @@ const RULES = [
   'Weekly bills run from Monday to Sunday and can be downloaded from the profile.',
 ];
 
-export function createAccount(
+export async function createAccount(
   db: Db,
   input: {
     server: string;
@@ -85,33 +87,39 @@ export function createAccount(
     isDemo: boolean;
   },
   now: Date,
-): number {
+): Promise<number> {
   const { salt, hash } = typeof input.password === 'string' ? hashPassword(input.password) : input.password;
-  const result = db
-    .prepare(
-      `INSERT INTO users (server, username, name, pw_salt, pw_hash, opening_deposit, balance, brokerages, multipliers,
-        is_demo, created_ms, date_created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.server,
-      input.username,
-      input.name,
-      salt,
-      hash,
-      input.terms.deposit,
-      input.terms.deposit,
-      JSON.stringify(input.terms.brokerages),
-      JSON.stringify(input.terms.multiplier),
-      input.isDemo ? 1 : 0,
-      now.getTime(),
-      localDateTime(now),
-    );
-  const userId = Number(result.lastInsertRowid);
-  db.prepare(
-    `INSERT INTO ledger (user_id, in_out, remarks, amount, new_balance, created_ms, date_created)
-     VALUES (?, 0, 'Opening deposit', ?, ?, ?, ?)`,
-  ).run(userId, input.terms.deposit, input.terms.deposit, now.getTime(), localDateTime(now));
-  seedWatchlists(db, userId, now);
+  const { id: userId } = await db
+    .insertInto('users')
+    .values({
+      server: input.server,
+      username: input.username,
+      name: input.name,
+      pw_salt: salt,
+      pw_hash: hash,
+      opening_deposit: toPaise(input.terms.deposit),
+      balance: toPaise(input.terms.deposit),
+      brokerages: JSON.stringify(input.terms.brokerages),
+      multipliers: JSON.stringify(input.terms.multiplier),
+      is_demo: input.isDemo ? 1 : 0,
+      created_ms: now.getTime(),
+      date_created: localDateTime(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('ledger')
+    .values({
+      user_id: userId,
+      in_out: 0,
+      remarks: 'Opening deposit',
+      amount: toPaise(input.terms.deposit),
+      new_balance: toPaise(input.terms.deposit),
+      created_ms: now.getTime(),
+      date_created: localDateTime(now),
+    })
+    .execute();
+  await seedWatchlists(db, userId, now);
   return userId;
 }
 
@@ -133,82 +141,147 @@ const DEFAULT_WATCH: [number, string][] = [
   [2, 'BANKNIFTY|PE|ATM'],
 ];
 
-function seedWatchlists(db: Db, userId: number, now: Date): void {
-  const nearest = db.prepare(
-    `SELECT id FROM scripts WHERE underlying = ? AND instrument = ? AND expiry_date >= ?
-     ORDER BY expiry_date, ABS(COALESCE(strike, 0) - ?) LIMIT 1`,
-  );
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO watchlist (user_id, list_no, script_id, series, created_ms) VALUES (?, ?, ?, ?, ?)',
-  );
-  const spotOf = db.prepare(
-    "SELECT base_price FROM scripts WHERE underlying = ? AND instrument = 'FUT' LIMIT 1",
-  );
+async function seedWatchlists(db: Db, userId: number, now: Date): Promise<void> {
   const series = [0, 0, 0];
   const today = localDate(now);
+  const rows = [];
   for (const [list, key] of DEFAULT_WATCH) {
     const [underlying, instrument] = key.split('|');
-    const spot = spotOf.get(underlying) as { base_price: number } | undefined;
-    const row = nearest.get(underlying, instrument, today, spot?.base_price ?? 0) as
-      { id: number } | undefined;
-    if (row) insert.run(userId, list, row.id, ++series[list], now.getTime());
+    const spot = await db
+      .selectFrom('scripts')
+      .select('base_price')
+      .where('underlying', '=', underlying)
+      .where('instrument', '=', 'FUT')
+      .limit(1)
+      .executeTakeFirst();
+    const row = await db
+      .selectFrom('scripts')
+      .select('id')
+      .where('underlying', '=', underlying)
+      .where('instrument', '=', instrument)
+      .where('expiry_date', '>=', today)
+      .orderBy('expiry_date')
+      .orderBy(sql`ABS(COALESCE(strike, 0) - ${spot?.base_price ?? 0})`)
+      .limit(1)
+      .executeTakeFirst();
+    if (row)
+      rows.push({
+        user_id: userId,
+        list_no: list,
+        script_id: row.id,
+        series: ++series[list],
+        created_ms: now.getTime(),
+      });
   }
+  if (rows.length > 0)
+    await db
+      .insertInto('watchlist')
+      .values(rows)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
 }
+
+const CHUNK = 100;
 
 /** Lists the contracts due today; moves watchlist entries of expired contracts to their successor. */
-export function ensureContracts(db: Db, now: Date, storm: boolean): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO scripts (contract_key, underlying, exchange, instrument, script_type, segment, symbol,
-      symbol_display, expiry_date, strike, lot_size, min_qty, punch_qty, total_qty, tick_size, base_price)
-     VALUES (@contract_key, @underlying, @exchange, @instrument, @script_type, @segment, @symbol, @symbol_display,
-      @expiry_date, @strike, @lot_size, @min_qty, @punch_qty, @total_qty, @tick_size, @base_price)`,
-  );
+export async function ensureContracts(
+  store: Pick<Store, 'transaction'>,
+  now: Date,
+  storm: boolean,
+): Promise<void> {
   const today = localDate(now);
-  const expired = db.prepare(
-    `SELECT w.id, w.user_id, w.list_no, s.underlying, s.instrument, s.strike FROM watchlist w
-     JOIN scripts s ON s.id = w.script_id WHERE s.expiry_date < ?`,
-  );
-  const successor = db.prepare(
-    `SELECT id FROM scripts WHERE underlying = ? AND instrument = ? AND COALESCE(strike, -1) = COALESCE(?, -1)
-     AND expiry_date >= ? ORDER BY expiry_date LIMIT 1`,
-  );
-  const repoint = db.prepare('UPDATE OR IGNORE watchlist SET script_id = ? WHERE id = ?');
-  const drop = db.prepare('DELETE FROM watchlist WHERE id = ?');
-  db.transaction(() => {
-    for (const c of contractsFor(now, storm)) insert.run(c);
-    for (const e of expired.all(today) as {
-      id: number;
-      underlying: string;
-      instrument: string;
-      strike: number | null;
-    }[]) {
-      const next = successor.get(e.underlying, e.instrument, e.strike, today) as { id: number } | undefined;
-      const moved = next ? repoint.run(next.id, e.id).changes : 0;
-      // No successor, or the successor is already in that list: the entry goes.
-      if (!moved) drop.run(e.id);
+  const contracts = contractsFor(now, storm);
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < contracts.length; i += CHUNK) {
+      await tx
+        .insertInto('scripts')
+        .values(contracts.slice(i, i + CHUNK))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     }
-  })();
+    const expired = await tx
+      .selectFrom('watchlist as w')
+      .innerJoin('scripts as s', 's.id', 'w.script_id')
+      .select(['w.id', 'w.user_id', 'w.list_no', 's.underlying', 's.instrument', 's.strike'])
+      .where('s.expiry_date', '<', today)
+      .execute();
+    for (const e of expired) {
+      const next = await tx
+        .selectFrom('scripts')
+        .select('id')
+        .where('underlying', '=', e.underlying)
+        .where('instrument', '=', e.instrument)
+        .where(sql`COALESCE(strike, -1)`, '=', e.strike ?? -1)
+        .where('expiry_date', '>=', today)
+        .orderBy('expiry_date')
+        .limit(1)
+        .executeTakeFirst();
+      // The successor already in that list keeps its entry.
+      const moved = next
+        ? Number(
+            (
+              await tx
+                .updateTable('watchlist')
+                .set({ script_id: next.id })
+                .where('id', '=', e.id)
+                .where((eb) =>
+                  eb.not(
+                    eb.exists(
+                      eb
+                        .selectFrom('watchlist as w2')
+                        .select('w2.id')
+                        .where('w2.user_id', '=', e.user_id)
+                        .where('w2.list_no', '=', e.list_no)
+                        .where('w2.script_id', '=', next.id),
+                    ),
+                  ),
+                )
+                .executeTakeFirst()
+            ).numUpdatedRows,
+          )
+        : 0;
+      // No successor, or the successor is already in that list: the entry goes.
+      if (!moved) await tx.deleteFrom('watchlist').where('id', '=', e.id).execute();
+    }
+  });
 }
 
-export function seedIfEmpty(db: Db, now: Date, storm: boolean, seedPassword: string): void {
-  ensureContracts(db, now, storm);
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
+export async function seedIfEmpty(
+  store: Store,
+  now: Date,
+  storm: boolean,
+  seedPassword: string,
+): Promise<void> {
+  await ensureContracts(store, now, storm);
+  const seeded = await store.db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'seeded')
+    .executeTakeFirst();
   if (seeded) return;
-  db.transaction(() => {
-    const server = db.prepare(
-      'INSERT INTO servers (code, name, is_demo, super_id, master_id) VALUES (@code, @name, @is_demo, @super_id, @master_id)',
-    );
-    for (const s of SERVERS) server.run(s);
+  await store.transaction(async (tx) => {
+    await tx.insertInto('servers').values(SERVERS).execute();
     for (const u of SEEDED_USERS) {
-      createAccount(db, { ...u, terms: u.terms, password: seedPassword, isDemo: false }, now);
+      await createAccount(tx, { ...u, terms: u.terms, password: seedPassword, isDemo: false }, now);
     }
-    const news = db.prepare('INSERT INTO news (news_type, news, date_created) VALUES (?, ?, ?)');
-    for (const [type, text] of NEWS) news.run(type, text, localDateTime(now));
-    const rule = db.prepare('INSERT INTO rules (rules) VALUES (?)');
-    for (const text of RULES) rule.run(text);
-    const version = db.prepare('INSERT INTO versions (device, version, link_update) VALUES (?, ?, ?)');
-    version.run('android', '1', 'https://velmoran.example/download/android');
-    version.run('ios', '1', 'https://velmoran.example/download/ios');
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(localDateTime(now));
-  })();
+    await tx
+      .insertInto('news')
+      .values(NEWS.map(([type, text]) => ({ news_type: type, news: text, date_created: localDateTime(now) })))
+      .execute();
+    await tx
+      .insertInto('rules')
+      .values(RULES.map((text) => ({ rules: text })))
+      .execute();
+    await tx
+      .insertInto('versions')
+      .values([
+        { device: 'android', version: '1', link_update: 'https://velmoran.example/download/android' },
+        { device: 'ios', version: '1', link_update: 'https://velmoran.example/download/ios' },
+      ])
+      .execute();
+    await tx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: localDateTime(now) })
+      .execute();
+  });
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/schema';
+import type { Store } from '../db/store';
 import { UNDERLYINGS } from '../db/instruments';
 import { istDay, istTimestamp, localDate, parseLocalDate, type Clock } from '../time';
 
@@ -123,7 +123,8 @@ export class Market {
   private readonly pinned = new Set<number>();
   private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
-  private readonly scriptById;
+  /** Every contract ever listed, so that an expired one is still quoted without a read. */
+  private readonly known = new Map<number, ScriptInfo>();
   /** A tick stamps every quote it moves with the same time: its text is written once. */
   private stampMs = NaN;
   /** The closing time of each expiry day, read from its text once. */
@@ -134,75 +135,132 @@ export class Market {
   /** Quotes changed since the last save. */
   private readonly dirty = new Set<number>();
   private saveTimer: NodeJS.Timeout | null = null;
-  private readonly writeState: () => void;
+  /** The save under way, so that saves never overlap and the last one is waited for. */
+  private saving: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly store: Store,
     private readonly clock: Clock,
     private readonly rng: Rng,
-  ) {
-    this.scriptById = db.prepare(
-      'SELECT id, underlying, exchange, instrument, strike, expiry_date, tick_size, base_price FROM scripts WHERE id = ?',
-    );
+  ) {}
+
+  /** The market of the data's contracts, resumed from the state a previous run saved. */
+  static async load(store: Store, clock: Clock, rng: Rng): Promise<Market> {
+    const market = new Market(store, clock, rng);
     const spots = new Map(
-      (db.prepare('SELECT name, spot FROM market_underlyings').all() as { name: string; spot: number }[]).map(
-        (r) => [r.name, r.spot],
-      ),
+      (await store.db.selectFrom('market_underlyings').select(['name', 'spot']).execute()).map((r) => [
+        r.name,
+        r.spot,
+      ]),
     );
     for (const u of UNDERLYINGS) {
       const dayVol = u.exchange === 'MCX' ? 0.012 : u.options ? 0.009 : 0.016;
       const spot = spots.get(u.name);
-      this.underlyings.set(u.name, {
+      market.underlyings.set(u.name, {
         anchor: u.price,
-        spot: spot !== undefined && spot > 0 ? spot : u.price * (1 + (this.rng() - 0.5) * 0.01),
+        spot: spot !== undefined && spot > 0 ? spot : u.price * (1 + (market.rng() - 0.5) * 0.01),
         volPerTick: dayVol / 150,
         optionVol: u.options?.volatility ?? 0.2,
       });
     }
-    for (const row of db.prepare('SELECT * FROM market_quotes').all() as SavedQuote[]) {
-      this.saved.set(row.script_id, row);
+    for (const row of (await store.db.selectFrom('market_quotes').selectAll().execute()) as SavedQuote[]) {
+      market.saved.set(row.script_id, row);
     }
-    const putQuote = db.prepare(
-      `INSERT INTO market_quotes (script_id, bid, ask, ltp, open, high, low, prev_close, time_ms, day)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (script_id) DO UPDATE SET bid = excluded.bid,
-       ask = excluded.ask, ltp = excluded.ltp, open = excluded.open, high = excluded.high, low = excluded.low,
-       prev_close = excluded.prev_close, time_ms = excluded.time_ms, day = excluded.day`,
-    );
-    const putSpot = db.prepare(
-      `INSERT INTO market_underlyings (name, spot, saved_ms) VALUES (?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET spot = excluded.spot, saved_ms = excluded.saved_ms`,
-    );
-    this.writeState = db.transaction(() => {
-      const ms = this.clock().getTime();
-      for (const [name, u] of this.underlyings) putSpot.run(name, u.spot, ms);
-      for (const id of this.dirty) {
-        const q = this.quotes.get(id);
-        if (q)
-          putQuote.run(id, q.bid, q.ask, q.ltp, q.open, q.high, q.low, q.prevClose, q.time.getTime(), q.day);
-      }
-      this.dirty.clear();
-    });
-    this.reload();
+    await market.reload();
+    return market;
+  }
+
+  private async writeState(): Promise<void> {
+    const ms = this.clock().getTime();
+    const spots = [...this.underlyings].map(([name, u]) => ({ name, spot: u.spot, saved_ms: ms }));
+    const quotes: SavedQuote[] = [];
+    for (const id of this.dirty) {
+      const q = this.quotes.get(id);
+      if (q)
+        quotes.push({
+          script_id: id,
+          bid: q.bid,
+          ask: q.ask,
+          ltp: q.ltp,
+          open: q.open,
+          high: q.high,
+          low: q.low,
+          prev_close: q.prevClose,
+          time_ms: q.time.getTime(),
+          day: q.day,
+        });
+    }
+    // Taken now: quotes that move while the write is under way are written next time.
+    this.dirty.clear();
+    try {
+      await this.store.transaction(async (tx) => {
+        await tx
+          .insertInto('market_underlyings')
+          .values(spots)
+          .onConflict((oc) =>
+            oc.column('name').doUpdateSet((eb) => ({
+              spot: eb.ref('excluded.spot'),
+              saved_ms: eb.ref('excluded.saved_ms'),
+            })),
+          )
+          .execute();
+        for (let i = 0; i < quotes.length; i += 500) {
+          await tx
+            .insertInto('market_quotes')
+            .values(quotes.slice(i, i + 500))
+            .onConflict((oc) =>
+              oc.column('script_id').doUpdateSet((eb) => ({
+                bid: eb.ref('excluded.bid'),
+                ask: eb.ref('excluded.ask'),
+                ltp: eb.ref('excluded.ltp'),
+                open: eb.ref('excluded.open'),
+                high: eb.ref('excluded.high'),
+                low: eb.ref('excluded.low'),
+                prev_close: eb.ref('excluded.prev_close'),
+                time_ms: eb.ref('excluded.time_ms'),
+                day: eb.ref('excluded.day'),
+              })),
+            )
+            .execute();
+        }
+      });
+    } catch (e) {
+      for (const q of quotes) this.dirty.add(q.script_id);
+      throw e;
+    }
   }
 
   /**
    * Writes the quotes changed since the last save and the underlyings' levels to the data file, in
    * one transaction, so that a restart resumes the market where it was.
    */
-  save(): void {
-    if (!this.db.open) return;
-    this.writeState();
+  save(): Promise<void> {
+    this.saving = this.saving.then(() => this.writeState());
+    const done = this.saving;
+    this.saving = done.catch(() => undefined);
+    return done;
   }
 
   /** Loads the contracts listed today (and keeps those already quoted). */
-  reload(): void {
-    const rows = this.db
-      .prepare(
-        `SELECT id, underlying, exchange, instrument, strike, expiry_date, tick_size, base_price FROM scripts
-         WHERE expiry_date >= ?`,
-      )
-      .all(localDate(this.clock())) as ScriptInfo[];
-    for (const row of rows) this.track(row);
+  async reload(): Promise<void> {
+    const rows = (await this.store.db
+      .selectFrom('scripts')
+      .select([
+        'id',
+        'underlying',
+        'exchange',
+        'instrument',
+        'strike',
+        'expiry_date',
+        'tick_size',
+        'base_price',
+      ])
+      .execute()) as ScriptInfo[];
+    const today = localDate(this.clock());
+    for (const row of rows) {
+      this.known.set(row.id, row);
+      if (row.expiry_date >= today) this.track(row);
+    }
   }
 
   private track(row: ScriptInfo): void {
@@ -346,7 +404,7 @@ export class Market {
   /** The live quote of a script; a contract not listed today (an expired one) is quoted from its last fair price. */
   quote(scriptId: number): QuoteState | undefined {
     if (!this.quotes.has(scriptId)) {
-      const row = this.scriptById.get(scriptId) as ScriptInfo | undefined;
+      const row = this.known.get(scriptId);
       if (!row) return undefined;
       this.track(row);
     }
@@ -401,7 +459,7 @@ export class Market {
 
   start(tickMs: number, saveMs = MARKET_SAVE_MS): void {
     if (!this.saveTimer && saveMs > 0) {
-      this.saveTimer = setInterval(() => this.saveQuietly(), saveMs);
+      this.saveTimer = setInterval(() => void this.saveQuietly(), saveMs);
       this.saveTimer.unref();
     }
     if (tickMs <= 0 || this.timer) return;
@@ -409,9 +467,9 @@ export class Market {
     this.timer.unref();
   }
 
-  private saveQuietly(): void {
+  private async saveQuietly(): Promise<void> {
     try {
-      this.save();
+      await this.save();
     } catch (e) {
       // Kept in memory and tried again at the next save; the market itself goes on.
       console.error('The market state could not be saved:', e);
@@ -419,11 +477,11 @@ export class Market {
   }
 
   /** Stops the clock and the saving, and saves the state a last time. */
-  stop(): void {
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     if (this.saveTimer) clearInterval(this.saveTimer);
     this.saveTimer = null;
-    this.saveQuietly();
+    await this.saveQuietly();
   }
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { userOfToken } from '../context';
-import type { UserRecord } from '../db/queries';
+import { accountQueries, type UserRecord } from '../db/queries';
+import { lockAccount } from '../db/store';
 import { createAccount, DEMO_SERVER, DEMO_TERMS } from '../db/seed';
 import { hashPasswordAsync, newToken, verifyAccountPassword, verifyPassword } from '../auth';
 import {
@@ -73,12 +74,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   };
 
   /** The session of an account request: `jwt` must be a live token whose account matches `id` and `sv`. */
-  const authenticate = (data: Data): UserRecord => {
+  const authenticate = async (data: Data): Promise<UserRecord> => {
     const jwt = optionalText(data, 'jwt');
     const id = optionalText(data, 'id');
     const sv = optionalText(data, 'sv');
     if (jwt === '' || id === '' || sv === '') throw sessionEnded('Session is missing, please login again');
-    const user = userOfToken(ctx, jwt);
+    const user = await userOfToken(ctx, jwt);
     if (String(user.id) !== id.trim() || user.server.toUpperCase() !== sv.trim().toUpperCase()) {
       throw forbidden('Session does not belong to this account');
     }
@@ -88,7 +89,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   const route = (path: string, handler: Handler) => {
     app.post(path, async (request) => {
       const data = dataOf(request);
-      const user = authenticate(data);
+      const user = await authenticate(data);
       return { error: 'False', message: '', ...(await handler(data, user, request)) };
     });
   };
@@ -150,9 +151,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (un === '' || pw === '' || sr === '') throw badRequest('Server, username and password are required');
     const fromAddress = signInLimits.fromAddress(address(request));
     if (fromAddress) throw tooManySignIns(reply, fromAddress);
-    const server = q.server.get(sr);
+    const server = await q.server(sr);
     if (!server) throw unauthorized('Invalid server code');
-    const found = q.userByName.get(sr, un) as UserRecord | undefined;
+    const found = await q.userByName(sr, un);
     const atAccount = signInLimits.atAccount(
       found ? found.id : { server: sr, username: un },
       address(request),
@@ -160,10 +161,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (atAccount) throw tooManySignIns(reply, atAccount);
     if (!(await verifyAccountPassword(pw, found))) throw unauthorized('Invalid username or password');
     // Read again: the account may have changed while the hash was worked out.
-    const user = q.userById.get(found!.id) as UserRecord | undefined;
+    const user = await q.userById(found!.id);
     if (!user || user.pw_hash !== found!.pw_hash) throw unauthorized('Invalid username or password');
     const token = newToken();
-    ctx.sessions.open(token, user.id, {
+    await ctx.sessions.open(token, user.id, {
       ip: optionalText(data, 'ip').slice(0, 64),
       device: optionalText(data, 'device').slice(0, 32),
       version: optionalText(data, 'version').slice(0, 32),
@@ -181,20 +182,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   publicRoute(
     '/user/get_demo',
     async () => {
-      const pick = () => {
+      const pick = async () => {
         for (let i = 0; i < 20; i++) {
           const candidate = `demo${crypto.randomInt(100000, 1000000)}`;
-          if (!q.usernameTaken.get(DEMO_SERVER, candidate)) return candidate;
+          if (!(await q.usernameTaken(DEMO_SERVER, candidate))) return candidate;
         }
         throw new HttpError(503, 'Could not create a demo account, please try again');
       };
-      const username = pick();
+      const username = await pick();
       const password = await hashPasswordAsync(username);
-      ctx.db.transaction(() => {
-        // Another demo account may have taken the name while the hash was worked out.
-        if (q.usernameTaken.get(DEMO_SERVER, username)) throw conflict('Please try again');
-        createAccount(
-          ctx.db,
+      await ctx.store.transaction(async (tx) => {
+        // Another demo account may have taken the name while the hash was worked out; the unique
+        // index refuses one that takes it from another machine meanwhile.
+        if (await accountQueries(tx).usernameTaken(DEMO_SERVER, username)) throw conflict('Please try again');
+        await createAccount(
+          tx,
           {
             server: DEMO_SERVER,
             username,
@@ -205,28 +207,28 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
           },
           clock(),
         );
-      })();
+      });
       return { message: 'Demo account created', data: { server: DEMO_SERVER, username } };
     },
     demoLimits,
   );
 
   /** Sign-out: the token stops working at once, whatever the client keeps. */
-  route('/user/logout', (data) => {
-    ctx.sessions.end(optionalText(data, 'jwt'));
+  route('/user/logout', async (data) => {
+    await ctx.sessions.end(optionalText(data, 'jwt'));
     return { message: 'Logged out' };
   });
 
-  publicRoute('/user/check_version', (data) => {
+  publicRoute('/user/check_version', async (data) => {
     const device = optionalText(data, 'device').toLowerCase() || 'android';
-    const row = q.version.get(device) as { version: string; link_update: string } | undefined;
+    const row = await q.version(device);
     return { version: row?.version ?? '1', link_update: row?.link_update ?? '' };
   });
 
-  route('/user/loadposition', (_data, user) => {
+  route('/user/loadposition', async (_data, user) => {
     const multiplier = parseJson<Record<string, number>>(user.multipliers);
     const rates = parseJson<Record<string, number>>(user.brokerages);
-    const rows = (q.positions.all(user.id) as Record<string, unknown>[]).map((p) => {
+    const rows = ((await q.positions(user.id)) as Record<string, unknown>[]).map((p) => {
       const type = p.script_type as ScriptType;
       const lots = Number(p.qty) / Number(p.lot_size);
       return {
@@ -238,34 +240,36 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       data: rows,
       balance: round2(user.balance),
       booked: round2(user.booked),
-      blocked_limit: round2((q.blocked.get(user.id) as { blocked: number }).blocked),
+      blocked_limit: round2(await q.blocked(user.id)),
       multiplier,
     };
   });
 
-  route('/user/loadpositionoverview', (data, user) => {
+  route('/user/loadpositionoverview', async (data, user) => {
     const scriptId = idField(data, 'script_id', 'Script');
-    if (!q.script.get(scriptId)) throw notFound('Script not found');
-    const pos = q.position.get(user.id, scriptId) as
-      | { id: number; buy_sell: number; qty_units: number; script_type: ScriptType; lot_size: number }
-      | undefined;
+    if (!(await q.script(scriptId))) throw notFound('Script not found');
+    const pos = await q.position(user.id, scriptId);
     if (!pos) return { buy_sell: 2, qty: 0, pos_id: 0 };
     // Futures count in units, MCX and options in lots, as orders do.
-    return { buy_sell: pos.buy_sell, qty: pos.qty_units / unitsPerOrderQty(pos), pos_id: pos.id };
+    return {
+      buy_sell: pos.buy_sell,
+      qty: pos.qty_units / unitsPerOrderQty(pos as { script_type: ScriptType; lot_size: number }),
+      pos_id: pos.id,
+    };
   });
 
-  route('/user/sq_off_position', (_data, user) => {
-    return { message: engine.squareOffAll(user.id).msg };
+  route('/user/sq_off_position', async (_data, user) => {
+    return { message: (await engine.squareOffAll(user.id)).msg };
   });
 
-  route('/user/roll_over_position', (data, user) => {
+  route('/user/roll_over_position', async (data, user) => {
     const scriptId = idField(data, 'script_id', 'Script');
-    const script = engine.script(scriptId);
+    const script = await engine.script(scriptId);
     if (!script) throw notFound('Script not found');
-    return { message: engine.rollOver(user.id, script).msg };
+    return { message: (await engine.rollOver(user.id, script)).msg };
   });
 
-  route('/user/loadtransaction', (data, user) => {
+  route('/user/loadtransaction', async (data, user) => {
     const now = clock();
     let from: number;
     let to: number;
@@ -285,12 +289,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         ({ from, to } = dayBounds(new Date(f)));
       }
     }
-    return { data: q.trades.all(user.id, from, to) };
+    return { data: await q.trades(user.id, from, to) };
   });
 
-  route('/user/loadprofile', (_data, user) => {
+  route('/user/loadprofile', async (_data, user) => {
     const multipliers = parseJson<Record<string, number>>(user.multipliers);
-    const blocked = (q.blocked.get(user.id) as { blocked: number }).blocked;
+    const blocked = await q.blocked(user.id);
     return {
       data: {
         id: user.id,
@@ -308,8 +312,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     };
   });
 
-  route('/user/loadledger', (_data, user) => ({ data: q.ledger.all(user.id) }));
-  route('/user/loadrejection', (_data, user) => ({ data: q.rejections.all(user.id) }));
+  route('/user/loadledger', async (_data, user) => ({ data: await q.ledger(user.id) }));
+  route('/user/loadrejection', async (_data, user) => ({ data: await q.rejections(user.id) }));
 
   route('/user/changepassword', async (data, user) => {
     const current = optionalText(data, 'current');
@@ -319,87 +323,91 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (password.length < 6) throw badRequest('Password contains Less Then 6 Letters');
     if (password.length > 128) throw badRequest('Password is too long');
     const { salt, hash } = await hashPasswordAsync(password);
-    ctx.db.transaction(() => {
+    await ctx.store.transaction(async (tx) => {
       // The hashes take a while: a change that landed meanwhile checked its own current password
       // and ended this session, so this one is refused rather than written over it.
-      const stored = q.userById.get(user.id) as UserRecord | undefined;
+      const locked = await lockAccount(ctx.store, tx, user.id).executeTakeFirst();
+      const stored = locked && (await accountQueries(tx).userById(user.id));
       if (!stored || stored.pw_hash !== user.pw_hash) throw sessionEnded();
-      q.setPassword.run(salt, hash, user.id);
-      ctx.sessions.endAll(user.id);
-    })();
+      await q.setPassword(tx, user.id, salt, hash);
+      await ctx.sessions.endAll(tx, user.id);
+    });
     return { message: 'Password changed, please login again' };
   });
 
-  route('/user/loadpending', (data, user) => {
+  route('/user/loadpending', async (data, user) => {
     const filter = optionalText(data, 'filter').toUpperCase();
     if (filter !== '' && filter !== 'THISMONTH') throw badRequest('Unknown filter');
-    return { data: q.orders.all(user.id, startOfMonth(clock()).getTime(), user.id) };
+    return { data: await q.orders(user.id, startOfMonth(clock()).getTime()) };
   });
 
   const listNo = (data: Data, name: string): number =>
     wholeField(data, name, 0, 2, 'Watchlist must be 0, 1 or 2');
 
-  route('/user/loadwatchlist', (data, user) => ({ data: q.watchlist.all(user.id, listNo(data, 'filter')) }));
+  route('/user/loadwatchlist', async (data, user) => ({
+    data: await q.watchlist(user.id, listNo(data, 'filter')),
+  }));
 
-  route('/user/searchscript', (data) => {
+  route('/user/searchscript', async (data) => {
     const text = optionalText(data, 'filter').trim().toLowerCase();
     const day = localDate(clock());
     // A list with no match is left out, so that no heading shows without rows.
     const found: Partial<Record<ScriptType, unknown[]>> = {};
     if (text === '') return { data: found };
     for (const type of ['fut', 'mcx', 'fo'] as const) {
-      const rows = q.search.all({ type, today: day, text, cap: SEARCH_CAP });
+      const rows = await q.search(type, day, text, SEARCH_CAP);
       if (rows.length > 0) found[type] = rows;
     }
     return { data: found };
   });
 
-  route('/user/addscript', (data, user) => {
+  route('/user/addscript', async (data, user) => {
     const list = listNo(data, 'index');
     const script = data.script;
     const id = decimalOf(isRecord(script) ? (script.script_id ?? script.id) : script);
     if (id === undefined || !Number.isInteger(id) || id <= 0) throw badRequest('Script is required');
-    if (!q.script.get(id)) throw notFound('Script not found');
-    const count = q.watchCount.get(user.id, list) as { n: number; top: number };
+    if (!(await q.script(id))) throw notFound('Script not found');
+    const count = await q.watchCount(user.id, list);
     if (count.n >= MAX_WATCH) throw unprocessable(`A watchlist holds at most ${MAX_WATCH} scripts`);
-    const result = q.watchInsert.run(user.id, list, id, count.top + 1, clock().getTime());
-    if (result.changes === 0) throw conflict('Script is already in this watchlist');
-    return { message: 'Script added', data: { id: Number(result.lastInsertRowid), script_id: id } };
+    const entry = await q.watchInsert(user.id, list, id, count.top + 1, clock().getTime());
+    if (entry === undefined) throw conflict('Script is already in this watchlist');
+    return { message: 'Script added', data: { id: entry, script_id: id } };
   });
 
-  route('/user/removescript', (data, user) => {
+  route('/user/removescript', async (data, user) => {
     const id = idField(data, 'removeid', 'Watchlist entry');
-    if (q.watchDelete.run(id, user.id).changes === 0) throw notFound('Watchlist entry not found');
+    if ((await q.watchDelete(id, user.id)) === 0) throw notFound('Watchlist entry not found');
     return { message: 'Script removed' };
   });
 
-  route('/user/rearrangewatchlist', (data, user) => {
-    const datas = data.datas;
+  route('/user/rearrangewatchlist', async (data, user) => {
+    const datas: unknown[] = data.datas as unknown[];
     if (!Array.isArray(datas)) throw badRequest('datas must be a list of watchlist entries');
-    let updated = 0;
-    ctx.db.transaction(() => {
-      datas.forEach((entry, index) => {
+    const updated = await ctx.store.transaction(async (tx) => {
+      let n = 0;
+      for (const [index, entry] of datas.entries()) {
         const id = isRecord(entry) ? decimalOf(entry.id) : undefined;
-        if (id !== undefined && Number.isInteger(id))
-          updated += q.watchSeries.run(index + 1, id, user.id).changes;
-      });
-    })();
+        if (id !== undefined && Number.isInteger(id) && Math.abs(id) <= Number.MAX_SAFE_INTEGER)
+          n += await q.watchSeries(tx, index + 1, id, user.id);
+      }
+      return n;
+    });
     return { message: 'Watchlist Rearranged Successfully', updated };
   });
 
-  route('/user/loadnews', () => ({ data: q.news.all() }));
-  route('/user/load_rules', () => ({ rules: q.rules.all() }));
+  route('/user/loadnews', async () => ({ data: await q.news() }));
+  route('/user/load_rules', async () => ({ rules: await q.rules() }));
 
-  route('/user/edit_pending', (data, user) => {
+  route('/user/edit_pending', async (data, user) => {
     const orderId = idField(data, 'pending_id', 'Pending order');
     const qty = positiveNumber(data, 'qty', 'Qty');
     const price = priceField(data, 'price', 'Price', ctx.settings.maxPrice);
     if (!Number.isInteger(qty)) throw badRequest('Qty must be a whole number');
-    return { message: engine.editPending(user.id, orderId, qty, price).msg };
+    return { message: (await engine.editPending(user.id, orderId, qty, price)).msg };
   });
 
-  route('/user/cancel_pending', (data, user) => {
+  route('/user/cancel_pending', async (data, user) => {
     const orderId = idField(data, 'pending_id', 'Pending order');
-    return { message: engine.cancelPending(user.id, orderId).msg };
+    return { message: (await engine.cancelPending(user.id, orderId)).msg };
   });
 }

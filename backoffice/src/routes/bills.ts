@@ -35,7 +35,7 @@ export function registerBillRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { q } = ctx;
   app.get<{ Querystring: Record<string, string | undefined> }>('/users_bill.php', async (request, reply) => {
     const { id = '', date = '', server = '', token = '' } = request.query;
-    const user: UserRecord = userOfToken(ctx, String(token));
+    const user: UserRecord = await userOfToken(ctx, String(token));
     // A bill is only ever given to the holder of that account's session.
     if (
       String(user.id) !== String(id).trim() ||
@@ -47,11 +47,10 @@ export function registerBillRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!week) throw badRequest('date must be DD-MM-YYYY');
     const from = week.monday.getTime();
     const to = week.end;
-    const ledger = q.ledgerBetween.all(user.id, from, to) as StatementLedger[];
+    const ledger = (await q.ledgerBetween(user.id, from, to)) as StatementLedger[];
     // Before the week's first movement; with none, the balance the week ends on.
-    const before = q.balanceBefore.get(user.id, ledger[0]?.id ?? Number.MAX_SAFE_INTEGER, to) as
-      { new_balance: number } | undefined;
-    const brokerName = (q.server.get(user.server) as { name: string } | undefined)?.name ?? user.server;
+    const before = await q.balanceBefore(user.id, ledger[0]?.id ?? Number.MAX_SAFE_INTEGER, to);
+    const brokerName = (await q.server(user.server))?.name ?? user.server;
     const pdf = await renderStatement({
       brokerName,
       server: user.server,
@@ -61,8 +60,8 @@ export function registerBillRoutes(app: FastifyInstance, ctx: AppContext): void 
       from: dmy(week.monday),
       to: dmy(week.sunday),
       generated: localDateTime(ctx.clock()),
-      balanceBefore: before?.new_balance ?? 0,
-      trades: q.tradesBetween.all(user.id, from, to) as StatementTrade[],
+      balanceBefore: before ?? 0,
+      trades: (await q.tradesBetween(user.id, from, to)) as StatementTrade[],
       ledger,
     });
     return reply

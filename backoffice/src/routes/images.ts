@@ -6,7 +6,6 @@ import { LOGO_DIR } from '../settings';
 import { badgeGif } from './gif';
 
 export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const server = ctx.db.prepare('SELECT code FROM servers WHERE code = ?');
   const badges = new Map<string, Buffer>();
 
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
@@ -20,7 +19,7 @@ export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void
       body = await fs.promises.readFile(file);
     } catch {
       // No drawn logo: known servers get a generated badge.
-      if (server.get(code.toUpperCase())) {
+      if (await ctx.q.server(code.toUpperCase())) {
         body = badges.get(code) ?? badgeGif(code);
         badges.set(code, body);
       }

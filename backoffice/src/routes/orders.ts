@@ -24,7 +24,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   const { engine } = ctx;
 
   /** Order-server requests carry the session token in the body and again in `clienttoken`. */
-  const authenticate = (request: FastifyRequest): { body: Body; userId: number } => {
+  const authenticate = async (request: FastifyRequest): Promise<{ body: Body; userId: number }> => {
     if (!matches(header(request, 'authorization'), ctx.settings.orderAuthorization)) {
       throw unauthorized('Order authorization is not valid');
     }
@@ -35,13 +35,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     if (token === '' || clientToken === '')
       throw sessionEnded('Session token is missing, please login again');
     if (!matches(clientToken, token)) throw forbidden('Client token does not match the session token');
-    return { body, userId: userIdOfToken(ctx, token) };
+    return { body, userId: await userIdOfToken(ctx, token) };
   };
 
-  const orderOf = (body: Body): { script: ScriptRow; side: Side; qty: number } => {
+  const orderOf = async (body: Body): Promise<{ script: ScriptRow; side: Side; qty: number }> => {
     if (optionalText(body, 'm_code').trim() === '') throw badRequest('Script is required');
     const code = idField(body, 'm_code', 'Script');
-    const script = engine.script(code);
+    const script = await engine.script(code);
     if (!script) throw notFound('Script not found');
     const segi = optionalText(body, 'segi');
     if (segi !== '' && segi !== script.script_type) throw badRequest('Segment does not match the script');
@@ -55,21 +55,21 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   const reply = (outcome: Outcome) => ({ success: 'True', msg: outcome.msg });
 
   app.post('/directtrade', async (request) => {
-    const { body, userId } = authenticate(request);
-    const { script, side, qty } = orderOf(body);
-    return reply(engine.market(userId, script, side, qty, 'MARKET'));
+    const { body, userId } = await authenticate(request);
+    const { script, side, qty } = await orderOf(body);
+    return reply(await engine.market(userId, script, side, qty, 'MARKET'));
   });
 
   app.post('/pending', async (request) => {
-    const { body, userId } = authenticate(request);
-    const { script, side, qty } = orderOf(body);
+    const { body, userId } = await authenticate(request);
+    const { script, side, qty } = await orderOf(body);
     const price = priceField(body, 'at_price', 'At price', ctx.settings.maxPrice);
-    return reply(engine.pending(userId, script, side, qty, price));
+    return reply(await engine.pending(userId, script, side, qty, price));
   });
 
   app.post('/sqoffposition', async (request) => {
-    const { body, userId } = authenticate(request);
-    const { script, side, qty } = orderOf(body);
-    return reply(engine.market(userId, script, side, qty, 'SQOFF'));
+    const { body, userId } = await authenticate(request);
+    const { script, side, qty } = await orderOf(body);
+    return reply(await engine.market(userId, script, side, qty, 'SQOFF'));
   });
 }

@@ -25,6 +25,29 @@ export function positionBrokerage(segment: string | number, rate: number, lots: 
   return isPercentage(segment, rate) ? rate : round2(rate * lots);
 }
 
+/**
+ * Rupees to whole paise, halves away from zero: the one rounding rule of money here. The product is
+ * read at 15 significant digits first, so that 1.005 (stored as 1.00499999…) counts as the half it
+ * was written as.
+ */
+export function toPaise(rupees: number): number {
+  const cents = Math.abs(rupees) * 100;
+  const fraction = cents - Math.floor(cents);
+  // Only a product within float noise of a half needs the slower decimal reading.
+  const paise =
+    Math.abs(fraction - 0.5) < 1e-6 ? Math.round(Number(cents.toPrecision(15))) : Math.round(cents);
+  return rupees < 0 ? -paise : paise;
+}
+
+/** Rounds to the paisa, halves away from zero (toPaise). */
 export function round2(n: number): number {
-  return Math.round((n + Number.EPSILON * Math.sign(n)) * 100) / 100;
+  return toPaise(n) / 100;
+}
+
+/** n / d in whole units, halves away from zero; n and d integers, d > 0. */
+export function divideHalfAway(n: number, d: number): number {
+  const whole = Math.floor(Math.abs(n) / d);
+  const rest = Math.abs(n) - whole * d;
+  const q = 2 * rest >= d ? whole + 1 : whole;
+  return n < 0 ? -q : q;
 }

@@ -1,8 +1,11 @@
-import type { Db } from '../db/schema';
+import { sql } from 'kysely';
+import { lockAccount, type Db, type Store, type Tx } from '../db/store';
+import { prepared } from '../db/prepared';
 import type { ScriptType } from '../db/instruments';
 import type { Market } from '../market/simulator';
 import { localDate, localDateTime, type Clock } from '../time';
-import { brokerageAmount, positionBrokerage, round2 } from './brokerage';
+import { brokerageAmount, positionBrokerage, round2, toPaise } from './brokerage';
+import { rupees } from '../db/money';
 import { marketPrice, pendingTriggered } from './fills';
 import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from './margin';
 import { applyFill, type Holding, type Side } from './netting';
@@ -103,102 +106,303 @@ export function unitsPerOrderQty(script: Pick<ScriptRow, 'script_type' | 'lot_si
 
 const price2 = (n: number) => round2(n).toFixed(2);
 
+type Id = { id: number };
+type UserScript = { userId: number; scriptId: number };
+
+// The queries of the order path, compiled once (prepared.ts).
+const Q = {
+  script: prepared((db, a: Id) =>
+    db
+      .selectFrom('scripts')
+      .select([
+        'id',
+        'underlying',
+        'instrument',
+        'script_type',
+        'segment',
+        'symbol',
+        'symbol_display',
+        'expiry_date',
+        'strike',
+        'lot_size',
+        'min_qty',
+        'punch_qty',
+        'total_qty',
+      ])
+      .where('id', '=', a.id),
+  ),
+  lockPostgres: prepared((db, a: Id) => lockAccount({ kind: 'postgres' }, db as Tx, a.id)),
+  lockSqlite: prepared((db, a: Id) => lockAccount({ kind: 'sqlite' }, db as Tx, a.id)),
+  position: prepared((db, a: UserScript) =>
+    db
+      .selectFrom('positions')
+      .select(['id', 'buy_sell', 'qty_units', rupees('rate', 'rate')])
+      .where('user_id', '=', a.userId)
+      .where('script_id', '=', a.scriptId)
+      .where('is_open', '=', sql.lit(1)),
+  ),
+  blocked: prepared((db, a: { userId: number }) =>
+    db
+      .selectFrom('positions')
+      .select(sql<number>`COALESCE(SUM(qty_units * rate), 0) / 100.0`.as('blocked'))
+      .where('user_id', '=', a.userId)
+      .where('is_open', '=', sql.lit(1)),
+  ),
+  closePosition: prepared((db, a: { id: number; ms: number }) =>
+    db.updateTable('positions').set({ is_open: 0, qty_units: 0, closed_ms: a.ms }).where('id', '=', a.id),
+  ),
+  updatePosition: prepared((db, a: { id: number; qtyUnits: number; rate: number }) =>
+    db.updateTable('positions').set({ qty_units: a.qtyUnits, rate: a.rate }).where('id', '=', a.id),
+  ),
+  insertPosition: prepared(
+    (
+      db,
+      a: {
+        userId: number;
+        scriptId: number;
+        side: number;
+        qtyUnits: number;
+        rate: number;
+        ms: number;
+        stamp: string;
+      },
+    ) =>
+      db.insertInto('positions').values({
+        user_id: a.userId,
+        script_id: a.scriptId,
+        buy_sell: a.side,
+        qty_units: a.qtyUnits,
+        rate: a.rate,
+        is_open: 1,
+        created_ms: a.ms,
+        date_created: a.stamp,
+      }),
+  ),
+  insertOrder: prepared(
+    (
+      db,
+      a: {
+        userId: number;
+        scriptId: number;
+        side: number;
+        qty: number;
+        kind: string;
+        price: number;
+        fillPrice: number | null;
+        status: number;
+        msg: string;
+        ms: number;
+        stamp: string;
+      },
+    ) =>
+      db
+        .insertInto('orders')
+        .values({
+          user_id: a.userId,
+          script_id: a.scriptId,
+          buy_sell: a.side,
+          qty: a.qty,
+          order_type: a.kind,
+          price: a.price,
+          fill_price: a.fillPrice,
+          status: a.status,
+          process_msg: a.msg,
+          created_ms: a.ms,
+          date_created: a.stamp,
+          updated_ms: a.ms,
+        })
+        .returning('id'),
+  ),
+  insertTrade: prepared(
+    (
+      db,
+      a: {
+        userId: number;
+        orderId: number;
+        scriptId: number;
+        side: number;
+        qty: number;
+        units: number;
+        rate: number;
+        brokerage: number;
+        profit: number;
+        msg: string;
+        ms: number;
+        stamp: string;
+      },
+    ) =>
+      db
+        .insertInto('trades')
+        .values({
+          user_id: a.userId,
+          order_id: a.orderId,
+          script_id: a.scriptId,
+          buy_sell: a.side,
+          qty: a.qty,
+          qty_units: a.units,
+          rate: a.rate,
+          brokerage_amt: a.brokerage,
+          profit_loss: a.profit,
+          trade_msg: a.msg,
+          created_ms: a.ms,
+          date_created: a.stamp,
+        })
+        .returning('id'),
+  ),
+  insertLedger: prepared(
+    (
+      db,
+      a: {
+        userId: number;
+        tradeId: number;
+        inOut: number;
+        remarks: string;
+        amount: number;
+        balance: number;
+        ms: number;
+        stamp: string;
+      },
+    ) =>
+      db.insertInto('ledger').values({
+        user_id: a.userId,
+        trade_id: a.tradeId,
+        in_out: a.inOut,
+        remarks: a.remarks,
+        amount: a.amount,
+        new_balance: a.balance,
+        created_ms: a.ms,
+        date_created: a.stamp,
+      }),
+  ),
+  setBalance: prepared((db, a: { id: number; balance: number; booked: number }) =>
+    db.updateTable('users').set({ balance: a.balance, booked: a.booked }).where('id', '=', a.id),
+  ),
+  order: prepared((db, a: Id) =>
+    db
+      .selectFrom('orders')
+      .select(['id', 'user_id', 'script_id', 'buy_sell', 'qty', rupees('price', 'price'), 'status'])
+      .where('id', '=', a.id),
+  ),
+  orderFilled: prepared((db, a: { id: number; price: number; msg: string; ms: number }) =>
+    db
+      .updateTable('orders')
+      .set({ status: 1, fill_price: a.price, process_msg: a.msg, updated_ms: a.ms })
+      .where('id', '=', a.id)
+      .where('status', '=', sql.lit(0)),
+  ),
+};
+
 export class TradingEngine {
-  private readonly q;
-  /** Runs `body` as one transaction; made once, as making it costs more than a small order. */
-  private readonly atomically: <T>(body: () => T) => T;
+  private readonly db: Db;
   /** Resting pending orders, loaded at start and changed only after each transaction commits. */
   readonly book = new PendingBook();
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly store: Store,
     private readonly feed: Market,
     private readonly clock: Clock,
-    private readonly limits: EngineLimits = { maxPendingOrders: 200 },
-    private readonly fillError: FillErrorLog = (error, orderId) =>
-      console.error(`Pending order ${orderId} could not be filled now; it stays pending:`, error),
+    private readonly limits: EngineLimits,
+    private readonly fillError: FillErrorLog,
   ) {
-    this.q = {
-      user: db.prepare('SELECT id, balance, booked, brokerages, multipliers FROM users WHERE id = ?'),
-      script: db.prepare(
-        `SELECT id, underlying, instrument, script_type, segment, symbol, symbol_display, expiry_date, strike,
-         lot_size, min_qty, punch_qty, total_qty FROM scripts WHERE id = ?`,
-      ),
-      position: db.prepare(
-        'SELECT id, buy_sell, qty_units, rate FROM positions WHERE user_id = ? AND script_id = ? AND is_open = 1',
-      ),
-      openPositions: db.prepare(
-        'SELECT script_id, qty_units FROM positions WHERE user_id = ? AND is_open = 1 ORDER BY id',
-      ),
-      blocked: db.prepare(
-        'SELECT COALESCE(SUM(qty_units * rate), 0) AS blocked FROM positions WHERE user_id = ? AND is_open = 1',
-      ),
-      insertPosition: db.prepare(
-        `INSERT INTO positions (user_id, script_id, buy_sell, qty_units, rate, is_open, created_ms, date_created)
-         VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-      ),
-      updatePosition: db.prepare('UPDATE positions SET qty_units = ?, rate = ? WHERE id = ?'),
-      closePosition: db.prepare(
-        'UPDATE positions SET is_open = 0, qty_units = 0, closed_ms = ? WHERE id = ?',
-      ),
-      insertOrder: db.prepare(
-        `INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price, fill_price, status, process_msg,
-         created_ms, date_created, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      order: db.prepare(
-        'SELECT id, user_id, script_id, buy_sell, qty, price, status FROM orders WHERE id = ?',
-      ),
-      orderFilled: db.prepare(
-        'UPDATE orders SET status = 1, fill_price = ?, process_msg = ?, updated_ms = ? WHERE id = ? AND status = 0',
-      ),
-      orderRefused: db.prepare('UPDATE orders SET status = 2, process_msg = ?, updated_ms = ? WHERE id = ?'),
-      orderEdited: db.prepare(
-        'UPDATE orders SET qty = ?, price = ?, process_msg = ?, updated_ms = ? WHERE id = ?',
-      ),
-      pendingAll: db.prepare('SELECT id, user_id, script_id, buy_sell, price FROM orders WHERE status = 0'),
-      insertTrade: db.prepare(
-        `INSERT INTO trades (user_id, order_id, script_id, buy_sell, qty, qty_units, rate, brokerage_amt, profit_loss,
-         trade_msg, created_ms, date_created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertLedger: db.prepare(
-        `INSERT INTO ledger (user_id, trade_id, in_out, remarks, amount, new_balance, created_ms, date_created)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      setBalance: db.prepare('UPDATE users SET balance = ?, booked = ? WHERE id = ?'),
-      insertRejection: db.prepare(
-        `INSERT INTO rejections (user_id, order_id, script_id, symbol, type, qty, rejection_array, created_ms,
-         date_created, kind, minute) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      repeatRejection: db.prepare(
-        `UPDATE rejections SET count = count + 1 WHERE id = (SELECT id FROM rejections
-         WHERE user_id = ? AND script_id = ? AND type = ? AND kind = ? AND minute = ? ORDER BY id LIMIT 1)`,
-      ),
-      nextContract: db.prepare(
-        `SELECT id FROM scripts WHERE underlying = ? AND instrument = ? AND COALESCE(strike, -1) = COALESCE(?, -1)
-         AND expiry_date > ? ORDER BY expiry_date LIMIT 1`,
-      ),
-    };
-    const transaction = db.transaction((body: () => unknown) => body());
-    this.atomically = <T>(body: () => T) => transaction(body) as T;
-    for (const o of this.q.pendingAll.all() as OrderRow[]) this.rest(o);
+    this.db = store.db;
+  }
+
+  static async start(
+    store: Store,
+    feed: Market,
+    clock: Clock,
+    limits: EngineLimits = { maxPendingOrders: 200 },
+    fillError: FillErrorLog = (error, orderId) =>
+      console.error(`Pending order ${orderId} could not be filled now; it stays pending:`, error),
+  ): Promise<TradingEngine> {
+    const engine = new TradingEngine(store, feed, clock, limits, fillError);
+    const pending = await store.db
+      .selectFrom('orders')
+      .select(['id', 'user_id', 'script_id', 'buy_sell', rupees('price', 'price')])
+      .where('status', '=', sql.lit(0))
+      .execute();
+    for (const o of pending) engine.rest({ ...o, buy_sell: o.buy_sell as Side });
+    return engine;
+  }
+
+  /** Runs `body` as one transaction. */
+  private atomically<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.store.transaction(body);
+  }
+
+  private async insertOrder(
+    tx: Tx,
+    o: {
+      userId: number;
+      scriptId: number;
+      side: Side;
+      qty: number;
+      kind: OrderKind;
+      price: number;
+      fillPrice: number | null;
+      status: number;
+      msg: string;
+    },
+  ): Promise<number> {
+    const now = this.clock();
+    const { rows } = await Q.insertOrder(tx, {
+      ...o,
+      price: toPaise(o.price),
+      fillPrice: o.fillPrice === null ? null : toPaise(o.fillPrice),
+      ms: now.getTime(),
+      stamp: localDateTime(now),
+    });
+    return rows[0].id;
+  }
+
+  /** Reads the account's row and locks it for the rest of the transaction (lockAccount). */
+  private async lock(tx: Tx, userId: number): Promise<UserRow | undefined> {
+    const q = this.store.kind === 'postgres' ? Q.lockPostgres : Q.lockSqlite;
+    return (await q(tx, { id: userId })).rows[0];
+  }
+
+  /** Makes the account's orders take turns from here on; SQLite runs one transaction at a time anyway. */
+  private async turn(tx: Tx, userId: number): Promise<void> {
+    if (this.store.kind === 'postgres') await Q.lockPostgres(tx, { id: userId });
+  }
+
+  private async order(x: Db, id: number): Promise<OrderRow | undefined> {
+    return (await Q.order(x, { id })).rows[0] as OrderRow | undefined;
+  }
+
+  private async orderRefused(tx: Tx, id: number, reason: string): Promise<void> {
+    await tx
+      .updateTable('orders')
+      .set({ status: 2, process_msg: reason, updated_ms: this.clock().getTime() })
+      .where('id', '=', id)
+      .execute();
   }
 
   private rest(o: Pick<OrderRow, 'id' | 'user_id' | 'script_id' | 'buy_sell' | 'price'>): void {
     this.book.add({ id: o.id, userId: o.user_id, scriptId: o.script_id, side: o.buy_sell, price: o.price });
   }
 
-  script(id: number): ScriptRow | undefined {
-    return this.q.script.get(id) as ScriptRow | undefined;
+  /** Listed contracts never change once written: each is read once. */
+  private readonly scripts = new Map<number, ScriptRow>();
+
+  async script(id: number): Promise<ScriptRow | undefined> {
+    let row = this.scripts.get(id);
+    if (!row) {
+      row = (await Q.script(this.db, { id })).rows[0] as ScriptRow | undefined;
+      if (row) this.scripts.set(id, row);
+    }
+    return row;
   }
 
-  private user(id: number): UserRow {
-    const u = this.q.user.get(id) as UserRow | undefined;
+  /** The account's row, locked for the rest of the transaction so that its orders take turns. */
+  private async user(tx: Tx, id: number): Promise<UserRow> {
+    const u = await this.lock(tx, id);
     if (!u) throw new Refusal('Account not found');
     return u;
   }
 
-  position(userId: number, scriptId: number): PositionRow | undefined {
-    return this.q.position.get(userId, scriptId) as PositionRow | undefined;
+  async position(userId: number, scriptId: number, x: Db = this.db): Promise<PositionRow | undefined> {
+    return (await Q.position(x, { userId, scriptId })).rows[0] as PositionRow | undefined;
   }
 
   /**
@@ -206,7 +410,8 @@ export class TradingEngine {
    * script, charging brokerage and booking profit to the ledger. Throws Refusal when a rule forbids it.
    * Must run inside a transaction.
    */
-  private fill(
+  private async fill(
+    tx: Tx,
     userId: number,
     script: ScriptRow,
     side: Side,
@@ -215,10 +420,11 @@ export class TradingEngine {
     orderId: number,
     tradeMsg: string,
     opts: { closingOnly?: boolean } = {},
-  ): void {
+  ): Promise<void> {
     if (!(price > 0))
       throw new Refusal(`No ${side === 0 ? 'ask' : 'bid'} price for ${script.symbol_display} now`);
-    const { user, pos, net, units } = this.assess(
+    const { user, pos, net, units } = await this.assess(
+      tx,
       userId,
       script,
       side,
@@ -230,21 +436,24 @@ export class TradingEngine {
     const ms = now.getTime();
     const stamp = localDateTime(now);
     if (pos) {
-      if (!net.after) this.q.closePosition.run(ms, pos.id);
-      else if (net.after.side === pos.buy_sell)
-        this.q.updatePosition.run(net.after.qtyUnits, net.after.rate, pos.id);
-      else this.q.closePosition.run(ms, pos.id);
+      if (net.after && net.after.side === pos.buy_sell)
+        await Q.updatePosition(tx, {
+          id: pos.id,
+          qtyUnits: net.after.qtyUnits,
+          rate: toPaise(net.after.rate),
+        });
+      else await Q.closePosition(tx, { id: pos.id, ms });
     }
     if (net.after && (!pos || net.after.side !== pos.buy_sell)) {
-      this.q.insertPosition.run(
+      await Q.insertPosition(tx, {
         userId,
-        script.id,
-        net.after.side,
-        net.after.qtyUnits,
-        net.after.rate,
+        scriptId: script.id,
+        side: net.after.side,
+        qtyUnits: net.after.qtyUnits,
+        rate: toPaise(net.after.rate),
         ms,
         stamp,
-      );
+      });
     }
 
     const rates = JSON.parse(user.brokerages) as Record<string, number>;
@@ -254,45 +463,53 @@ export class TradingEngine {
       brokerageAmount(script.segment, positionBrokerage(script.segment, rate, lots), units, price),
     );
     const profit = round2(net.realized);
-    const tradeId = Number(
-      this.q.insertTrade.run(
-        userId,
-        orderId,
-        script.id,
-        side,
-        qty,
-        units,
-        price,
-        brokerage,
-        profit,
-        tradeMsg,
-        ms,
-        stamp,
-      ).lastInsertRowid,
-    );
+    const { rows } = await Q.insertTrade(tx, {
+      userId,
+      orderId,
+      scriptId: script.id,
+      side,
+      qty,
+      units,
+      rate: toPaise(price),
+      brokerage: toPaise(brokerage),
+      profit: toPaise(profit),
+      msg: tradeMsg,
+      ms,
+      stamp,
+    });
+    const tradeId = rows[0].id;
     let balance = user.balance;
     const what = `${script.symbol_display} ${SIDE_WORD[side]} ${qty} @ ${price2(price)}`;
+    const entry = { userId, tradeId, ms, stamp };
     if (profit !== 0) {
       balance = round2(balance + profit);
-      this.q.insertLedger.run(
-        userId,
-        tradeId,
-        profit > 0 ? 0 : 1,
-        `${profit > 0 ? 'Profit' : 'Loss'} ${what}`,
-        Math.abs(profit),
-        balance,
-        ms,
-        stamp,
-      );
+      await Q.insertLedger(tx, {
+        ...entry,
+        inOut: profit > 0 ? 0 : 1,
+        remarks: `${profit > 0 ? 'Profit' : 'Loss'} ${what}`,
+        amount: toPaise(Math.abs(profit)),
+        balance: toPaise(balance),
+      });
     }
     if (brokerage !== 0) {
       balance = round2(balance - brokerage);
-      this.q.insertLedger.run(userId, tradeId, 1, `Brokerage ${what}`, brokerage, balance, ms, stamp);
+      await Q.insertLedger(tx, {
+        ...entry,
+        inOut: 1,
+        remarks: `Brokerage ${what}`,
+        amount: toPaise(brokerage),
+        balance: toPaise(balance),
+      });
     }
-    this.q.setBalance.run(balance, round2(user.booked + profit - brokerage), userId);
+    await Q.setBalance(tx, {
+      id: userId,
+      balance: toPaise(balance),
+      booked: toPaise(user.booked + profit - brokerage),
+    });
   }
 
-  private reject(
+  private async reject(
+    tx: Tx,
     userId: number,
     script: ScriptRow,
     side: Side,
@@ -302,35 +519,63 @@ export class TradingEngine {
     reason: string,
     refusalKind: string,
     orderId?: number,
-  ): number {
+  ): Promise<number> {
     const now = this.clock();
     const ms = now.getTime();
     const stamp = localDateTime(now);
+    // Refusals of one account take turns too, so that repeats land on one entry.
+    await this.turn(tx, userId);
     let id = orderId;
     if (id === undefined) {
-      id = Number(
-        this.q.insertOrder.run(userId, script.id, side, qty, kind, price, null, 2, reason, ms, stamp, ms)
-          .lastInsertRowid,
-      );
+      id = await this.insertOrder(tx, {
+        userId,
+        scriptId: script.id,
+        side,
+        qty,
+        kind,
+        price,
+        fillPrice: null,
+        status: 2,
+        msg: reason,
+      });
     } else {
-      this.q.orderRefused.run(reason, ms, id);
+      await this.orderRefused(tx, id, reason);
     }
     // The log keeps one entry per kind of refusal, script and side a minute, counting its repeats.
     const minute = Math.floor(ms / REJECTION_MINUTE_MS);
-    if (this.q.repeatRejection.run(userId, script.id, side, refusalKind, minute).changes === 0) {
-      this.q.insertRejection.run(
-        userId,
-        id,
-        script.id,
-        script.symbol_display,
-        side,
-        qty,
-        JSON.stringify({ msg: reason }),
-        ms,
-        stamp,
-        refusalKind,
-        minute,
-      );
+    const repeated = await tx
+      .updateTable('rejections')
+      .set((eb) => ({ count: eb('count', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('rejections')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('script_id', '=', script.id)
+          .where('type', '=', side)
+          .where('kind', '=', refusalKind)
+          .where('minute', '=', minute)
+          .orderBy('id')
+          .limit(1),
+      )
+      .executeTakeFirst();
+    if (Number(repeated.numUpdatedRows) === 0) {
+      await tx
+        .insertInto('rejections')
+        .values({
+          user_id: userId,
+          order_id: id,
+          script_id: script.id,
+          symbol: script.symbol_display,
+          type: side,
+          qty,
+          rejection_array: JSON.stringify({ msg: reason }),
+          created_ms: ms,
+          date_created: stamp,
+          kind: refusalKind,
+          minute,
+        })
+        .execute();
     }
     return id;
   }
@@ -339,13 +584,23 @@ export class TradingEngine {
    * Runs one order as one transaction. A refusal rolls it back, is recorded against `leg` as it
    * stands when refused, in its own transaction, and is thrown on.
    */
-  private run(userId: number, leg: Leg, body: () => Outcome, existingOrder?: number): Outcome {
+  private async run(
+    userId: number,
+    leg: Leg,
+    body: (tx: Tx) => Promise<Outcome>,
+    existingOrder?: number,
+  ): Promise<Outcome> {
     try {
-      return this.atomically(body);
+      return await this.atomically(async (tx) => {
+        // First, before anything else is written: the account's orders take turns from here.
+        await this.turn(tx, userId);
+        return body(tx);
+      });
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
-      this.atomically(() =>
+      await this.atomically((tx) =>
         this.reject(
+          tx,
           userId,
           leg.script,
           leg.side,
@@ -362,38 +617,38 @@ export class TradingEngine {
   }
 
   /** A market order, or the close of a position (`closingOnly`), at the current bid or ask. */
-  market(userId: number, script: ScriptRow, side: Side, qty: number, kind: 'MARKET' | 'SQOFF'): Outcome {
+  market(
+    userId: number,
+    script: ScriptRow,
+    side: Side,
+    qty: number,
+    kind: 'MARKET' | 'SQOFF',
+  ): Promise<Outcome> {
     const quote = this.feed.quote(script.id);
     const price = quote ? marketPrice(side, quote) : 0;
-    return this.run(userId, { script, side, qty, kind, price }, () => {
+    return this.run(userId, { script, side, qty, kind, price }, async (tx) => {
       if (kind === 'MARKET') this.orderLimits(script, qty);
-      const now = this.clock();
-      const ms = now.getTime();
       const msg = `${SIDE_WORD[side]} ${qty} ${script.symbol_display} executed at ${price2(price)}`;
-      const orderId = Number(
-        this.q.insertOrder.run(
-          userId,
-          script.id,
-          side,
-          qty,
-          kind,
-          price,
-          price,
-          1,
-          msg,
-          ms,
-          localDateTime(now),
-          ms,
-        ).lastInsertRowid,
-      );
+      const orderId = await this.insertOrder(tx, {
+        userId,
+        scriptId: script.id,
+        side,
+        qty,
+        kind,
+        price,
+        fillPrice: price,
+        status: 1,
+        msg,
+      });
       const note = kind === 'SQOFF' ? 'Position closed' : 'Market order';
-      this.fill(userId, script, side, qty, price, orderId, note, { closingOnly: kind === 'SQOFF' });
+      await this.fill(tx, userId, script, side, qty, price, orderId, note, { closingOnly: kind === 'SQOFF' });
       return { msg, orderId };
     });
   }
 
   /** Applies the netting, quantity and margin rules to a prospective fill; throws Refusal when one forbids it. */
-  private assess(
+  private async assess(
+    tx: Tx,
     userId: number,
     script: ScriptRow,
     side: Side,
@@ -401,10 +656,11 @@ export class TradingEngine {
     price: number,
     closingOnly: boolean,
   ) {
-    const user = this.user(userId);
+    // The account is locked first: what follows reads what its other orders write.
+    const user = await this.user(tx, userId);
     const perQty = unitsPerOrderQty(script);
     const units = qty * perQty;
-    const pos = this.position(userId, script.id);
+    const pos = await this.position(userId, script.id, tx);
     const before: Holding | null = pos
       ? { side: pos.buy_sell, qtyUnits: pos.qty_units, rate: pos.rate }
       : null;
@@ -421,7 +677,7 @@ export class TradingEngine {
         throw new Refusal(`Position would exceed the total quantity limit of ${script.total_qty}`);
       }
       const multipliers = JSON.parse(user.multipliers) as Multipliers;
-      const blocked = (this.q.blocked.get(userId) as { blocked: number }).blocked;
+      const [{ blocked }] = (await Q.blocked(tx, { userId })).rows;
       const freed = before ? net.closedUnits * before.rate : 0;
       const available = availableLimit(
         user.balance,
@@ -448,71 +704,78 @@ export class TradingEngine {
   }
 
   /** A pending (limit) order: checked now, kept with status 0 and filled when the market reaches it. */
-  pending(userId: number, script: ScriptRow, side: Side, qty: number, price: number): Outcome {
-    const outcome = this.run(userId, { script, side, qty, kind: 'PENDING', price }, () => {
+  async pending(userId: number, script: ScriptRow, side: Side, qty: number, price: number): Promise<Outcome> {
+    const outcome = await this.run(userId, { script, side, qty, kind: 'PENDING', price }, async (tx) => {
       this.orderLimits(script, qty);
+      // Counted with the account locked, so that orders sent together cannot pass the cap side by side.
+      await this.turn(tx, userId);
       const { maxPendingOrders } = this.limits;
-      if (this.book.countOf(userId) >= maxPendingOrders) {
+      const { n } = await tx
+        .selectFrom('orders')
+        .select(sql<number>`COUNT(*)`.as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', sql.lit(0))
+        .executeTakeFirstOrThrow();
+      if (Math.max(n, this.book.countOf(userId)) >= maxPendingOrders) {
         throw new Refusal(
           `An account can hold at most ${maxPendingOrders} pending orders; cancel one before placing another`,
         );
       }
-      this.assess(userId, script, side, qty, price, false);
-      const now = this.clock();
-      const ms = now.getTime();
+      await this.assess(tx, userId, script, side, qty, price, false);
       const msg = `Pending ${SIDE_WORD[side]} ${qty} ${script.symbol_display} at ${price2(price)}`;
-      const orderId = Number(
-        this.q.insertOrder.run(
-          userId,
-          script.id,
-          side,
-          qty,
-          'PENDING',
-          price,
-          null,
-          0,
-          msg,
-          ms,
-          localDateTime(now),
-          ms,
-        ).lastInsertRowid,
-      );
+      const orderId = await this.insertOrder(tx, {
+        userId,
+        scriptId: script.id,
+        side,
+        qty,
+        kind: 'PENDING',
+        price,
+        fillPrice: null,
+        status: 0,
+        msg,
+      });
       return { msg: `Pending order placed: ${SIDE_WORD[side]} ${qty} at ${price2(price)}`, orderId };
     });
     const orderId = outcome.orderId!;
     this.rest({ id: orderId, user_id: userId, script_id: script.id, buy_sell: side, price });
     // The order is placed: whatever its first fill attempt meets, the reply says so.
-    this.fillSafely(orderId);
+    await this.fillSafely(orderId);
     return outcome;
   }
 
-  private pendingOrderOf(userId: number, orderId: number): OrderRow {
-    const order = this.q.order.get(orderId) as OrderRow | undefined;
+  private async pendingOrderOf(x: Db, userId: number, orderId: number): Promise<OrderRow> {
+    const order = await this.order(x, orderId);
     if (!order || order.user_id !== userId) throw new Refusal('Pending order not found', 404);
     if (order.status !== 0) throw new Refusal('Only a pending order can be changed', 409);
     return order;
   }
 
-  editPending(userId: number, orderId: number, qty: number, price: number): Outcome {
-    const order = this.pendingOrderOf(userId, orderId);
-    const script = this.script(order.script_id)!;
-    const result = this.atomically((): Outcome => {
-      const current = this.pendingOrderOf(userId, orderId);
+  async editPending(userId: number, orderId: number, qty: number, price: number): Promise<Outcome> {
+    const order = await this.pendingOrderOf(this.db, userId, orderId);
+    const script = (await this.script(order.script_id))!;
+    const result = await this.atomically(async (tx): Promise<Outcome> => {
+      await this.turn(tx, userId);
+      const current = await this.pendingOrderOf(tx, userId, orderId);
       this.orderLimits(script, qty);
-      this.assess(userId, script, current.buy_sell, qty, price, false);
+      await this.assess(tx, userId, script, current.buy_sell, qty, price, false);
       const msg = `Pending ${SIDE_WORD[current.buy_sell]} ${qty} ${script.symbol_display} at ${price2(price)}`;
-      this.q.orderEdited.run(qty, price, msg, this.clock().getTime(), orderId);
+      await tx
+        .updateTable('orders')
+        .set({ qty, price: toPaise(price), process_msg: msg, updated_ms: this.clock().getTime() })
+        .where('id', '=', orderId)
+        .execute();
       return { msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId };
     });
     this.book.reprice(orderId, price);
-    this.fillSafely(orderId);
+    await this.fillSafely(orderId);
     return result;
   }
 
-  cancelPending(userId: number, orderId: number): Outcome {
-    const result = this.atomically((): Outcome => {
-      this.pendingOrderOf(userId, orderId);
-      this.q.orderRefused.run('Cancelled by client', this.clock().getTime(), orderId);
+  async cancelPending(userId: number, orderId: number): Promise<Outcome> {
+    const result = await this.atomically(async (tx): Promise<Outcome> => {
+      await this.turn(tx, userId);
+      await this.pendingOrderOf(tx, userId, orderId);
+      await this.orderRefused(tx, orderId, 'Cancelled by client');
       return { msg: 'Pending order cancelled', orderId };
     });
     this.book.remove(orderId);
@@ -520,9 +783,9 @@ export class TradingEngine {
   }
 
   /** tryFill for an order already stored: a failure is reported, and the order rests for the next quote. */
-  private fillSafely(orderId: number): boolean {
+  private async fillSafely(orderId: number): Promise<boolean> {
     try {
-      return this.tryFill(orderId);
+      return await this.tryFill(orderId);
     } catch (e) {
       this.fillError(e, orderId);
       return false;
@@ -530,27 +793,33 @@ export class TradingEngine {
   }
 
   /** Fills a pending order if the market has reached its price. */
-  tryFill(orderId: number): boolean {
-    const order = this.q.order.get(orderId) as OrderRow | undefined;
+  async tryFill(orderId: number): Promise<boolean> {
+    const order = await this.order(this.db, orderId);
     if (!order || order.status !== 0) {
       this.book.remove(orderId);
       return false;
     }
     const quote = this.feed.quote(order.script_id);
     if (!quote || !pendingTriggered(order.buy_sell, order.price, quote)) return false;
-    const script = this.script(order.script_id)!;
+    const script = (await this.script(order.script_id))!;
     const price = marketPrice(order.buy_sell, quote);
     const leg: Leg = { script, side: order.buy_sell, qty: order.qty, kind: 'PENDING', price: order.price };
     try {
-      this.run(
+      await this.run(
         order.user_id,
         leg,
-        () => {
+        async (tx) => {
+          await this.turn(tx, order.user_id);
           const ms = this.clock().getTime();
-          if (this.q.orderFilled.run(price, `Executed at ${price2(price)}`, ms, orderId).changes !== 1) {
-            throw new NoLongerPending();
-          }
-          this.fill(
+          const marked = await Q.orderFilled(tx, {
+            id: orderId,
+            price: toPaise(price),
+            msg: `Executed at ${price2(price)}`,
+            ms,
+          });
+          if (Number(marked.numAffectedRows) !== 1) throw new NoLongerPending();
+          await this.fill(
+            tx,
             order.user_id,
             script,
             order.buy_sell,
@@ -573,30 +842,52 @@ export class TradingEngine {
     }
   }
 
+  /** Checks of pending orders under way. */
+  private readonly checks = new Set<Promise<number>>();
+
   /** Called on every quote change: fills the resting orders of the moved scripts that the market has reached. */
-  checkPending(scriptIds: Iterable<number>): number {
+  checkPending(scriptIds: Iterable<number>): Promise<number> {
+    const check = this.checkNow([...scriptIds]);
+    this.checks.add(check);
+    const done = () => this.checks.delete(check);
+    check.then(done, done);
+    return check;
+  }
+
+  /** Resolves once every check of pending orders started so far (and any they led to) has ended. */
+  async settled(): Promise<void> {
+    while (this.checks.size > 0) await Promise.allSettled([...this.checks]);
+  }
+
+  private async checkNow(scriptIds: number[]): Promise<number> {
     let filled = 0;
     for (const scriptId of scriptIds) {
       const quote = this.feed.quote(scriptId);
       if (!quote) continue;
-      for (const id of this.book.reached(scriptId, quote)) if (this.fillSafely(id)) filled++;
+      for (const id of this.book.reached(scriptId, quote)) if (await this.fillSafely(id)) filled++;
     }
     return filled;
   }
 
   /** Closes every open position of the user at market. */
-  squareOffAll(userId: number): Outcome {
-    const open = this.q.openPositions.all(userId) as { script_id: number; qty_units: number }[];
+  async squareOffAll(userId: number): Promise<Outcome> {
+    const open = await this.db
+      .selectFrom('positions')
+      .select(['script_id', 'qty_units'])
+      .where('user_id', '=', userId)
+      .where('is_open', '=', sql.lit(1))
+      .orderBy('id')
+      .execute();
     if (open.length === 0) return { msg: 'No open position to square off' };
     let closed = 0;
     const left: { script_id: number; symbol: string; reason: string }[] = [];
     for (const p of open) {
-      const script = this.script(p.script_id)!;
-      const pos = this.position(userId, p.script_id);
+      const script = (await this.script(p.script_id))!;
+      const pos = await this.position(userId, p.script_id);
       if (!pos) continue;
       const qty = pos.qty_units / unitsPerOrderQty(script);
       try {
-        this.market(userId, script, pos.buy_sell === 0 ? 1 : 0, qty, 'SQOFF');
+        await this.market(userId, script, pos.buy_sell === 0 ? 1 : 0, qty, 'SQOFF');
         closed++;
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
@@ -614,22 +905,26 @@ export class TradingEngine {
   }
 
   /** On its expiry day, closes the position at market and reopens it in the next expiry of the same contract. */
-  rollOver(userId: number, script: ScriptRow): Outcome {
+  async rollOver(userId: number, script: ScriptRow): Promise<Outcome> {
     const today = localDate(this.clock());
     if (script.expiry_date !== today) {
       const [y, m, d] = script.expiry_date.split('-');
       throw new Refusal(`Roll over is allowed only on the expiry day (${d}-${m}-${y})`, 409);
     }
-    const pos = this.position(userId, script.id);
+    const pos = await this.position(userId, script.id);
     if (!pos) throw new Refusal('No open position to roll over', 409);
-    const next = this.q.nextContract.get(
-      script.underlying,
-      script.instrument,
-      script.strike,
-      script.expiry_date,
-    ) as { id: number } | undefined;
+    const next = await this.db
+      .selectFrom('scripts')
+      .select('id')
+      .where('underlying', '=', script.underlying)
+      .where('instrument', '=', script.instrument)
+      .where(sql`COALESCE(strike, -1)`, '=', script.strike ?? -1)
+      .where('expiry_date', '>', script.expiry_date)
+      .orderBy('expiry_date')
+      .limit(1)
+      .executeTakeFirst();
     if (!next) throw new Refusal(`No next expiry listed for ${script.symbol_display}`, 409);
-    const target = this.script(next.id)!;
+    const target = (await this.script(next.id))!;
     const closeSide: Side = pos.buy_sell === 0 ? 1 : 0;
     const closeQty = pos.qty_units / unitsPerOrderQty(script);
     const openQty = pos.qty_units / unitsPerOrderQty(target);
@@ -645,48 +940,35 @@ export class TradingEngine {
       price: openPrice,
     };
     const leg: Leg = { ...open };
-    return this.run(userId, leg, () => {
+    return this.run(userId, leg, async (tx) => {
       Object.assign(leg, { script, side: closeSide, qty: closeQty, price: closePrice });
-      const now = this.clock();
-      const ms = now.getTime();
-      const stamp = localDateTime(now);
-      const closeId = Number(
-        this.q.insertOrder.run(
-          userId,
-          script.id,
-          closeSide,
-          closeQty,
-          'ROLLOVER',
-          closePrice,
-          closePrice,
-          1,
-          `Rolled over to ${target.expiry_date}`,
-          ms,
-          stamp,
-          ms,
-        ).lastInsertRowid,
-      );
-      this.fill(userId, script, closeSide, closeQty, closePrice, closeId, 'Roll over close', {
+      const closeId = await this.insertOrder(tx, {
+        userId,
+        scriptId: script.id,
+        side: closeSide,
+        qty: closeQty,
+        kind: 'ROLLOVER',
+        price: closePrice,
+        fillPrice: closePrice,
+        status: 1,
+        msg: `Rolled over to ${target.expiry_date}`,
+      });
+      await this.fill(tx, userId, script, closeSide, closeQty, closePrice, closeId, 'Roll over close', {
         closingOnly: true,
       });
       Object.assign(leg, open);
-      const openId = Number(
-        this.q.insertOrder.run(
-          userId,
-          target.id,
-          pos.buy_sell,
-          openQty,
-          'ROLLOVER',
-          openPrice,
-          openPrice,
-          1,
-          `Rolled over from ${script.expiry_date}`,
-          ms,
-          stamp,
-          ms,
-        ).lastInsertRowid,
-      );
-      this.fill(userId, target, pos.buy_sell, openQty, openPrice, openId, 'Roll over open');
+      const openId = await this.insertOrder(tx, {
+        userId,
+        scriptId: target.id,
+        side: pos.buy_sell,
+        qty: openQty,
+        kind: 'ROLLOVER',
+        price: openPrice,
+        fillPrice: openPrice,
+        status: 1,
+        msg: `Rolled over from ${script.expiry_date}`,
+      });
+      await this.fill(tx, userId, target, pos.buy_sell, openQty, openPrice, openId, 'Roll over open');
       return {
         msg: `Position rolled over to ${target.symbol_display} expiring ${target.expiry_date}`,
         orderId: openId,

@@ -1,3 +1,5 @@
+import { divideHalfAway, toPaise } from './brokerage';
+
 export type Side = 0 | 1; // 0 buy, 1 sell
 
 export interface Holding {
@@ -17,6 +19,14 @@ export interface NetResult {
   realized: number;
 }
 
+/**
+ * The price of a position averaged in from two, to the paisa, halves away from zero: worked out in
+ * whole paise, so it never carries float noise into the position.
+ */
+export function averageRate(rate: number, units: number, price: number, moreUnits: number): number {
+  return divideHalfAway(toPaise(rate) * units + toPaise(price) * moreUnits, units + moreUnits) / 100;
+}
+
 /** One open position per script: a fill in the same direction averages in, the opposite reduces or flips. */
 export function applyFill(before: Holding | null, side: Side, qtyUnits: number, price: number): NetResult {
   if (!before || before.qtyUnits === 0) {
@@ -24,7 +34,7 @@ export function applyFill(before: Holding | null, side: Side, qtyUnits: number, 
   }
   if (before.side === side) {
     const total = before.qtyUnits + qtyUnits;
-    const rate = (before.rate * before.qtyUnits + price * qtyUnits) / total;
+    const rate = averageRate(before.rate, before.qtyUnits, price, qtyUnits);
     return { after: { side, qtyUnits: total, rate }, closedUnits: 0, openedUnits: qtyUnits, realized: 0 };
   }
   const closedUnits = Math.min(before.qtyUnits, qtyUnits);

@@ -1,0 +1,202 @@
+import type { Generated } from 'kysely';
+
+// The tables as the query layer sees them. Numbers are read back as JavaScript numbers on both
+// engines (PostgreSQL's 64-bit integers and NUMERIC included: see store.ts).
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface ServersTable {
+  code: string;
+  name: string;
+  is_demo: number;
+  super_id: number;
+  master_id: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  server: string;
+  username: string;
+  name: string;
+  pw_salt: string;
+  pw_hash: string;
+  opening_deposit: number;
+  balance: number;
+  booked: Generated<number>;
+  brokerages: string;
+  multipliers: string;
+  is_demo: number;
+  created_ms: number;
+  date_created: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_ms: number;
+  last_seen_ms: number;
+  ip: string;
+  device: string;
+  version: string;
+}
+
+export interface ScriptsTable {
+  id: Generated<number>;
+  contract_key: string;
+  underlying: string;
+  exchange: string;
+  instrument: string;
+  script_type: string;
+  segment: string;
+  symbol: string;
+  symbol_display: string;
+  expiry_date: string;
+  strike: number | null;
+  lot_size: number;
+  min_qty: number;
+  punch_qty: number;
+  total_qty: number;
+  tick_size: number;
+  base_price: number;
+}
+
+export interface WatchlistTable {
+  id: Generated<number>;
+  user_id: number;
+  list_no: number;
+  script_id: number;
+  series: number;
+  created_ms: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  script_id: number;
+  buy_sell: number;
+  qty: number;
+  order_type: string;
+  price: number;
+  fill_price: number | null;
+  status: number;
+  process_msg: string;
+  created_ms: number;
+  date_created: string;
+  updated_ms: number;
+}
+
+export interface PositionsTable {
+  id: Generated<number>;
+  user_id: number;
+  script_id: number;
+  buy_sell: number;
+  qty_units: number;
+  rate: number;
+  is_open: number;
+  created_ms: number;
+  date_created: string;
+  closed_ms: number | null;
+}
+
+export interface TradesTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number | null;
+  script_id: number;
+  buy_sell: number;
+  qty: number;
+  qty_units: number;
+  rate: number;
+  brokerage_amt: number;
+  profit_loss: number;
+  trade_msg: string;
+  created_ms: number;
+  date_created: string;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  trade_id: number | null;
+  in_out: number;
+  remarks: string;
+  amount: number;
+  new_balance: number;
+  created_ms: number;
+  date_created: string;
+}
+
+export interface RejectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number | null;
+  script_id: number;
+  symbol: string;
+  type: number;
+  qty: number;
+  rejection_array: string;
+  created_ms: number;
+  date_created: string;
+  kind: string;
+  minute: number;
+  count: Generated<number>;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  news_type: string;
+  news: string;
+  date_created: string;
+}
+
+export interface RulesTable {
+  id: Generated<number>;
+  rules: string;
+}
+
+export interface VersionsTable {
+  device: string;
+  version: string;
+  link_update: string;
+}
+
+export interface MarketQuotesTable {
+  script_id: number;
+  bid: number;
+  ask: number;
+  ltp: number;
+  open: number;
+  high: number;
+  low: number;
+  prev_close: number;
+  time_ms: number;
+  day: string;
+}
+
+export interface MarketUnderlyingsTable {
+  name: string;
+  spot: number;
+  saved_ms: number;
+}
+
+export interface Tables {
+  meta: MetaTable;
+  servers: ServersTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  scripts: ScriptsTable;
+  watchlist: WatchlistTable;
+  orders: OrdersTable;
+  positions: PositionsTable;
+  trades: TradesTable;
+  ledger: LedgerTable;
+  rejections: RejectionsTable;
+  news: NewsTable;
+  rules: RulesTable;
+  versions: VersionsTable;
+  market_quotes: MarketQuotesTable;
+  market_underlyings: MarketUnderlyingsTable;
+}
