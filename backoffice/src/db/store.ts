@@ -127,7 +127,8 @@ async function openSqlite(file: string): Promise<Store> {
 }
 
 async function openPostgres(url: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Enough connections that orders waiting for one account's lock leave others to go on.
+  const pool = new pg.Pool({ connectionString: url, max: 32 });
   // An idle connection that breaks is replaced at the next query; it must not end the process.
   pool.on('error', (e) => console.error('PostgreSQL connection failed', e.message));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });

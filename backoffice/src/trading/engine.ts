@@ -591,11 +591,8 @@ export class TradingEngine {
     existingOrder?: number,
   ): Promise<Outcome> {
     try {
-      return await this.atomically(async (tx) => {
-        // First, before anything else is written: the account's orders take turns from here.
-        await this.turn(tx, userId);
-        return body(tx);
-      });
+      // Each body locks the account (assess, or turn) before it reads what another order may change.
+      return await this.atomically(body);
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
       await this.atomically((tx) =>
