@@ -67,10 +67,10 @@ describe('the watchlist through a back office restart', () => {
 
     await stack.startBackoffice();
     const restarted = Date.now();
+    // A row lights up again on its own next event; its price may be the same, since the market
+    // resumes where it stopped.
     const stillFrozen = () =>
-      shownRows(page).then((rows) =>
-        rows.filter((row, i) => row.dimmed || row.prices === frozen[i]?.prices).map((row) => row.id),
-      );
+      shownRows(page).then((rows) => rows.filter((row) => row.dimmed).map((row) => row.id));
     let waiting = await stillFrozen();
     while (waiting.length > 0 && Date.now() - restarted < 2000) {
       await page.waitForTimeout(50);

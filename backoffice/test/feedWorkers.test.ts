@@ -5,7 +5,7 @@ import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
 import { LIMIT, boot, demo, listCopy, scriptOf, trade, type Json, setQuote } from './helpers';
 import { netSocketOf } from '../src/market/feed';
-import { packTick } from '../src/market/feedWorkers';
+import { packTick, type WireQuote } from '../src/market/feedWorkers';
 import { QuoteCopy, unpackTick } from '../src/market/quoteCopy';
 
 type Server = Awaited<ReturnType<typeof boot>>;
@@ -241,5 +241,22 @@ describe("a feed process's copy of the quotes", () => {
     }
     for (const id of [4, 5, 6, 1]) void copy.fetch(id);
     assert.deepEqual(asked, [4, 5, 6, 4, 1]);
+  });
+
+  it('passes on only what a requested copy changes', () => {
+    const copy = new QuoteCopy(() => undefined);
+    const seen: string[] = [];
+    copy.onChange((changes) => {
+      for (const c of changes) seen.push(`${c.scriptId}:${c.traded ? 't' : ''}${c.quoted ? 'q' : ''}`);
+    });
+    const tradeAt = (ltp: number) => ({ LTP: ltp, Bid: ltp - 0.5, Ask: ltp + 0.5, Time: '10:00:00' });
+    const bidAskAt = (bid: number) => ({ Bid: bid, Ask: bid + 1 });
+    const wire = (id: number, t: number, b: number) =>
+      [id, 3, tradeAt(t), bidAskAt(b)] as unknown as WireQuote;
+    copy.receive({ type: 'quotes', quotes: [wire(1, 100, 99), wire(2, 200, 199)] });
+    assert.deepEqual(seen.splice(0), ['1:tq', '2:tq']);
+    // The same copy again (after an outage) changes nothing; a moved quote goes out, its side only.
+    copy.receive({ type: 'quotes', quotes: [wire(1, 100, 99), wire(2, 200, 198)] });
+    assert.deepEqual(seen.splice(0), ['2:q']);
   });
 });

@@ -110,12 +110,17 @@ export class QuoteCopy implements QuoteSource {
     else return;
     const changes: QuoteChange[] = [];
     const forgetUnknown = this.unknown.size > 0;
+    // A copy sent on request (after an outage, say) repeats quotes already held: only what it
+    // changes goes out, so clients never get the same quote twice.
+    const copy = message.type === 'quotes';
     for (const [scriptId, flags, trade, bidAsk] of list) {
+      const traded = (flags & 1) !== 0 && !(copy && same(this.trades.get(scriptId), trade));
+      const quoted = (flags & 2) !== 0 && !(copy && same(this.bidAsks.get(scriptId), bidAsk));
       if (trade) this.trades.set(scriptId, trade);
       if (forgetUnknown && trade) this.unknown.delete(scriptId);
       if (bidAsk) this.bidAsks.set(scriptId, bidAsk);
       if (this.waiting.has(scriptId)) this.settle(scriptId, trade !== null);
-      else changes.push({ scriptId, traded: (flags & 1) !== 0, quoted: (flags & 2) !== 0 });
+      else if (traded || quoted) changes.push({ scriptId, traded, quoted });
     }
     if (changes.length > 0) for (const l of this.listeners) l(changes);
   }
@@ -134,6 +139,15 @@ export class QuoteCopy implements QuoteSource {
     this.unknown.set(id, Date.now());
     if (this.unknown.size > this.unknownLimit) this.unknown.delete(this.unknown.keys().next().value!);
   }
+}
+
+/** Whether a held record and a new one carry the same fields. */
+function same(held: object | undefined, next: object | null): boolean {
+  if (!held || !next) return false;
+  const a = held as Record<string, unknown>;
+  const b = next as Record<string, unknown>;
+  const keys = Object.keys(b);
+  return keys.length === Object.keys(a).length && keys.every((k) => a[k] === b[k]);
 }
 
 /** The quotes of a packed tick, as the market itself would write them. */
