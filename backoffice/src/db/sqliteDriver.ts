@@ -40,8 +40,8 @@ export class SqliteConnectionQueue implements Driver {
       this.statements.set(sql, statement);
     }
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes } = statement.run(parameters);
-    return { numAffectedRows: BigInt(changes), rows: [] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
   async init(): Promise<void> {}

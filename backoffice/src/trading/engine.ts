@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql, type QueryResult } from 'kysely';
 import { lockAccount, type Db, type Store, type Tx } from '../db/store';
 import { prepared } from '../db/prepared';
 import type { ScriptType } from '../db/instruments';
@@ -109,6 +109,13 @@ const price2 = (n: number) => round2(n).toFixed(2);
 type Id = { id: number };
 type UserScript = { userId: number; scriptId: number };
 
+/**
+ * On SQLite an insert with RETURNING costs about twice a plain one, so there the new row's id is
+ * taken from the insert itself; PostgreSQL gives it only through RETURNING.
+ */
+const onPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+const newId = ({ rows, insertId }: QueryResult<{ id?: number }>) => rows[0]?.id ?? Number(insertId);
+
 // The queries of the order path, compiled once (prepared.ts).
 const Q = {
   script: prepared((db, a: Id) =>
@@ -211,7 +218,7 @@ const Q = {
           date_created: a.stamp,
           updated_ms: a.ms,
         })
-        .returning('id'),
+        .$if(onPostgres(db), (q) => q.returning('id')),
   ),
   insertTrade: prepared(
     (
@@ -247,7 +254,7 @@ const Q = {
           created_ms: a.ms,
           date_created: a.stamp,
         })
-        .returning('id'),
+        .$if(onPostgres(db), (q) => q.returning('id')),
   ),
   insertLedger: prepared(
     (
@@ -345,14 +352,14 @@ export class TradingEngine {
     },
   ): Promise<number> {
     const now = this.clock();
-    const { rows } = await Q.insertOrder(tx, {
+    const inserted = await Q.insertOrder(tx, {
       ...o,
       price: toPaise(o.price),
       fillPrice: o.fillPrice === null ? null : toPaise(o.fillPrice),
       ms: now.getTime(),
       stamp: localDateTime(now),
     });
-    return rows[0].id;
+    return newId(inserted);
   }
 
   /** Reads the account's row and locks it for the rest of the transaction (lockAccount). */
@@ -463,7 +470,7 @@ export class TradingEngine {
       brokerageAmount(script.segment, positionBrokerage(script.segment, rate, lots), units, price),
     );
     const profit = round2(net.realized);
-    const { rows } = await Q.insertTrade(tx, {
+    const inserted = await Q.insertTrade(tx, {
       userId,
       orderId,
       scriptId: script.id,
@@ -477,7 +484,7 @@ export class TradingEngine {
       ms,
       stamp,
     });
-    const tradeId = rows[0].id;
+    const tradeId = newId(inserted);
     let balance = user.balance;
     const what = `${script.symbol_display} ${SIDE_WORD[side]} ${qty} @ ${price2(price)}`;
     const entry = { userId, tradeId, ms, stamp };
