@@ -7,11 +7,14 @@ import type {
   ChangePasswordRequest,
   CheckVersionRequest,
   EditPendingRequest,
+  FeaturesReply,
   LoadPendingRequest,
   LoadTransactionsRequest,
   LoadWatchlistRequest,
   LoginReply,
   LoginRequest,
+  OrderMarginReply,
+  OrderMarginRequest,
   OrderReply,
   OrderRequest,
   PendingOrderRequest,
@@ -19,11 +22,14 @@ import type {
   PositionOverviewRequest,
   PositionsReply,
   RearrangeWatchlistRequest,
+  RemoveExitRequest,
   RemoveScriptRequest,
   RollOverRequest,
   RulesReply,
   SearchScriptRequest,
   SessionFields,
+  SetExitRequest,
+  SquareOffRequest,
   VersionReply,
 } from './types';
 
@@ -54,7 +60,7 @@ export interface Backend {
   loadnews(request: SessionFields): Promise<ApiReply>;
   trade(request: OrderRequest): Promise<OrderReply>;
   pending(request: PendingOrderRequest): Promise<OrderReply>;
-  sq_off_position(request: SessionFields): Promise<ApiReply>;
+  sq_off_position(request: SquareOffRequest): Promise<ApiReply>;
   load_position_overview(request: PositionOverviewRequest): Promise<PositionOverviewReply>;
   edit_pending(request: EditPendingRequest): Promise<ApiReply>;
   cancel_pending(request: CancelPendingRequest): Promise<ApiReply>;
@@ -66,6 +72,11 @@ export interface Backend {
   rearrangewatchlist(request: RearrangeWatchlistRequest): Promise<ApiReply>;
   /** Ends the session on the back office at sign-out; the saved keys are erased either way. */
   logout(request: SessionFields): Promise<ApiReply>;
+  /** What the back office offers beyond the operations above; asked once per sign-in and restore. */
+  load_features(request: SessionFields): Promise<FeaturesReply>;
+  ordermargin(request: OrderMarginRequest): Promise<OrderMarginReply>;
+  set_exit(request: SetExitRequest): Promise<ApiReply>;
+  remove_exit(request: RemoveExitRequest): Promise<ApiReply>;
 }
 
 type Reply = Record<string, unknown>;
@@ -172,7 +183,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
     loadnews: account<SessionFields>('/user/loadnews'),
     trade: order<OrderRequest>('/directtrade'),
     pending: order<PendingOrderRequest>('/pending'),
-    sq_off_position: account<SessionFields>('/user/sq_off_position'),
+    sq_off_position: account<SquareOffRequest>('/user/sq_off_position'),
     load_position_overview: account<PositionOverviewRequest, PositionOverviewReply>(
       '/user/loadpositionoverview',
     ),
@@ -186,6 +197,10 @@ export function createBackend(config: BackendConfig = settings): Backend {
     sqoffposition: order<OrderRequest>('/sqoffposition'),
     rearrangewatchlist: account<RearrangeWatchlistRequest>('/user/rearrangewatchlist'),
     logout: account<SessionFields>('/user/logout'),
+    load_features: account<SessionFields, FeaturesReply>('/user/load_features'),
+    ordermargin: account<OrderMarginRequest, OrderMarginReply>('/user/ordermargin'),
+    set_exit: account<SetExitRequest>('/user/set_exit'),
+    remove_exit: account<RemoveExitRequest>('/user/remove_exit'),
   };
 }
 

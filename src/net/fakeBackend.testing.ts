@@ -32,6 +32,10 @@ const operations: Record<keyof Backend, true> = {
   sqoffposition: true,
   rearrangewatchlist: true,
   logout: true,
+  load_features: true,
+  ordermargin: true,
+  set_exit: true,
+  remove_exit: true,
 };
 
 export function fakeBackend(): FakeBackend {

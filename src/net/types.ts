@@ -62,13 +62,20 @@ export interface PositionOverviewRequest extends SessionFields {
   segment: Numeric;
 }
 
-export interface EditPendingRequest extends SessionFields {
+/** Sent only to a back office that offers `order_ids`: a repeat of it is answered, not acted on. */
+export interface ClientOrderId {
+  client_order_id?: string;
+}
+
+export interface EditPendingRequest extends SessionFields, ClientOrderId {
   pending_id: Numeric;
   qty: Numeric;
   price: Numeric;
+  /** A stop order's new trigger, only where `stop_orders` is offered. */
+  trigger_price?: Numeric;
 }
 
-export interface CancelPendingRequest extends SessionFields {
+export interface CancelPendingRequest extends SessionFields, ClientOrderId {
   pending_id: Numeric;
 }
 
@@ -77,7 +84,7 @@ export interface CheckVersionRequest {
   device: 'android' | 'ios';
 }
 
-export interface RollOverRequest extends SessionFields {
+export interface RollOverRequest extends SessionFields, ClientOrderId {
   script_id: ScriptId;
   segment: Numeric;
   symbol: string;
@@ -88,7 +95,7 @@ export interface RearrangeWatchlistRequest extends SessionFields {
 }
 
 /** Body of `trade` and `sqoffposition`; `ud` is "0" for buy and "1" for sell. */
-export interface OrderRequest {
+export interface OrderRequest extends ClientOrderId {
   m_code: ScriptId;
   order: Numeric;
   ud: '0' | '1';
@@ -98,6 +105,42 @@ export interface OrderRequest {
 
 export interface PendingOrderRequest extends OrderRequest {
   at_price: Numeric;
+  /** Absent for the limit order; a stop only where `stop_orders` is offered. */
+  order_type?: 'SL' | 'SL-M';
+  trigger_price?: Numeric;
+}
+
+export interface SquareOffRequest extends SessionFields, ClientOrderId {}
+
+/** Margin an order would hold now, where `order_margin` is offered. */
+export interface OrderMarginRequest extends SessionFields {
+  script_id: ScriptId;
+  segment: Numeric;
+  qty: Numeric;
+  side: '0' | '1';
+  price?: Numeric;
+}
+
+export interface OrderMarginReply extends ApiReply {
+  required?: unknown;
+  available?: unknown;
+  fits?: unknown;
+}
+
+/** Target and stop loss on a whole position, where `exits` is offered ("" for none). */
+export interface SetExitRequest extends SessionFields, ClientOrderId {
+  script_id: ScriptId;
+  target: string;
+  stop_loss: string;
+  trail_by: string;
+}
+
+export interface RemoveExitRequest extends SessionFields, ClientOrderId {
+  script_id: ScriptId;
+}
+
+export interface FeaturesReply extends ApiReply {
+  features?: unknown;
 }
 
 /** Envelope of every account-API reply: `error` is the text "False" on success. */

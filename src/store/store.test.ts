@@ -70,6 +70,7 @@ describe('session, sign-in flag and theme', () => {
     [{ type: 'THEME', payload: 0 }, { theme: 0 }],
     [{ type: 'THEME_CHOICE', payload: 'system' }, { themeChoice: 'system' }],
     [{ type: 'TOKEN', payload: null }, { token: '' }],
+    [{ type: 'FEATURES', payload: ['exits'] }, { features: ['exits'] }],
   ])('%p changes only %p', (action, change) => {
     expect(Reducer(initialState, action)).toEqual({ ...initialState, ...change });
   });
@@ -77,6 +78,12 @@ describe('session, sign-in flag and theme', () => {
   it('LOGIN 0 signs out without touching the session fields', () => {
     const after = Reducer(withSession, { type: 'LOGIN', payload: 0 });
     expect(after).toEqual({ ...withSession, isLogged: 0 });
+  });
+
+  it('signing out forgets what the back office offered; signing in keeps it until asked again', () => {
+    const offered = Reducer({ ...withSession, isLogged: 1 }, { type: 'FEATURES', payload: ['exits'] });
+    expect(Reducer(offered, { type: 'LOGIN', payload: 0 }).features).toEqual([]);
+    expect(Reducer(offered, { type: 'LOGIN', payload: 1 }).features).toEqual(['exits']);
   });
 
   it.each(['UNKNOWN', 'login', 'PF_CLEAR', '@@redux/INIT'])(

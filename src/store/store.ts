@@ -1,5 +1,6 @@
 import { configureStore, type UnknownAction } from '@reduxjs/toolkit';
 import { asNumber, sameId } from '../lib/readers';
+import type { Feature } from '../lib/features';
 import type { ThemeChoice } from '../lib/themeChoice';
 
 export type ProfitEntry = { script_id: unknown; pf: unknown };
@@ -14,6 +15,8 @@ export type AppState = {
   themeChoice: ThemeChoice | null;
   pfdata: ProfitEntry[];
   total: number;
+  /** What the back office offers beyond the base operations; none until it says. */
+  features: Feature[];
 };
 
 export const initialState: AppState = {
@@ -25,6 +28,7 @@ export const initialState: AppState = {
   themeChoice: null,
   pfdata: [],
   total: 0,
+  features: [],
 };
 
 export type AppAction =
@@ -35,7 +39,8 @@ export type AppAction =
   | { type: 'THEME'; payload: 0 | 1 }
   | { type: 'THEME_CHOICE'; payload: ThemeChoice | null }
   | { type: 'PF'; script_id: unknown; pf: unknown; total: unknown }
-  | { type: 'CLEAR_PF' };
+  | { type: 'CLEAR_PF' }
+  | { type: 'FEATURES'; payload: Feature[] };
 
 // An absent storage key arrives as no value; the session fields stay text.
 function asStoredText(value: unknown): string {
@@ -59,7 +64,8 @@ export function Reducer(state: AppState = initialState, action: AppAction | Unkn
   const a = action as AppAction;
   switch (a.type) {
     case 'LOGIN':
-      return { ...state, isLogged: a.payload === 1 ? 1 : 0 };
+      // A new sign-in asks again what its back office offers.
+      return a.payload === 1 ? { ...state, isLogged: 1 } : { ...state, isLogged: 0, features: [] };
     case 'TOKEN':
       return { ...state, token: asStoredText(a.payload) };
     case 'ID':
@@ -74,6 +80,8 @@ export function Reducer(state: AppState = initialState, action: AppAction | Unkn
       return applyProfit(state, a);
     case 'CLEAR_PF':
       return { ...state, pfdata: [], total: 0 };
+    case 'FEATURES':
+      return { ...state, features: Array.isArray(a.payload) ? a.payload : [] };
     default:
       return { ...state };
   }
