@@ -408,6 +408,53 @@ describe('changing a stop order', () => {
   });
 });
 
+describe('a fill and a modification that meet', () => {
+  // The quote is moved under the engine without a tick, so that only the two calls below act.
+  const race = async (place: (s: Session) => Promise<unknown>, edit: Json, move: Partial<Q>) => {
+    const s = await demo(srv);
+    await setQuote(srv, crude.id, START);
+    await place(s);
+    const [o] = await ordersOf(srv, s);
+    Object.assign(srv.ctx.market.quote(crude.id)!, move);
+    const { engine } = srv.ctx;
+    const fields = { price: edit.price, trigger: edit.trigger };
+    const [edited, filled] = await Promise.allSettled([
+      engine.editPending(Number(s.id), o.id, 1, fields),
+      o.order_type === 'PENDING' ? engine.tryFill(o.id) : engine.trigger(o.id),
+    ]);
+    return {
+      edited: edited.status,
+      filled: filled.status === 'fulfilled' && filled.value,
+      o: await stateOf(srv, s),
+    };
+  };
+
+  it('never fills a limit order past the price it was modified to', async () => {
+    for (let i = 0; i < 5; i++) {
+      const r = await race(
+        (s) => pending(srv, s, crude, '0', 1, 5000),
+        { price: 4980 },
+        { ask: 4990, bid: 4989 },
+      );
+      // Either the fill came first, at the old limit, and the edit found it done; or the edit did and it rests.
+      if (r.edited === 'fulfilled') assert.deepEqual([r.filled, r.o.status, r.o.fills], [false, 0, []]);
+      else assert.deepEqual([r.filled, r.o.fills], [true, [4990]]);
+    }
+  });
+
+  it('never triggers a stop at the trigger it was moved from', async () => {
+    for (let i = 0; i < 5; i++) {
+      const r = await race(
+        (s) => stop(srv, s, crude, '0', 'SL-M', '6050'),
+        { trigger: 6100 },
+        { ltp: 6060, bid: 6060, ask: 6061 },
+      );
+      if (r.edited === 'fulfilled') assert.deepEqual([r.filled, r.o], [false, RESTING]);
+      else assert.deepEqual([r.filled, r.o], [true, filledAt(6061)]);
+    }
+  });
+});
+
 describe('a back office that does not offer stop orders', () => {
   it('refuses their members and still takes limit orders', async () => {
     const off = await boot({ features: featuresOf('exits') });

@@ -82,6 +82,9 @@ export class Refusal extends HttpError {
 /** The order was no longer pending when its fill was to be written: the fill is undone. */
 class NoLongerPending extends Error {}
 
+/** The order was modified after it was read for a fill: the fill is undone, and the edit tries its own. */
+class ChangedMeanwhile extends Error {}
+
 export interface Outcome {
   msg: string;
   orderId?: number;
@@ -970,6 +973,7 @@ export class TradingEngine {
               })
             : await Q.stopTriggered(tx, { id: orderId, msg: `${at}, pending at ${price2(price)}`, ms });
           if (Number(marked.numAffectedRows) !== 1) throw new NoLongerPending();
+          await this.sameAsRead(tx, order);
           try {
             this.orderLimits(script, qty);
             if (fillNow)
@@ -988,6 +992,7 @@ export class TradingEngine {
         this.rest({ id: orderId, user_id: userId, script_id: order.script_id, buy_sell: side, price });
       return fillNow;
     } catch (e) {
+      if (e instanceof ChangedMeanwhile) return false;
       // Refused: run() has kept it as a rejected order. No longer pending: nothing was written.
       if (!(e instanceof Refusal) && !(e instanceof NoLongerPending)) throw e;
       this.stops.remove(orderId);
@@ -1091,6 +1096,7 @@ export class TradingEngine {
             ms,
           });
           if (Number(marked.numAffectedRows) !== 1) throw new NoLongerPending();
+          await this.sameAsRead(tx, order);
           await this.fill(
             tx,
             order.user_id,
@@ -1108,11 +1114,19 @@ export class TradingEngine {
       this.book.remove(orderId);
       return true;
     } catch (e) {
+      if (e instanceof ChangedMeanwhile) return false;
       // Refused at fill time: run() has kept it as a rejected order. No longer pending: nothing was written.
       if (!(e instanceof Refusal) && !(e instanceof NoLongerPending)) throw e;
       this.book.remove(orderId);
       return false;
     }
+  }
+
+  /** Throws ChangedMeanwhile when an edit has changed the order since `read` was taken. */
+  private async sameAsRead(tx: Tx, read: OrderRow): Promise<void> {
+    const now = await this.order(tx, read.id);
+    if (!now || now.price !== read.price || now.qty !== read.qty || now.trigger_price !== read.trigger_price)
+      throw new ChangedMeanwhile();
   }
 
   /** Checks of pending orders under way. */
