@@ -22,6 +22,7 @@ import {
 } from './helpers';
 import { startServer, type RunningServer } from '../src/server';
 import { featuresOf } from '../src/settings';
+import { StopBook } from '../src/trading/stopBook';
 
 let srv: RunningServer;
 let crude: Json;
@@ -214,6 +215,37 @@ describe('stop orders trigger on the last price', () => {
         ['SL-M', 0, 5950, 5950, 0],
         ['SL', 0, 6060.5, 6050, 0],
       ],
+    );
+  });
+});
+
+describe('the book of resting stops', () => {
+  it('gives a last price only the stops it reached or passed, nearest trigger first', () => {
+    const book = new StopBook();
+    const stops = [
+      { id: 1, userId: 1, scriptId: 7, side: 0 as const, trigger: 105 },
+      { id: 2, userId: 1, scriptId: 7, side: 0 as const, trigger: 102 },
+      { id: 3, userId: 2, scriptId: 7, side: 1 as const, trigger: 95 },
+      { id: 4, userId: 2, scriptId: 7, side: 1 as const, trigger: 98 },
+      { id: 5, userId: 1, scriptId: 8, side: 0 as const, trigger: 102 },
+    ];
+    for (const o of stops) book.add(o);
+    const cases: [number, number, number[]][] = [
+      [7, 100, []],
+      [7, 102, [2]],
+      [7, 110, [2, 1]],
+      [7, 98, [4]],
+      [7, 90, [4, 3]],
+      [7, 0, []], // no last price
+      [8, 101.99, []],
+    ];
+    for (const [script, last, ids] of cases)
+      assert.deepEqual(book.crossed(script, last), ids, `${script} at ${last}`);
+    book.retrigger(2, 108);
+    book.remove(4);
+    assert.deepEqual(
+      [book.crossed(7, 106), book.crossed(7, 97), book.countOf(1), book.countOf(2)],
+      [[1], [], 3, 1],
     );
   });
 });
