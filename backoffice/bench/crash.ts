@@ -1,8 +1,9 @@
 // Crash test of the back office (money in whole paise, schema version 5 on): concurrent market orders over many accounts against a child
-// process on a temporary data file (or a database in a throwaway PostgreSQL cluster), SIGKILL in
-// the middle, a restart on the same data, then the invariants of the ledger, margin, orders and
-// trades checked on it.
-//   npm run bench:crash -- [--orders 1000] [--accounts 20] [--db sqlite|postgres]
+// process on a temporary data file (or a database in a throwaway PostgreSQL cluster), with stop
+// orders resting just either side of the market so that its ticks trigger them during the load,
+// SIGKILL in the middle, a restart on the same data, then the invariants of the ledger, margin,
+// orders, stops and trades checked on it.
+//   npm run bench:crash -- [--orders 1000] [--accounts 20] [--stops 20] [--db sqlite|postgres]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,8 @@ export interface CrashOptions {
   accounts: number;
   /** Answers received before the kill; half the orders by default. */
   killAfter?: number;
+  /** Stop orders each account places before the load (10 by default). */
+  stops?: number;
   log?: (line: string) => void;
   /** The engine the back office runs on; SQLite by default. */
   db?: EngineKind;
@@ -34,6 +37,8 @@ export interface CrashResult {
   acknowledged: number;
   unanswered: number;
   afterRestart: number;
+  /** The stop orders after the restart, by state. */
+  stops: Record<string, number>;
   /** Checks made and failed, by invariant. */
   checks: Record<string, { checked: number; failed: number; examples: string[] }>;
   failed: number;
@@ -149,6 +154,65 @@ function send(url: string, o: Order): Promise<Json> {
     { m_code: o.scriptId, order: String(o.qty), ud: String(o.side), segi: 'fut', token: o.jwt },
     { authorization: ORDER_AUTH, clienttoken: o.jwt },
   );
+}
+
+/** What a market order was executed at, from its answer. */
+function executedAt(answer: Json): number {
+  const m = /executed at ([\d.]+)/.exec(String(answer.msg));
+  if (!m) throw new Error(`no fill in ${JSON.stringify(answer)}`);
+  return Number(m[1]);
+}
+
+/**
+ * Stop orders of every account a few hundredths of a per cent either side of the touch, BUY above
+ * and SELL below, SL and SL-M, so that the market's ticks cross many of them within the first
+ * seconds. The touch is read just before each account's stops from a round trip of `probe`, an
+ * account left out of the checks. Answers how many were placed.
+ */
+async function placeStops(
+  url: string,
+  probe: { id: number; jwt: string },
+  accounts: { id: number; jwt: string }[],
+  scripts: Script[],
+  perAccount: number,
+): Promise<number> {
+  const r2 = (n: number) => Math.round(n * 100) / 100;
+  let placed = 0;
+  for (const a of accounts) {
+    const touch = new Map<number, { bid: number; ask: number }>();
+    for (const { id: scriptId, step } of scripts) {
+      const o = { userId: probe.id, jwt: probe.jwt, scriptId, qty: step };
+      const ask = executedAt(await send(url, { ...o, side: 0 }));
+      const bid = executedAt(await send(url, { ...o, side: 1 }));
+      touch.set(scriptId, { bid, ask });
+    }
+    const sent: Promise<Json>[] = [];
+    for (let i = 0; i < perAccount; i++) {
+      const { id: scriptId, step } = scripts[i % scripts.length];
+      const { bid, ask } = touch.get(scriptId)!;
+      const side = (i >> 1) % 2;
+      const away = 0.00005 * (1 + (i >> 2));
+      const trigger = r2(side === 0 ? ask * (1 + away) : bid * (1 - away));
+      sent.push(
+        post(
+          `${url}/pending`,
+          {
+            m_code: scriptId,
+            order: String(step),
+            ud: String(side),
+            segi: 'fut',
+            token: a.jwt,
+            order_type: i % 3 === 0 ? 'SL' : 'SL-M',
+            trigger_price: String(trigger),
+            at_price: String(r2(trigger * (side === 0 ? 1.0001 : 0.9999))),
+          },
+          { authorization: ORDER_AUTH, clienttoken: a.jwt },
+        ),
+      );
+    }
+    for (const r of await Promise.all(sent)) if (r.success === 'True') placed++;
+  }
+  return placed;
 }
 
 /** Orders of one account that differ in script, side or quantity, so each can be found in the file. */
@@ -374,6 +438,31 @@ export async function checkData(
     );
     check('no trade without an executed order', orphans === 0, () => `${orphans} trades`);
 
+    // A stop is triggered once: at most one trade, only once triggered; an SL-M never rests triggered.
+    const stops = await rowsOf<{
+      id: number;
+      order_type: string;
+      status: number;
+      triggered: number;
+      trades: number;
+    }>(
+      db,
+      `SELECT o.id, o.order_type, o.status, CASE WHEN o.triggered_ms IS NULL THEN 0 ELSE 1 END AS triggered,
+       (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades
+       FROM orders o WHERE o.user_id IN (${ids}) AND o.order_type IN ('SL', 'SL-M')`,
+    );
+    for (const o of stops) {
+      const what = () =>
+        `${o.order_type} order ${o.id} status ${o.status} triggered ${o.triggered}: ${o.trades} trades`;
+      check('no stop filled twice', o.trades <= 1, what);
+      check(
+        'a stop fills only once triggered, and an SL-M never rests triggered',
+        (o.trades === 0 || o.triggered === 1) &&
+          !(o.order_type === 'SL-M' && o.status === 0 && o.triggered === 1),
+        what,
+      );
+    }
+
     for (const a of answers) {
       const rows = await rowsOf<{ id: number; status: number; trades: number }>(
         db,
@@ -451,16 +540,30 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         if (all.length < options.orders && list[i]) all.push(list[i]);
       }
     const later = accounts.map((a) => ordersOf(a, scripts, perAccount + 1)[perAccount]);
+    const perAccountStops = options.stops ?? 10;
+    const placed = await placeStops(
+      child.url,
+      await demoAccount(child.url),
+      accounts,
+      scripts,
+      perAccountStops,
+    );
+    say(`${placed} of ${perAccountStops * accounts.length} stop orders placed either side of the market`);
 
     const killAfter = options.killAfter ?? Math.floor(all.length / 2);
     const answers: Answer[] = [];
     const victim = child;
+    const loadFrom = Date.now();
+    let killedAt = 0;
     say(`${all.length} orders over ${accounts.length} accounts, SIGKILL after ${killAfter} answers`);
     await Promise.allSettled(
       all.map(async (o) => {
         const r = await send(victim.url, o);
         answers.push({ order: o, status: r.status, success: String(r.success) });
-        if (answers.length === killAfter) victim.proc.kill('SIGKILL');
+        if (answers.length === killAfter) {
+          killedAt = Date.now();
+          victim.proc.kill('SIGKILL');
+        }
       }),
     );
     await victim.exited;
@@ -486,6 +589,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
 
     const reader = openForChecks(kind, where);
     let checks: Checks;
+    const stops: Record<string, number> = {};
     try {
       checks = await checkData(
         reader,
@@ -493,6 +597,23 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         accounts.map((a) => a.id),
         [...answers, ...after],
       );
+      const states = await rowsOf<{ state: string; n: number }>(
+        reader,
+        `SELECT CASE WHEN status = 1 THEN 'filled' WHEN status = 2 THEN 'rejected'
+           WHEN triggered_ms IS NULL THEN 'waiting' ELSE 'triggered, resting' END AS state, COUNT(*) AS n
+         FROM orders WHERE order_type IN ('SL', 'SL-M') GROUP BY 1 ORDER BY 1`,
+      );
+      for (const { state, n } of states) stops[state] = Number(n);
+      const [during] = await rowsOf<{ load: number; last: number }>(
+        reader,
+        `SELECT COUNT(*) AS load, COALESCE(SUM(CASE WHEN triggered_ms >= ? THEN 1 ELSE 0 END), 0) AS last
+         FROM orders WHERE order_type IN ('SL', 'SL-M') AND triggered_ms BETWEEN ? AND ?`,
+        killedAt - 500,
+        loadFrom,
+        killedAt,
+      );
+      stops['triggered during the load before the kill'] = Number(during.load);
+      stops['of them in its last 500 ms'] = Number(during.last);
     } finally {
       await reader.destroy();
     }
@@ -502,6 +623,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       acknowledged,
       unanswered: all.length - acknowledged,
       afterRestart: after.length,
+      stops,
       checks,
       failed,
     };
@@ -517,6 +639,11 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
 }
 
 export function printResult(result: CrashResult, say: (line: string) => void): void {
+  say(
+    `stop orders after the restart: ${Object.entries(result.stops)
+      .map(([state, n]) => `${n} ${state}`)
+      .join(', ')}`,
+  );
   for (const [name, c] of Object.entries(result.checks)) {
     say(`${c.failed === 0 ? 'ok  ' : 'FAIL'} ${name}: ${c.checked} checked, ${c.failed} failed`);
     for (const e of c.examples) say(`       ${e}`);
@@ -539,7 +666,13 @@ if (require.main === module) {
     process.exit(2);
   }
   say(`engine: ${db === 'postgres' ? 'PostgreSQL (a throwaway cluster)' : 'SQLite'}`);
-  runCrash({ orders: arg('orders', 1000), accounts: arg('accounts', 20), log: say, db }).then(
+  runCrash({
+    orders: arg('orders', 1000),
+    accounts: arg('accounts', 20),
+    stops: arg('stops', 20),
+    log: say,
+    db,
+  }).then(
     (result) => {
       printResult(result, say);
       process.exit(result.failed === 0 ? 0 : 1);

@@ -52,7 +52,11 @@ export interface Settings {
   role: Role;
   /** The zone of every stored time and day boundary (orders, bills, expiry days): the exchange's. */
   timeZone: string;
+  /** The capabilities beyond the base operations that this back office offers (VELMORAN_FEATURES). */
+  features: ReadonlySet<string>;
 }
+
+export const FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids'] as const;
 
 export type Role = 'market' | 'feed';
 
@@ -118,7 +122,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlOf(env.VELMORAN_DATABASE_URL),
     role: roleOf(env.VELMORAN_ROLE),
     timeZone: zoneOf(env.VELMORAN_TIME_ZONE),
+    features: featuresOf(env.VELMORAN_FEATURES),
   };
+}
+
+/** A comma list of feature names; unset offers them all, and an empty list none. */
+export function featuresOf(value: string | undefined): ReadonlySet<string> {
+  if (value === undefined) return new Set(FEATURES);
+  const names = value
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  const unknown = names.filter((n) => !(FEATURES as readonly string[]).includes(n));
+  if (unknown.length > 0)
+    throw new Error(
+      `VELMORAN_FEATURES names unknown features: ${unknown.join(', ')} (known: ${FEATURES.join(', ')})`,
+    );
+  return new Set(names);
 }
 
 function databaseUrlOf(value: string | undefined): string {

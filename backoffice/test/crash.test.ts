@@ -2,7 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { checkData, runCrash } from '../bench/crash';
-import { LIMIT, boot, demo, engineKind, scriptOf, testCluster, trade, setQuote } from './helpers';
+import {
+  LIMIT,
+  boot,
+  demo,
+  engineKind,
+  order,
+  rows,
+  scriptOf,
+  testCluster,
+  trade,
+  setQuote,
+} from './helpers';
 
 test('a back office killed mid-load restarts on its file with every invariant holding', LIMIT, async () => {
   // Killed early in the load: a quick back office answers the rest of a short load before a late kill lands.
@@ -29,8 +40,56 @@ test('a back office killed mid-load restarts on its file with every invariant ho
     'ledger sums to balance',
     'margin never exceeded',
     'acknowledged order present with exactly one trade',
+    'no stop filled twice',
   ])
     assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
+});
+
+test('the crash checker finds a stop filled twice and a stop filled untriggered', async () => {
+  const srv = await boot();
+  try {
+    const s = await demo(srv);
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 5999, ask: 6001, ltp: 6000 });
+    const stop = (trigger: string) =>
+      order(srv, 'pending', {
+        m_code: crude.id,
+        order: '1',
+        ud: '0',
+        segi: 'mcx',
+        token: s.jwt,
+        order_type: 'SL-M',
+        trigger_price: trigger,
+      });
+    assert.equal((await stop('6050')).body.success, 'True');
+    assert.equal((await stop('6500')).body.success, 'True');
+    await setQuote(srv, crude.id, { bid: 6050, ask: 6051, ltp: 6050 });
+    const userId = Number(s.id);
+    const { db, store } = srv.ctx;
+    const clean = await checkData(db, store.kind, [userId], []);
+    assert.ok(Object.values(clean).every((c) => c.failed === 0));
+
+    const [filled, waiting] = await rows(
+      srv,
+      "SELECT id FROM orders WHERE user_id = ? AND order_type = 'SL-M' ORDER BY trigger_price",
+      userId,
+    );
+    const copyTrade = (orderId: number) =>
+      sql`INSERT INTO trades (user_id, order_id, script_id, buy_sell, qty,
+      qty_units, rate, brokerage_amt, profit_loss, trade_msg, created_ms, date_created)
+      SELECT user_id, ${orderId}, script_id, buy_sell, qty, qty_units, rate, 0, 0, trade_msg, created_ms,
+      date_created FROM trades WHERE order_id = ${filled.id}`.execute(db);
+    await copyTrade(waiting.id);
+    await copyTrade(filled.id);
+    const broken = await checkData(db, store.kind, [userId], []);
+    for (const name of [
+      'no stop filled twice',
+      'a stop fills only once triggered, and an SL-M never rests triggered',
+    ])
+      assert.equal(broken[name]?.failed, 1, `${name}: ${JSON.stringify(broken[name])}`);
+  } finally {
+    await srv.close();
+  }
 });
 
 test('the crash checker finds a broken ledger, a lost trade and an overdrawn margin', async () => {

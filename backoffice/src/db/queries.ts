@@ -97,6 +97,8 @@ export const ordersList = (db: Db, userId: number, since: number) =>
       rupees('o.price', 'price'),
       rupeesOrNull('o.fill_price', 'fill_price'),
       'o.order_type',
+      rupeesOrNull('o.trigger_price', 'trigger_price'),
+      sql<number>`CASE WHEN o.triggered_ms IS NULL THEN 0 ELSE 1 END`.as('triggered'),
       'o.process_msg',
       'o.date_created',
     ])

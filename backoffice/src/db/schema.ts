@@ -259,6 +259,11 @@ export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [
 export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
   // Money becomes whole paise and position sizes whole units (EXACT below).
   (kind) => (kind === 'postgres' ? exactOnPostgres() : exactOnSqlite()),
+  // Stop orders: the trigger (paise) and when it was crossed; NULL on every other order.
+  () => [
+    'ALTER TABLE orders ADD COLUMN trigger_price BIGINT',
+    'ALTER TABLE orders ADD COLUMN triggered_ms BIGINT',
+  ],
 ];
 
 /**

@@ -81,6 +81,9 @@ export interface OrdersTable {
   order_type: string;
   price: number;
   fill_price: number | null;
+  /** Stop orders only: the trigger in paise, and when the market crossed it. */
+  trigger_price: number | null;
+  triggered_ms: number | null;
   status: number;
   process_msg: string;
   created_ms: number;

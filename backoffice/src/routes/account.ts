@@ -21,6 +21,7 @@ import {
   forbidden,
   HttpError,
   idField,
+  isBlank,
   isRecord,
   notFound,
   optionalText,
@@ -401,9 +402,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   route('/user/edit_pending', async (data, user) => {
     const orderId = idField(data, 'pending_id', 'Pending order');
     const qty = positiveNumber(data, 'qty', 'Qty');
-    const price = priceField(data, 'price', 'Price', ctx.settings.maxPrice);
+    const { maxPrice } = ctx.settings;
+    const given = (name: string) => !isBlank(data[name]);
+    if (given('trigger_price') && !ctx.settings.features.has('stop_orders'))
+      throw badRequest('Stop orders are not offered');
+    const type = await engine.pendingType(user.id, orderId);
+    // A stop changes only what is sent; an SL-M has no At price to change.
+    const price =
+      type === 'SL-M' || (type === 'SL' && !given('price'))
+        ? undefined
+        : priceField(data, 'price', 'Price', maxPrice);
+    const trigger = given('trigger_price')
+      ? priceField(data, 'trigger_price', 'Trigger price', maxPrice)
+      : undefined;
     if (!Number.isInteger(qty)) throw badRequest('Qty must be a whole number');
-    return { message: (await engine.editPending(user.id, orderId, qty, price)).msg };
+    return { message: (await engine.editPending(user.id, orderId, qty, { price, trigger })).msg };
   });
 
   route('/user/cancel_pending', async (data, user) => {

@@ -6,6 +6,7 @@ import {
   forbidden,
   header,
   idField,
+  isBlank,
   isRecord,
   matches,
   notFound,
@@ -16,7 +17,7 @@ import {
   unauthorized,
 } from '../http';
 import type { Side } from '../trading/netting';
-import type { Outcome, ScriptRow } from '../trading/engine';
+import type { Outcome, ScriptRow, StopType } from '../trading/engine';
 
 type Body = Record<string, unknown>;
 
@@ -52,6 +53,19 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     return { script, side: Number(ud) as Side, qty };
   };
 
+  /** The stop type a `/pending` asks for; none (a limit order) when it names none. */
+  const stopTypeOf = (body: Body): StopType | undefined => {
+    const named = !isBlank(body.order_type) || !isBlank(body.trigger_price);
+    if (named && !ctx.settings.features.has('stop_orders')) throw badRequest('Stop orders are not offered');
+    if (isBlank(body.order_type)) {
+      if (named) throw badRequest('Trigger price needs order_type SL or SL-M');
+      return undefined;
+    }
+    const type = body.order_type;
+    if (type !== 'SL' && type !== 'SL-M') throw badRequest('order_type must be SL or SL-M');
+    return type;
+  };
+
   const reply = (outcome: Outcome) => ({ success: 'True', msg: outcome.msg });
 
   app.post('/directtrade', async (request) => {
@@ -63,8 +77,16 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post('/pending', async (request) => {
     const { body, userId } = await authenticate(request);
     const { script, side, qty } = await orderOf(body);
-    const price = priceField(body, 'at_price', 'At price', ctx.settings.maxPrice);
-    return reply(await engine.pending(userId, script, side, qty, price));
+    const { maxPrice } = ctx.settings;
+    const type = stopTypeOf(body);
+    if (type === undefined) {
+      const price = priceField(body, 'at_price', 'At price', maxPrice);
+      return reply(await engine.pending(userId, script, side, qty, price));
+    }
+    const trigger = priceField(body, 'trigger_price', 'Trigger price', maxPrice);
+    // An SL-M fills at the market once triggered: any At price sent is ignored.
+    const atPrice = type === 'SL' ? priceField(body, 'at_price', 'At price', maxPrice) : undefined;
+    return reply(await engine.stop(userId, script, side, qty, type, trigger, atPrice));
   });
 
   app.post('/sqoffposition', async (request) => {

@@ -5,12 +5,13 @@ import type { ScriptType } from '../db/instruments';
 import type { Market } from '../market/simulator';
 import { localDate, localDateTime, type Clock } from '../time';
 import { brokerageAmount, positionBrokerage, round2, toPaise } from './brokerage';
-import { rupees } from '../db/money';
+import { rupees, rupeesOrNull } from '../db/money';
 import { marketPrice, pendingTriggered } from './fills';
 import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from './margin';
 import { applyFill, type Holding, type Side } from './netting';
 import { HttpError } from '../http';
 import { PendingBook } from './pendingBook';
+import { stopCrossed, StopBook, stopPricesFault } from './stopBook';
 
 export interface ScriptRow {
   id: number;
@@ -51,9 +52,16 @@ interface OrderRow {
   qty: number;
   price: number;
   status: number;
+  order_type: string;
+  /** Stop orders only. */
+  trigger_price: number | null;
+  triggered_ms: number | null;
 }
 
-export type OrderKind = 'MARKET' | 'PENDING' | 'SQOFF' | 'ROLLOVER';
+export type StopType = 'SL' | 'SL-M';
+export type OrderKind = 'MARKET' | 'PENDING' | 'SQOFF' | 'ROLLOVER' | StopType;
+
+const isStop = (kind: string): kind is StopType => kind === 'SL' || kind === 'SL-M';
 
 /**
  * The engine's one way to say no, with the HTTP status of the cause. Inside an order it is also
@@ -74,6 +82,9 @@ export class Refusal extends HttpError {
 /** The order was no longer pending when its fill was to be written: the fill is undone. */
 class NoLongerPending extends Error {}
 
+/** The order was modified after it was read for a fill: the fill is undone, and the edit tries its own. */
+class ChangedMeanwhile extends Error {}
+
 export interface Outcome {
   msg: string;
   orderId?: number;
@@ -86,6 +97,8 @@ interface Leg {
   qty: number;
   kind: OrderKind;
   price: number;
+  /** A stop order's trigger, kept on its rejected row too. */
+  trigger?: number;
 }
 
 export interface EngineLimits {
@@ -105,6 +118,10 @@ export function unitsPerOrderQty(script: Pick<ScriptRow, 'script_type' | 'lot_si
 }
 
 const price2 = (n: number) => round2(n).toFixed(2);
+
+/** "SL-M trigger 21450.00", "SL trigger 21450.00 at 21460.00". */
+const stopPrices = (type: StopType, trigger: number, price: number) =>
+  `${type} trigger ${price2(trigger)}${type === 'SL' ? ` at ${price2(price)}` : ''}`;
 
 type Id = { id: number };
 type UserScript = { userId: number; scriptId: number };
@@ -196,6 +213,7 @@ const Q = {
         kind: string;
         price: number;
         fillPrice: number | null;
+        trigger: number | null;
         status: number;
         msg: string;
         ms: number;
@@ -212,6 +230,7 @@ const Q = {
           order_type: a.kind,
           price: a.price,
           fill_price: a.fillPrice,
+          trigger_price: a.trigger,
           status: a.status,
           process_msg: a.msg,
           created_ms: a.ms,
@@ -287,7 +306,18 @@ const Q = {
   order: prepared((db, a: Id) =>
     db
       .selectFrom('orders')
-      .select(['id', 'user_id', 'script_id', 'buy_sell', 'qty', rupees('price', 'price'), 'status'])
+      .select([
+        'id',
+        'user_id',
+        'script_id',
+        'buy_sell',
+        'qty',
+        rupees('price', 'price'),
+        'status',
+        'order_type',
+        rupeesOrNull('trigger_price', 'trigger_price'),
+        'triggered_ms',
+      ])
       .where('id', '=', a.id),
   ),
   orderFilled: prepared((db, a: { id: number; price: number; msg: string; ms: number }) =>
@@ -297,12 +327,31 @@ const Q = {
       .where('id', '=', a.id)
       .where('status', '=', sql.lit(0)),
   ),
+  // A stop is triggered once: filled at the touch (SL-M, a marketable SL) or left resting as a limit.
+  stopFilled: prepared((db, a: { id: number; price: number; msg: string; ms: number }) =>
+    db
+      .updateTable('orders')
+      .set({ status: 1, fill_price: a.price, process_msg: a.msg, updated_ms: a.ms, triggered_ms: a.ms })
+      .where('id', '=', a.id)
+      .where('status', '=', sql.lit(0))
+      .where('triggered_ms', 'is', null),
+  ),
+  stopTriggered: prepared((db, a: { id: number; msg: string; ms: number }) =>
+    db
+      .updateTable('orders')
+      .set({ process_msg: a.msg, updated_ms: a.ms, triggered_ms: a.ms })
+      .where('id', '=', a.id)
+      .where('status', '=', sql.lit(0))
+      .where('triggered_ms', 'is', null),
+  ),
 };
 
 export class TradingEngine {
   private readonly db: Db;
   /** Resting pending orders, loaded at start and changed only after each transaction commits. */
   readonly book = new PendingBook();
+  /** Stop orders not yet triggered, kept the same way; a triggered SL moves into `book`. */
+  readonly stops = new StopBook();
 
   private constructor(
     private readonly store: Store,
@@ -325,10 +374,30 @@ export class TradingEngine {
     const engine = new TradingEngine(store, feed, clock, limits, fillError);
     const pending = await store.db
       .selectFrom('orders')
-      .select(['id', 'user_id', 'script_id', 'buy_sell', rupees('price', 'price')])
+      .select([
+        'id',
+        'user_id',
+        'script_id',
+        'buy_sell',
+        rupees('price', 'price'),
+        'order_type',
+        rupeesOrNull('trigger_price', 'trigger_price'),
+        'triggered_ms',
+      ])
       .where('status', '=', sql.lit(0))
       .execute();
-    for (const o of pending) engine.rest({ ...o, buy_sell: o.buy_sell as Side });
+    for (const o of pending) {
+      const side = o.buy_sell as Side;
+      if (isStop(o.order_type) && o.triggered_ms === null)
+        engine.stops.add({
+          id: o.id,
+          userId: o.user_id,
+          scriptId: o.script_id,
+          side,
+          trigger: o.trigger_price!,
+        });
+      else engine.rest({ ...o, buy_sell: side });
+    }
     return engine;
   }
 
@@ -347,6 +416,7 @@ export class TradingEngine {
       kind: OrderKind;
       price: number;
       fillPrice: number | null;
+      trigger?: number;
       status: number;
       msg: string;
     },
@@ -356,6 +426,7 @@ export class TradingEngine {
       ...o,
       price: toPaise(o.price),
       fillPrice: o.fillPrice === null ? null : toPaise(o.fillPrice),
+      trigger: o.trigger === undefined ? null : toPaise(o.trigger),
       ms: now.getTime(),
       stamp: localDateTime(now),
     });
@@ -526,6 +597,7 @@ export class TradingEngine {
     reason: string,
     refusalKind: string,
     orderId?: number,
+    trigger?: number,
   ): Promise<number> {
     const now = this.clock();
     const ms = now.getTime();
@@ -542,6 +614,7 @@ export class TradingEngine {
         kind,
         price,
         fillPrice: null,
+        trigger,
         status: 2,
         msg: reason,
       });
@@ -614,6 +687,7 @@ export class TradingEngine {
           e.message,
           e.kind,
           existingOrder,
+          leg.trigger,
         ),
       );
       throw e;
@@ -707,24 +781,30 @@ export class TradingEngine {
       throw new Refusal(`Minimum quantity is ${script.min_qty}`);
   }
 
+  /** Refuses a new resting order (limit or stop: both have status 0) past the account's cap. */
+  private async pendingCap(tx: Tx, userId: number): Promise<void> {
+    // Counted with the account locked, so that orders sent together cannot pass the cap side by side.
+    await this.turn(tx, userId);
+    const { maxPendingOrders } = this.limits;
+    const { n } = await tx
+      .selectFrom('orders')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '=', sql.lit(0))
+      .executeTakeFirstOrThrow();
+    const resting = this.book.countOf(userId) + this.stops.countOf(userId);
+    if (Math.max(n, resting) >= maxPendingOrders) {
+      throw new Refusal(
+        `An account can hold at most ${maxPendingOrders} pending orders; cancel one before placing another`,
+      );
+    }
+  }
+
   /** A pending (limit) order: checked now, kept with status 0 and filled when the market reaches it. */
   async pending(userId: number, script: ScriptRow, side: Side, qty: number, price: number): Promise<Outcome> {
     const outcome = await this.run(userId, { script, side, qty, kind: 'PENDING', price }, async (tx) => {
       this.orderLimits(script, qty);
-      // Counted with the account locked, so that orders sent together cannot pass the cap side by side.
-      await this.turn(tx, userId);
-      const { maxPendingOrders } = this.limits;
-      const { n } = await tx
-        .selectFrom('orders')
-        .select(sql<number>`COUNT(*)`.as('n'))
-        .where('user_id', '=', userId)
-        .where('status', '=', sql.lit(0))
-        .executeTakeFirstOrThrow();
-      if (Math.max(n, this.book.countOf(userId)) >= maxPendingOrders) {
-        throw new Refusal(
-          `An account can hold at most ${maxPendingOrders} pending orders; cancel one before placing another`,
-        );
-      }
+      await this.pendingCap(tx, userId);
       await this.assess(tx, userId, script, side, qty, price, false);
       const msg = `Pending ${SIDE_WORD[side]} ${qty} ${script.symbol_display} at ${price2(price)}`;
       const orderId = await this.insertOrder(tx, {
@@ -747,6 +827,179 @@ export class TradingEngine {
     return outcome;
   }
 
+  /**
+   * A stop order: checked and margined now at its price (the At price of an SL, the trigger of an
+   * SL-M), kept with status 0 until the last price crosses its trigger.
+   */
+  async stop(
+    userId: number,
+    script: ScriptRow,
+    side: Side,
+    qty: number,
+    type: StopType,
+    trigger: number,
+    atPrice?: number,
+  ): Promise<Outcome> {
+    const price = type === 'SL' ? atPrice! : trigger;
+    const what = `${SIDE_WORD[side]} ${qty} ${script.symbol_display} ${stopPrices(type, trigger, price)}`;
+    const leg: Leg = { script, side, qty, kind: type, price, trigger };
+    const outcome = await this.run(userId, leg, async (tx) => {
+      this.stopRules(script, side, type, trigger, price);
+      this.orderLimits(script, qty);
+      await this.pendingCap(tx, userId);
+      await this.assess(tx, userId, script, side, qty, price, false);
+      const orderId = await this.insertOrder(tx, {
+        userId,
+        scriptId: script.id,
+        side,
+        qty,
+        kind: type,
+        price,
+        fillPrice: null,
+        trigger,
+        status: 0,
+        msg: `Stop ${what}`,
+      });
+      return { msg: `Stop order placed: ${what}`, orderId };
+    });
+    const orderId = outcome.orderId!;
+    this.stops.add({ id: orderId, userId, scriptId: script.id, side, trigger });
+    // The market may have crossed the trigger while the order was written.
+    await this.triggerSafely(orderId);
+    return outcome;
+  }
+
+  private stopRules(script: ScriptRow, side: Side, type: StopType, trigger: number, price: number): void {
+    const last = this.feed.quote(script.id)?.ltp ?? 0;
+    if (!(last > 0)) throw new Refusal(`No last price for ${script.symbol_display} now`);
+    const fault = stopPricesFault(side, type, trigger, price, last);
+    if (fault) throw new Refusal(fault);
+  }
+
+  /**
+   * Changes a resting stop order: before its trigger the trigger and, for an SL, the At price; once
+   * triggered (an SL resting as a limit) only the At price. Quantity either way.
+   */
+  private async editStop(
+    userId: number,
+    orderId: number,
+    script: ScriptRow,
+    qty: number,
+    fields: { price?: number; trigger?: number },
+  ): Promise<Outcome> {
+    let after = { triggered: false, price: 0, trigger: 0 };
+    const result = await this.atomically(async (tx): Promise<Outcome> => {
+      await this.turn(tx, userId);
+      const current = await this.pendingOrderOf(tx, userId, orderId);
+      const type = current.order_type as StopType;
+      const triggered = current.triggered_ms !== null;
+      const was = current.trigger_price!;
+      if (triggered && fields.trigger !== undefined && fields.trigger !== was)
+        throw new Refusal('The stop order has triggered: only its At price and quantity can change', 409);
+      const trigger = fields.trigger ?? was;
+      const price = type === 'SL-M' ? trigger : (fields.price ?? current.price);
+      this.orderLimits(script, qty);
+      if (!triggered) this.stopRules(script, current.buy_sell, type, trigger, price);
+      await this.assess(tx, userId, script, current.buy_sell, qty, price, false);
+      const what = `${qty} ${triggered ? `at ${price2(price)}` : stopPrices(type, trigger, price)}`;
+      await tx
+        .updateTable('orders')
+        .set({
+          qty,
+          price: toPaise(price),
+          trigger_price: toPaise(trigger),
+          process_msg: `Stop ${SIDE_WORD[current.buy_sell]} ${what}`,
+          updated_ms: this.clock().getTime(),
+        })
+        .where('id', '=', orderId)
+        .execute();
+      after = { triggered, price, trigger };
+      return { msg: `Stop order modified: ${what}`, orderId };
+    });
+    if (after.triggered) {
+      this.book.reprice(orderId, after.price);
+      await this.fillSafely(orderId);
+    } else {
+      this.stops.retrigger(orderId, after.trigger);
+      await this.triggerSafely(orderId);
+    }
+    return result;
+  }
+
+  /** trigger for an order already stored: a failure is reported, and the stop rests for the next quote. */
+  private async triggerSafely(orderId: number): Promise<boolean> {
+    try {
+      return await this.trigger(orderId);
+    } catch (e) {
+      this.fillError(e, orderId);
+      return false;
+    }
+  }
+
+  /**
+   * Triggers a stop order once the last price has crossed its trigger. An SL-M fills at the touch; an
+   * SL becomes a limit at its At price, filled now if the touch is within it and resting otherwise
+   * (a price that jumped past both never fills it worse). A rule that refuses it then rejects it.
+   * True when it filled.
+   */
+  async trigger(orderId: number): Promise<boolean> {
+    const order = await this.order(this.db, orderId);
+    if (!order || order.status !== 0 || !isStop(order.order_type) || order.triggered_ms !== null) {
+      this.stops.remove(orderId);
+      return false;
+    }
+    const quote = this.feed.quote(order.script_id);
+    const trigger = order.trigger_price!;
+    if (!quote || !stopCrossed(order.buy_sell, trigger, quote.ltp)) return false;
+    const script = (await this.script(order.script_id))!;
+    const { user_id: userId, buy_sell: side, qty } = order;
+    const fillNow = order.order_type === 'SL-M' || pendingTriggered(side, order.price, quote);
+    const price = fillNow ? marketPrice(side, quote) : order.price;
+    const at = `Stop triggered at ${price2(quote.ltp)}`;
+    const leg: Leg = { script, side, qty, kind: order.order_type, price: order.price, trigger };
+    try {
+      await this.run(
+        userId,
+        leg,
+        async (tx) => {
+          await this.turn(tx, userId);
+          const ms = this.clock().getTime();
+          const marked = fillNow
+            ? await Q.stopFilled(tx, {
+                id: orderId,
+                price: toPaise(price),
+                msg: `${at}, executed at ${price2(price)}`,
+                ms,
+              })
+            : await Q.stopTriggered(tx, { id: orderId, msg: `${at}, pending at ${price2(price)}`, ms });
+          if (Number(marked.numAffectedRows) !== 1) throw new NoLongerPending();
+          await this.sameAsRead(tx, order);
+          try {
+            this.orderLimits(script, qty);
+            if (fillNow)
+              await this.fill(tx, userId, script, side, qty, price, orderId, 'Stop order executed');
+            else await this.assess(tx, userId, script, side, qty, price, false);
+          } catch (e) {
+            if (!(e instanceof Refusal)) throw e;
+            throw new Refusal(`${at}: ${e.message}`, e.status, e.extra, e.kind);
+          }
+          return { msg: 'triggered', orderId };
+        },
+        orderId,
+      );
+      this.stops.remove(orderId);
+      if (!fillNow)
+        this.rest({ id: orderId, user_id: userId, script_id: order.script_id, buy_sell: side, price });
+      return fillNow;
+    } catch (e) {
+      if (e instanceof ChangedMeanwhile) return false;
+      // Refused: run() has kept it as a rejected order. No longer pending: nothing was written.
+      if (!(e instanceof Refusal) && !(e instanceof NoLongerPending)) throw e;
+      this.stops.remove(orderId);
+      return false;
+    }
+  }
+
   private async pendingOrderOf(x: Db, userId: number, orderId: number): Promise<OrderRow> {
     const order = await this.order(x, orderId);
     if (!order || order.user_id !== userId) throw new Refusal('Pending order not found', 404);
@@ -754,9 +1007,27 @@ export class TradingEngine {
     return order;
   }
 
-  async editPending(userId: number, orderId: number, qty: number, price: number): Promise<Outcome> {
+  /** The type of one of the account's resting orders ('PENDING', 'SL', 'SL-M'), to read an edit by. */
+  async pendingType(userId: number, orderId: number): Promise<string> {
+    return (await this.pendingOrderOf(this.db, userId, orderId)).order_type;
+  }
+
+  /**
+   * Changes a resting order. A limit order needs `price`; a stop order changes what is given (see
+   * editStop) and only a stop order takes `trigger`.
+   */
+  async editPending(
+    userId: number,
+    orderId: number,
+    qty: number,
+    fields: { price?: number; trigger?: number },
+  ): Promise<Outcome> {
     const order = await this.pendingOrderOf(this.db, userId, orderId);
     const script = (await this.script(order.script_id))!;
+    if (isStop(order.order_type)) return this.editStop(userId, orderId, script, qty, fields);
+    if (fields.trigger !== undefined) throw new Refusal('Only a stop order has a trigger price', 400);
+    const price = fields.price;
+    if (price === undefined) throw new Refusal('Price is required', 400);
     const result = await this.atomically(async (tx): Promise<Outcome> => {
       await this.turn(tx, userId);
       const current = await this.pendingOrderOf(tx, userId, orderId);
@@ -783,6 +1054,7 @@ export class TradingEngine {
       return { msg: 'Pending order cancelled', orderId };
     });
     this.book.remove(orderId);
+    this.stops.remove(orderId);
     return result;
   }
 
@@ -803,6 +1075,8 @@ export class TradingEngine {
       this.book.remove(orderId);
       return false;
     }
+    // A stop is no limit order until its trigger is crossed.
+    if (isStop(order.order_type) && order.triggered_ms === null) return false;
     const quote = this.feed.quote(order.script_id);
     if (!quote || !pendingTriggered(order.buy_sell, order.price, quote)) return false;
     const script = (await this.script(order.script_id))!;
@@ -822,6 +1096,7 @@ export class TradingEngine {
             ms,
           });
           if (Number(marked.numAffectedRows) !== 1) throw new NoLongerPending();
+          await this.sameAsRead(tx, order);
           await this.fill(
             tx,
             order.user_id,
@@ -839,11 +1114,19 @@ export class TradingEngine {
       this.book.remove(orderId);
       return true;
     } catch (e) {
+      if (e instanceof ChangedMeanwhile) return false;
       // Refused at fill time: run() has kept it as a rejected order. No longer pending: nothing was written.
       if (!(e instanceof Refusal) && !(e instanceof NoLongerPending)) throw e;
       this.book.remove(orderId);
       return false;
     }
+  }
+
+  /** Throws ChangedMeanwhile when an edit has changed the order since `read` was taken. */
+  private async sameAsRead(tx: Tx, read: OrderRow): Promise<void> {
+    const now = await this.order(tx, read.id);
+    if (!now || now.price !== read.price || now.qty !== read.qty || now.trigger_price !== read.trigger_price)
+      throw new ChangedMeanwhile();
   }
 
   /** Checks of pending orders under way. */
@@ -868,6 +1151,7 @@ export class TradingEngine {
     for (const scriptId of scriptIds) {
       const quote = this.feed.quote(scriptId);
       if (!quote) continue;
+      for (const id of this.stops.crossed(scriptId, quote.ltp)) if (await this.triggerSafely(id)) filled++;
       for (const id of this.book.reached(scriptId, quote)) if (await this.fillSafely(id)) filled++;
     }
     return filled;
