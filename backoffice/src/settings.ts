@@ -52,6 +52,8 @@ export interface Settings {
   role: Role;
   /** The zone of every stored time and day boundary (orders, bills, expiry days): the exchange's. */
   timeZone: string;
+  /** The features beyond the base operations that this back office offers (VELMORAN_FEATURES). */
+  features: ReadonlySet<string>;
 }
 
 export type Role = 'market' | 'feed';
@@ -118,7 +120,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlOf(env.VELMORAN_DATABASE_URL),
     role: roleOf(env.VELMORAN_ROLE),
     timeZone: zoneOf(env.VELMORAN_TIME_ZONE),
+    features: featuresOf(env.VELMORAN_FEATURES),
   };
+}
+
+export const KNOWN_FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids'] as const;
+
+/** A comma-separated list of features; unset offers every known one. */
+export function featuresOf(value: string | undefined): ReadonlySet<string> {
+  if (value === undefined) return new Set(KNOWN_FEATURES);
+  return new Set(
+    value
+      .split(',')
+      .map((f) => f.trim())
+      .filter((f) => f !== ''),
+  );
 }
 
 function databaseUrlOf(value: string | undefined): string {
