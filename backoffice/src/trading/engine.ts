@@ -11,7 +11,7 @@ import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from
 import { applyFill, type Holding, type Side } from './netting';
 import { HttpError } from '../http';
 import { PendingBook } from './pendingBook';
-import { ExitBook, exitRefusal, legReached, type Exit, type ExitLeg } from './exits';
+import { ExitBook, exitRefusal, exitShapeRefusal, legReached, type Exit, type ExitLeg } from './exits';
 
 export interface ScriptRow {
   id: number;
@@ -1034,6 +1034,8 @@ export class TradingEngine {
   async setExit(userId: number, script: ScriptRow, levels: ExitLevels): Promise<Outcome> {
     const paise = (v: number | null) => (v === null ? null : toPaise(v));
     const want = { target: paise(levels.target), stop: paise(levels.stop), trail: paise(levels.trail) };
+    const malformed = exitShapeRefusal(want);
+    if (malformed) throw new Refusal(malformed, 400);
     let booked = false;
     try {
       await this.atomically(async (tx) => {

@@ -37,17 +37,17 @@ export function trailed(e: Exit, last: number): { stop: number; best: number } |
   return { stop, best: last };
 }
 
-export type ExitField = 'target' | 'stop_loss' | 'trail_by';
+type Levels = { target: number | null; stop: number | null; trail: number | null };
 
-/** What set_exit refuses, with the message to show; null when the levels are acceptable. */
-export function exitRefusal(
-  side: Side,
-  last: number,
-  levels: { target: number | null; stop: number | null; trail: number | null },
-): string | null {
-  const { target, stop, trail } = levels;
-  if (target === null && stop === null) return 'Give a target, a stop loss or both';
+/** What set_exit refuses whatever the position, with the message to show; null when none. */
+export function exitShapeRefusal({ target, stop, trail }: Levels): string | null {
   if (trail !== null && stop === null) return 'Trail by needs a stop loss';
+  if (target === null && stop === null) return 'Give a target, a stop loss or both';
+  return null;
+}
+
+/** What set_exit refuses for a position on `side` at the last price `last`; null when acceptable. */
+export function exitRefusal(side: Side, last: number, { target, stop }: Levels): string | null {
   const held = side === 0 ? 'bought' : 'sold';
   if (target !== null && (side === 0 ? !(target > last) : !(target < last)))
     return `Target must be ${side === 0 ? 'above' : 'below'} the last price for a ${held} position`;
