@@ -53,7 +53,7 @@ const exitOrders = (s: Session, on: RunningServer = srv) =>
   );
 const storedExits = (s: Session, on: RunningServer = srv) =>
   rows(on, 'SELECT * FROM exits WHERE user_id = ?', Number(s.id));
-const exitsOf = (p: Json | undefined) => p && [p.exit_target, p.exit_stop_loss, p.exit_trail_by];
+const exitsOf = (p: Json | undefined) => [p?.exit_target, p?.exit_stop_loss, p?.exit_trail_by];
 
 /** A fresh account holding `lots` of CRUDEOIL bought (side '0') or sold at a last price of 6000. */
 async function holding(
