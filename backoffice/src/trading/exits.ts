@@ -102,6 +102,18 @@ class Ladder {
     if (i < this.rungs.length && this.rungs[i].id === id) this.rungs.splice(i, 1);
   }
 
+  /**
+   * The rungs, in order. A caller may set the level of a rung that `price` has reached to `price`:
+   * the rungs reached are the front ones, so they stay in order.
+   */
+  get inOrder(): readonly Rung[] {
+    return this.rungs;
+  }
+
+  isReached(rung: Rung, price: number): boolean {
+    return this.rising ? rung.level <= price : rung.level >= price;
+  }
+
   /** Ids of the rungs a price at `price` has reached. */
   reached(price: number): number[] {
     const ids: number[] = [];
@@ -200,16 +212,8 @@ export class ExitBook {
   reached(scriptId: number, last: number): { id: number; leg: ExitLeg }[] {
     const s = this.scripts.get(scriptId);
     if (!s || !(last > 0)) return [];
-    for (const id of [...s.highs.reached(last), ...s.lows.reached(last)]) {
-      const e = this.byId.get(id)!;
-      const next = trailed(e, last);
-      if (!next) continue;
-      this.place(e, false);
-      e.stop = next.stop;
-      e.best = next.best;
-      this.place(e, true);
-      this.moved.add(id);
-    }
+    if (s.highs.size > 0) this.follow(s.highs, s.down, last);
+    if (s.lows.size > 0) this.follow(s.lows, s.up, last);
     const seen = new Set<number>();
     const hits: { id: number; leg: ExitLeg }[] = [];
     for (const id of [...s.down.reached(last), ...s.up.reached(last)]) {
@@ -219,6 +223,24 @@ export class ExitBook {
       if (leg) hits.push({ id, leg });
     }
     return hits;
+  }
+
+  /** Moves the trailing stops whose best `last` has passed; in place, since a storm tick can move them all. */
+  private follow(bests: Ladder, stops: Ladder, last: number): void {
+    for (const rung of bests.inOrder) {
+      if (!bests.isReached(rung, last)) break;
+      const e = this.byId.get(rung.id)!;
+      const next = trailed(e, last);
+      if (!next) continue;
+      rung.level = next.best;
+      e.best = next.best;
+      if (next.stop !== e.stop) {
+        stops.remove(e.id, e.stop!);
+        e.stop = next.stop;
+        stops.add(e.id, next.stop);
+      }
+      this.moved.add(e.id);
+    }
   }
 
   /** The trailing stops moved since the last call, to be written; they are taken off the list. */
