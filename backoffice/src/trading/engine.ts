@@ -1111,14 +1111,26 @@ export class TradingEngine {
     const moved = this.exits.takeMoved();
     if (moved.length === 0) return;
     const ms = this.clock().getTime();
+    // A few hundred a statement: a storm can move every trailing stop between two saves.
+    const level = (chunk: Exit[], of: (e: Exit) => number | null) =>
+      sql<number>`CASE id ${sql.join(
+        chunk.map((e) => sql`WHEN ${e.id} THEN CAST(${of(e)} AS BIGINT)`),
+        sql` `,
+      )} END`;
     try {
       await this.atomically(async (tx) => {
-        for (const e of moved)
+        for (let i = 0; i < moved.length; i += 200) {
+          const chunk = moved.slice(i, i + 200);
           await tx
             .updateTable('exits')
-            .set({ stop: e.stop, best: e.best, updated_ms: ms })
-            .where('id', '=', e.id)
+            .set({ stop: level(chunk, (e) => e.stop), best: level(chunk, (e) => e.best), updated_ms: ms })
+            .where(
+              'id',
+              'in',
+              chunk.map((e) => e.id),
+            )
             .execute();
+        }
       });
     } catch (e) {
       this.exits.markMoved(moved.map((m) => m.id));
