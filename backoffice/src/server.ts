@@ -207,8 +207,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closed ??= (async () => {
         clearInterval(dayWatch);
         clearInterval(exitWatch);
-        // The market saves its state as it stops: before the database closes.
-        const marketStopped = market.stop().then(saveExits);
+        // The market saves its state as it stops: before the database closes. The checks its last
+        // ticks started end first, so that no fill meets a closed store.
+        const marketStopped = market
+          .stop()
+          .then(() => engine.settled())
+          .then(saveExits);
         // Accepts nothing new, lets what is under way answer, then cuts every connection left.
         const stopped = closer.close();
         feed?.closeOwn();

@@ -949,7 +949,8 @@ export class TradingEngine {
     try {
       return await this.closeByExit(id, quote);
     } catch (e) {
-      this.fillError(e, id);
+      // Not a trading rule (the store, say): the exit stays set and is tried at the next quote.
+      console.error(`Exit ${id} could not be filled now; it stays set:`, e);
       return false;
     }
   }
