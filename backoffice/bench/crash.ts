@@ -2,8 +2,8 @@
 // process on a temporary data file (or a database in a throwaway PostgreSQL cluster), with stop
 // orders resting just either side of the market so that its ticks trigger them during the load,
 // SIGKILL in the middle, a restart on the same data, then the invariants of the ledger, margin,
-// orders, stops and trades checked on it.
-//   npm run bench:crash -- [--orders 1000] [--accounts 20] [--stops 20] [--db sqlite|postgres]
+// orders, stops and trades checked on it. Positions with exits close to the market trigger through the load.
+//   npm run bench:crash -- [--orders 1000] [--accounts 20] [--stops 20] [--exits 5] [--db sqlite|postgres]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +31,8 @@ export interface CrashOptions {
   db?: EngineKind;
   /** The cluster to make the database in (one is started and stopped when left out). */
   cluster?: Pick<Cluster, 'createDatabase' | 'dropDatabase'>;
+  /** Positions with exits set on them per account, in scripts the load leaves alone; 5 by default. */
+  exitsPerAccount?: number;
 }
 
 export interface CrashResult {
@@ -42,6 +44,7 @@ export interface CrashResult {
   /** Checks made and failed, by invariant. */
   checks: Record<string, { checked: number; failed: number; examples: string[] }>;
   failed: number;
+  exits?: ExitTally;
 }
 
 const ACCESS_KEY = 'crash-access-key-0000000000000000000000000000000000000000000';
@@ -494,6 +497,174 @@ export async function checkData(
   return checks;
 }
 
+// Exits: positions opened before the load in scripts it does not trade, each with a target and a
+// stop (some trailing) a little either side of the market, so that ticks trigger them throughout.
+
+interface ExitScript {
+  id: number;
+}
+
+export interface ExitSet {
+  userId: number;
+  scriptId: number;
+  side: Side;
+  units: number;
+}
+
+interface ExitTally {
+  set: number;
+  filledBeforeKill: number;
+  filledAfterKill: number;
+  refused: number;
+  resting: number;
+}
+
+/** Futures traded in single units, one per underlying, other than the load's. */
+async function exitScriptsOf(db: Kysely<Tables>, exclude: number[], count: number): Promise<ExitScript[]> {
+  if (count <= 0) return [];
+  const today = localDate(new Date());
+  const listed = await rowsOf<{ id: number; underlying: string }>(
+    db,
+    `SELECT id, underlying FROM scripts WHERE script_type = 'fut' AND min_qty = 1 AND expiry_date >= ?
+     ORDER BY expiry_date, id`,
+    today,
+  );
+  const seen = new Set<string>();
+  const out: ExitScript[] = [];
+  for (const r of listed) {
+    if (exclude.includes(r.id) || seen.has(r.underlying)) continue;
+    seen.add(r.underlying);
+    out.push({ id: r.id });
+    if (out.length === count) break;
+  }
+  return out;
+}
+
+async function setUpExits(
+  url: string,
+  accounts: { id: number; jwt: string }[],
+  scripts: ExitScript[],
+): Promise<ExitSet[]> {
+  const set: ExitSet[] = [];
+  await Promise.all(
+    accounts.map(async (a, ai) => {
+      for (const [i, script] of scripts.entries()) {
+        const side = ((ai + i) % 2) as Side;
+        const opened = await send(url, { userId: a.id, jwt: a.jwt, scriptId: script.id, side, qty: 1 });
+        if (opened.success !== 'True') continue;
+        const session = { sv: 'TEST', id: String(a.id), jwt: a.jwt };
+        const held = await post(`${url}/user/loadposition`, { data: session });
+        const pos = (held.data as Json[]).find((p) => p.script_id === script.id);
+        if (!pos) continue;
+        const k = ai * scripts.length + i;
+        const trailing = k % 3 === 0;
+        // From a few ticks to a few dozen away; wider each time the market has moved past a level.
+        let d = pos.rate * 0.0001 * (1 + (k % 8) * 2);
+        for (let tries = 0; tries < 6; tries++, d *= 2) {
+          const up = (pos.rate + d).toFixed(2);
+          const down = (pos.rate - d).toFixed(2);
+          const r = await post(`${url}/user/set_exit`, {
+            data: {
+              ...session,
+              script_id: script.id,
+              target: side === 0 ? up : down,
+              stop_loss: side === 0 ? down : up,
+              trail_by: trailing ? (d / 2).toFixed(2) : '',
+            },
+          });
+          if (r.error === 'False') {
+            set.push({ userId: a.id, scriptId: script.id, side, units: pos.qty });
+            break;
+          }
+        }
+      }
+    }),
+  );
+  return set;
+}
+
+interface ExitOrderRow {
+  id: number;
+  order_type: string;
+  status: number;
+  created_ms: number;
+  units: number | null;
+}
+
+const exitOrdersOf = (db: Kysely<Tables>, e: ExitSet) =>
+  rowsOf<ExitOrderRow>(
+    db,
+    `SELECT o.id, o.order_type, o.status, o.created_ms,
+       (SELECT SUM(t.qty_units) FROM trades t WHERE t.order_id = o.id) AS units
+     FROM orders o WHERE o.user_id = ? AND o.script_id = ? AND o.order_type IN ('TARGET', 'STOPLOSS')`,
+    e.userId,
+    e.scriptId,
+  );
+
+/** The exits' invariants: one leg at most fills, once, for the whole position; what did not fill is kept. */
+export async function checkExits(db: Kysely<Tables>, exits: ExitSet[]): Promise<Checks> {
+  const { checks, check } = checker();
+  for (const e of exits) {
+    const orders = await exitOrdersOf(db, e);
+    const filled = orders.filter((o) => o.status === 1);
+    const what = () => `account ${e.userId} script ${e.scriptId}: ${JSON.stringify(orders)}`;
+    check('no position has more than one exit leg filled', filled.length <= 1, what);
+    check(
+      'no exit filled twice, and a fill closes the whole position',
+      filled.length <= 1 && filled.every((o) => o.units === e.units),
+      what,
+    );
+    const [stored] = await rowsOf<{ n: number }>(
+      db,
+      'SELECT COUNT(*) AS n FROM exits WHERE user_id = ? AND script_id = ?',
+      e.userId,
+      e.scriptId,
+    );
+    const [open] = await rowsOf<{ n: number }>(
+      db,
+      'SELECT COUNT(*) AS n FROM positions WHERE user_id = ? AND script_id = ? AND is_open = 1',
+      e.userId,
+      e.scriptId,
+    );
+    // Filled: gone with its position. Refused: gone, the position left open. Neither: still set.
+    const expected = filled.length > 0 ? [0, 0] : orders.length > 0 ? [0, 1] : [1, 1];
+    check(
+      'an exit that filled is gone with its position, one that did not is kept',
+      stored.n === expected[0] && open.n === expected[1],
+      () => `${what()}; exits ${stored.n}, open positions ${open.n}, expected ${expected.join('/')}`,
+    );
+  }
+  if (exits.length > 0) {
+    const ids = [...new Set(exits.map((e) => Math.trunc(e.userId)))].join(',');
+    const [{ n }] = await rowsOf<{ n: number }>(
+      db,
+      `SELECT COUNT(*) AS n FROM exits x WHERE x.user_id IN (${ids}) AND NOT EXISTS (SELECT 1 FROM positions p
+       WHERE p.user_id = x.user_id AND p.script_id = x.script_id AND p.is_open = 1 AND p.buy_sell = x.buy_sell)`,
+    );
+    check('every stored exit covers an open position on its side', n === 0, () => `${n} exits`);
+  }
+  return checks;
+}
+
+async function tallyExits(db: Kysely<Tables>, exits: ExitSet[], killedMs: number): Promise<ExitTally> {
+  const tally: ExitTally = {
+    set: exits.length,
+    filledBeforeKill: 0,
+    filledAfterKill: 0,
+    refused: 0,
+    resting: 0,
+  };
+  for (const e of exits) {
+    const orders = await exitOrdersOf(db, e);
+    const filled = orders.find((o) => o.status === 1);
+    if (filled && killedMs > 0 && filled.created_ms <= killedMs) tally.filledBeforeKill++;
+    else if (filled) tally.filledAfterKill++;
+    else if (orders.length > 0) tally.refused++;
+    else tally.resting++;
+  }
+  return tally;
+}
+
 export async function runCrash(options: CrashOptions): Promise<CrashResult> {
   const say = options.log ?? (() => {});
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-crash-'));
@@ -531,7 +702,14 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       id: r.id,
       step: Math.max(1, Math.min(Math.floor(r.punch_qty / 20), Math.round(70000 / r.price))),
     }));
+    const exitScripts = await exitScriptsOf(
+      probe,
+      scripts.map((s) => s.id),
+      options.exitsPerAccount ?? 5,
+    );
     await probe.destroy();
+    const exitsSet = await setUpExits(child.url, accounts, exitScripts);
+    say(`${exitsSet.length} positions with exits set close to the market`);
     const perAccount = Math.ceil(options.orders / options.accounts);
     const all: Order[] = [];
     for (let i = 0; i < perAccount; i++)
@@ -590,6 +768,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
     const reader = openForChecks(kind, where);
     let checks: Checks;
     const stops: Record<string, number> = {};
+    let exits: ExitTally | undefined;
     try {
       checks = await checkData(
         reader,
@@ -614,6 +793,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       );
       stops['triggered during the load before the kill'] = Number(during.load);
       stops['of them in its last 500 ms'] = Number(during.last);
+      Object.assign(checks, await checkExits(reader, exitsSet));
+      exits = await tallyExits(reader, exitsSet, killedAt);
     } finally {
       await reader.destroy();
     }
@@ -626,6 +807,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       stops,
       checks,
       failed,
+      exits,
     };
   } finally {
     if (child && child.proc.exitCode === null && child.proc.signalCode === null) {
@@ -644,6 +826,12 @@ export function printResult(result: CrashResult, say: (line: string) => void): v
       .map(([state, n]) => `${n} ${state}`)
       .join(', ')}`,
   );
+  const x = result.exits;
+  if (x)
+    say(
+      `exits: ${x.set} set; filled before the kill ${x.filledBeforeKill}, after it ${x.filledAfterKill}; ` +
+        `refused at the trigger ${x.refused}; still resting ${x.resting}`,
+    );
   for (const [name, c] of Object.entries(result.checks)) {
     say(`${c.failed === 0 ? 'ok  ' : 'FAIL'} ${name}: ${c.checked} checked, ${c.failed} failed`);
     for (const e of c.examples) say(`       ${e}`);
@@ -670,6 +858,7 @@ if (require.main === module) {
     orders: arg('orders', 1000),
     accounts: arg('accounts', 20),
     stops: arg('stops', 20),
+    exitsPerAccount: arg('exits', 5),
     log: say,
     db,
   }).then(

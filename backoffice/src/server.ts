@@ -7,7 +7,7 @@ import { openStore } from './db/store';
 import { BACKSTOP_PAGES, startCheckpointer } from './db/checkpointer';
 import { accountQueries } from './db/queries';
 import { ensureContracts, seedIfEmpty } from './db/seed';
-import { Market, seededRng, type Rng } from './market/simulator';
+import { Market, MARKET_SAVE_MS, seededRng, type Rng } from './market/simulator';
 import { RateFeed } from './market/feed';
 import { TradingEngine } from './trading/engine';
 import { loadSettings, type Settings } from './settings';
@@ -180,6 +180,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }, 60000);
   dayWatch.unref();
 
+  // Trailing stops are written as they move, in batches beside the market's own saves.
+  const saveExits = () => engine.saveExits().catch((e: unknown) => app.log.error(e));
+  const exitWatch = setInterval(() => void saveExits(), MARKET_SAVE_MS);
+  exitWatch.unref();
+
   await app.listen({ port: settings.port, host: settings.host });
   // Checkpoints run beside the order path rather than inside the commit that crosses the threshold.
   const checkpointer =
@@ -201,8 +206,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closed ??= (async () => {
         clearInterval(dayWatch);
-        // The market saves its state as it stops: before the database closes.
-        const marketStopped = market.stop();
+        clearInterval(exitWatch);
+        // The market saves its state as it stops: before the database closes. The checks its last
+        // ticks started end first, so that no fill meets a closed store.
+        const marketStopped = market
+          .stop()
+          .then(() => engine.settled())
+          .then(saveExits);
         // Accepts nothing new, lets what is under way answer, then cuts every connection left.
         const stopped = closer.close();
         feed?.closeOwn();

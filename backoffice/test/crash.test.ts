@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { checkData, runCrash } from '../bench/crash';
+import { checkData, checkExits, runCrash } from '../bench/crash';
 import {
   LIMIT,
+  account,
   boot,
   demo,
   engineKind,
@@ -41,6 +42,7 @@ test('a back office killed mid-load restarts on its file with every invariant ho
     'margin never exceeded',
     'acknowledged order present with exactly one trade',
     'no stop filled twice',
+    'no position has more than one exit leg filled',
   ])
     assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
 });
@@ -87,6 +89,44 @@ test('the crash checker finds a stop filled twice and a stop filled untriggered'
       'a stop fills only once triggered, and an SL-M never rests triggered',
     ])
       assert.equal(broken[name]?.failed, 1, `${name}: ${JSON.stringify(broken[name])}`);
+  } finally {
+    await srv.close();
+  }
+});
+
+test('the crash checker finds an exit filled on both legs and an exit left on a closed position', async () => {
+  const srv = await boot();
+  try {
+    const s = await demo(srv);
+    const sbin = await scriptOf(srv, 'SBIN');
+    await setQuote(srv, sbin.id, { bid: 800, ask: 801, ltp: 800.5 });
+    await trade(srv, s, sbin, '0', 10);
+    const set = await account(srv, 'set_exit', { ...s, script_id: sbin.id, target: '810', stop_loss: '790' });
+    assert.equal(set.body.error, 'False', set.body.message);
+    await setQuote(srv, sbin.id, { bid: 810, ask: 811, ltp: 810 });
+    const userId = Number(s.id);
+    const exits = [{ userId, scriptId: sbin.id, side: 0 as const, units: 10 }];
+    const clean = await checkExits(srv.ctx.db, exits);
+    assert.ok(
+      Object.values(clean).every((c) => c.checked > 0 && c.failed === 0),
+      JSON.stringify(clean),
+    );
+
+    // The other leg filled as well, and the exit still stored after the position closed.
+    const { db } = srv.ctx;
+    await sql`INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price, fill_price, status,
+      process_msg, created_ms, date_created, updated_ms)
+      SELECT user_id, script_id, buy_sell, qty, 'STOPLOSS', price, fill_price, status, process_msg, created_ms,
+      date_created, updated_ms FROM orders WHERE user_id = ${userId} AND order_type = 'TARGET'`.execute(db);
+    await sql`INSERT INTO exits (user_id, script_id, buy_sell, target, created_ms, updated_ms)
+      VALUES (${userId}, ${sbin.id}, 0, 81000, 0, 0)`.execute(db);
+    const broken = await checkExits(db, exits);
+    for (const name of [
+      'no position has more than one exit leg filled',
+      'an exit that filled is gone with its position, one that did not is kept',
+      'every stored exit covers an open position on its side',
+    ])
+      assert.ok((broken[name]?.failed ?? 0) > 0, `${name} missed the fault`);
   } finally {
     await srv.close();
   }

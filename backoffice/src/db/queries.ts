@@ -151,6 +151,9 @@ export function accountQueries(db: Db) {
       db
         .selectFrom('positions as p')
         .innerJoin('scripts as s', 's.id', 'p.script_id')
+        .leftJoin('exits as x', (j) =>
+          j.onRef('x.user_id', '=', 'p.user_id').onRef('x.script_id', '=', 'p.script_id'),
+        )
         .select([
           'p.id',
           'p.script_id',
@@ -158,6 +161,10 @@ export function accountQueries(db: Db) {
           'p.qty_units as qty',
           rupees('p.rate', 'rate'),
           'p.date_created',
+          'x.id as exit_id',
+          rupeesOrNull('x.target', 'exit_target'),
+          rupeesOrNull('x.stop', 'exit_stop_loss'),
+          rupeesOrNull('x.trail', 'exit_trail_by'),
         ])
         .select(SCRIPT_FIELDS)
         .where('p.user_id', '=', userId)

@@ -185,6 +185,20 @@ export interface MarketUnderlyingsTable {
   saved_ms: number;
 }
 
+/** Exits on a position, in paise: `buy_sell` is the position's side, `best` the best last price a trailing stop has seen. */
+export interface ExitsTable {
+  id: Generated<number>;
+  user_id: number;
+  script_id: number;
+  buy_sell: number;
+  target: number | null;
+  stop: number | null;
+  trail: number | null;
+  best: number | null;
+  created_ms: number;
+  updated_ms: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   servers: ServersTable;
@@ -202,4 +216,5 @@ export interface Tables {
   versions: VersionsTable;
   market_quotes: MarketQuotesTable;
   market_underlyings: MarketUnderlyingsTable;
+  exits: ExitsTable;
 }

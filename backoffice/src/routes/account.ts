@@ -229,11 +229,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   route('/user/loadposition', async (_data, user) => {
     const multiplier = parseJson<Record<string, number>>(user.multipliers);
     const rates = parseJson<Record<string, number>>(user.brokerages);
-    const rows = ((await q.positions(user.id)) as Record<string, unknown>[]).map((p) => {
+    const rows = ((await q.positions(user.id)) as Record<string, unknown>[]).map(({ exit_id, ...p }) => {
       const type = p.script_type as ScriptType;
       const lots = Number(p.qty) / Number(p.lot_size);
+      // A trailing stop is where the engine has moved it, which is written a little later.
+      const exit = exit_id === null ? undefined : engine.exits.get(Number(exit_id));
       return {
         ...p,
+        ...(exit?.stop != null && { exit_stop_loss: exit.stop / 100 }),
         brokerage: positionBrokerage(String(p.segment), Number(rates[`${type}_brokerage`] ?? 0), lots),
       };
     });
@@ -269,6 +272,34 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (!script) throw notFound('Script not found');
     return { message: (await engine.rollOver(user.id, script)).msg };
   });
+
+  if (ctx.settings.features.has('exits')) {
+    const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+    /** An exit's price: blank or left out is none. */
+    const exitLevel = (data: Data, name: string, label: string): number | null =>
+      blank(data[name]) ? null : priceField(data, name, label, ctx.settings.maxPrice);
+
+    route('/user/set_exit', async (data, user) => {
+      const scriptId = idField(data, 'script_id', 'Script');
+      const target = exitLevel(data, 'target', 'Target');
+      const stop = exitLevel(data, 'stop_loss', 'Stop loss');
+      let trail: number | null = null;
+      if (!blank(data.trail_by)) {
+        const points = decimalOf(data.trail_by);
+        trail = points === undefined ? 0 : round2(points);
+        if (!(trail > 0) || trail > ctx.settings.maxPrice)
+          throw badRequest('Trail by must be a positive number of points');
+      }
+      const script = await engine.script(scriptId);
+      if (!script) throw notFound('Script not found');
+      return { message: (await engine.setExit(user.id, script, { target, stop, trail })).msg };
+    });
+
+    route('/user/remove_exit', async (data, user) => {
+      const scriptId = idField(data, 'script_id', 'Script');
+      return { message: (await engine.removeExit(user.id, scriptId)).msg };
+    });
+  }
 
   route('/user/loadtransaction', async (data, user) => {
     const now = clock();

@@ -12,6 +12,7 @@ import { applyFill, type Holding, type Side } from './netting';
 import { HttpError } from '../http';
 import { PendingBook } from './pendingBook';
 import { stopCrossed, StopBook, stopPricesFault } from './stopBook';
+import { ExitBook, exitRefusal, exitShapeRefusal, legReached, type Exit, type ExitLeg } from './exits';
 
 export interface ScriptRow {
   id: number;
@@ -59,9 +60,16 @@ interface OrderRow {
 }
 
 export type StopType = 'SL' | 'SL-M';
-export type OrderKind = 'MARKET' | 'PENDING' | 'SQOFF' | 'ROLLOVER' | StopType;
+export type OrderKind = 'MARKET' | 'PENDING' | 'SQOFF' | 'ROLLOVER' | StopType | ExitLeg;
 
 const isStop = (kind: string): kind is StopType => kind === 'SL' || kind === 'SL-M';
+
+/** The levels of an exit in rupees, each null when not set. */
+export interface ExitLevels {
+  target: number | null;
+  stop: number | null;
+  trail: number | null;
+}
 
 /**
  * The engine's one way to say no, with the HTTP status of the cause. Inside an order it is also
@@ -320,6 +328,9 @@ const Q = {
       ])
       .where('id', '=', a.id),
   ),
+  dropExits: prepared((db, a: UserScript) =>
+    db.deleteFrom('exits').where('user_id', '=', a.userId).where('script_id', '=', a.scriptId),
+  ),
   orderFilled: prepared((db, a: { id: number; price: number; msg: string; ms: number }) =>
     db
       .updateTable('orders')
@@ -346,12 +357,40 @@ const Q = {
   ),
 };
 
+function exitOf(row: {
+  id: number;
+  user_id: number;
+  script_id: number;
+  buy_sell: number;
+  target: number | null;
+  stop: number | null;
+  trail: number | null;
+  best: number | null;
+}): Exit {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    scriptId: row.script_id,
+    side: row.buy_sell as Side,
+    target: row.target,
+    stop: row.stop,
+    trail: row.trail,
+    best: row.best,
+  };
+}
+
 export class TradingEngine {
   private readonly db: Db;
   /** Resting pending orders, loaded at start and changed only after each transaction commits. */
   readonly book = new PendingBook();
   /** Stop orders not yet triggered, kept the same way; a triggered SL moves into `book`. */
   readonly stops = new StopBook();
+  /**
+   * Exits of open positions, loaded at start. An exit is added before its transaction commits and
+   * removed only after, so the book holds every stored one: a fill that closes a position it does
+   * not list has no exits to cancel.
+   */
+  readonly exits = new ExitBook();
 
   private constructor(
     private readonly store: Store,
@@ -398,12 +437,32 @@ export class TradingEngine {
         });
       else engine.rest({ ...o, buy_sell: side });
     }
+    for (const e of await store.db.selectFrom('exits').selectAll().execute()) engine.exits.add(exitOf(e));
     return engine;
   }
 
+  /** What each transaction under way does once it has committed. */
+  private readonly onCommit = new Map<Tx, (() => void)[]>();
+
   /** Runs `body` as one transaction. */
-  private atomically<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.store.transaction(body);
+  private async atomically<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
+    const committed: (() => void)[] = [];
+    const result = await this.store.transaction(async (tx) => {
+      this.onCommit.set(tx, committed);
+      try {
+        return await body(tx);
+      } finally {
+        this.onCommit.delete(tx);
+      }
+    });
+    for (const then of committed) then();
+    return result;
+  }
+
+  private afterCommit(tx: Tx, then: () => void): void {
+    const list = this.onCommit.get(tx);
+    if (list) list.push(then);
+    else then();
   }
 
   private async insertOrder(
@@ -514,6 +573,12 @@ export class TradingEngine {
     const ms = now.getTime();
     const stamp = localDateTime(now);
     if (pos) {
+      // A position that closes or turns over loses its exits; one that only shrinks keeps them.
+      const exit = this.exits.of(userId, script.id);
+      if (exit && (!net.after || net.after.side !== pos.buy_sell)) {
+        await Q.dropExits(tx, { userId, scriptId: script.id });
+        this.afterCommit(tx, () => this.exits.remove(exit.id));
+      }
       if (net.after && net.after.side === pos.buy_sell)
         await Q.updatePosition(tx, {
           id: pos.id,
@@ -1153,8 +1218,209 @@ export class TradingEngine {
       if (!quote) continue;
       for (const id of this.stops.crossed(scriptId, quote.ltp)) if (await this.triggerSafely(id)) filled++;
       for (const id of this.book.reached(scriptId, quote)) if (await this.fillSafely(id)) filled++;
+      if (this.exits.size === 0) continue;
+      // Read again: the fills above took time. Each exit closes at the quote that reached it.
+      const now = this.feed.quote(scriptId);
+      if (!now) continue;
+      const { bid, ask, ltp } = now;
+      for (const hit of this.exits.reached(scriptId, toPaise(ltp)))
+        if (await this.exitSafely(hit.id, { bid, ask, ltp })) filled++;
     }
     return filled;
+  }
+
+  private async exitSafely(id: number, quote: { bid: number; ask: number; ltp: number }): Promise<boolean> {
+    try {
+      return await this.closeByExit(id, quote);
+    } catch (e) {
+      // Not a trading rule (the store, say): the exit stays set and is tried at the next quote.
+      console.error(`Exit ${id} could not be filled now; it stays set:`, e);
+      return false;
+    }
+  }
+
+  /**
+   * Closes the position an exit covers at the touch, removing the exit in the same transaction, so
+   * that its legs fill once between them whatever stops the process. The stored row decides: a row
+   * gone or replaced (another id) closes nothing. Refused, the exit goes and the refusal is logged.
+   */
+  private async closeByExit(id: number, quote: { bid: number; ask: number; ltp: number }): Promise<boolean> {
+    const known = this.exits.get(id);
+    if (!known) return false;
+    const script = (await this.script(known.scriptId))!;
+    const { userId } = known;
+    const side: Side = known.side === 0 ? 1 : 0;
+    const price = marketPrice(side, quote);
+    const leg: Leg = { script, side, qty: 0, kind: 'STOPLOSS', price };
+    let gone = false;
+    try {
+      await this.atomically(async (tx) => {
+        await this.turn(tx, userId);
+        const row = await tx.selectFrom('exits').selectAll().where('id', '=', id).executeTakeFirst();
+        gone = !row;
+        if (!row) throw new NoLongerPending();
+        const stored = exitOf(row);
+        // A trailing stop may have moved further than was last written, never back.
+        const trailedTo = this.exits.get(id)?.stop ?? null;
+        const stop =
+          stored.stop === null || trailedTo === null
+            ? stored.stop
+            : stored.side === 0
+              ? Math.max(stored.stop, trailedTo)
+              : Math.min(stored.stop, trailedTo);
+        const reached = legReached({ ...stored, stop }, toPaise(quote.ltp));
+        if (!reached) throw new NoLongerPending();
+        leg.kind = reached;
+        await tx.deleteFrom('exits').where('id', '=', id).execute();
+        const pos = await this.position(userId, script.id, tx);
+        if (!pos || pos.buy_sell !== stored.side)
+          throw new Refusal('The position of this exit is no longer open', 409);
+        const qty = pos.qty_units / unitsPerOrderQty(script);
+        leg.qty = qty;
+        const level = reached === 'TARGET' ? stored.target! : stop!;
+        const what = reached === 'TARGET' ? 'Target' : 'Stop loss';
+        const msg = `${what} ${price2(level / 100)} reached: ${SIDE_WORD[side]} ${qty} ${script.symbol_display} executed at ${price2(price)}`;
+        const orderId = await this.insertOrder(tx, {
+          userId,
+          scriptId: script.id,
+          side,
+          qty,
+          kind: reached,
+          price,
+          fillPrice: price,
+          status: 1,
+          msg,
+        });
+        await this.fill(tx, userId, script, side, qty, price, orderId, `${what} exit`, { closingOnly: true });
+        return { msg, orderId };
+      });
+      this.exits.remove(id);
+      return true;
+    } catch (e) {
+      if (e instanceof NoLongerPending) {
+        // Removed or replaced meanwhile; one that the stored row says is not reached stays.
+        if (gone) this.exits.remove(id);
+        return false;
+      }
+      if (!(e instanceof Refusal)) throw e;
+      await this.atomically(async (tx) => {
+        await tx.deleteFrom('exits').where('id', '=', id).execute();
+        await this.reject(tx, userId, script, side, leg.qty, leg.kind, price, e.message, e.kind);
+      });
+      this.exits.remove(id);
+      return false;
+    }
+  }
+
+  /**
+   * Sets the exits of the user's open position in the script, in place of any it had. Levels are
+   * checked against the last price, on which they trigger.
+   */
+  async setExit(userId: number, script: ScriptRow, levels: ExitLevels): Promise<Outcome> {
+    const paise = (v: number | null) => (v === null ? null : toPaise(v));
+    const want = { target: paise(levels.target), stop: paise(levels.stop), trail: paise(levels.trail) };
+    const malformed = exitShapeRefusal(want);
+    if (malformed) throw new Refusal(malformed, 400);
+    let booked = false;
+    try {
+      await this.atomically(async (tx) => {
+        await this.turn(tx, userId);
+        const pos = await this.position(userId, script.id, tx);
+        if (!pos) throw new Refusal('No open position in this script', 409);
+        const quote = this.feed.quote(script.id);
+        const last = quote ? toPaise(quote.ltp) : 0;
+        if (!(last > 0)) throw new Refusal(`No last price for ${script.symbol_display} now`, 409);
+        const refused = exitRefusal(pos.buy_sell, last, want);
+        if (refused) throw new Refusal(refused);
+        const ms = this.clock().getTime();
+        await Q.dropExits(tx, { userId, scriptId: script.id });
+        const best = want.trail === null ? null : last;
+        const { id } = await tx
+          .insertInto('exits')
+          .values({
+            user_id: userId,
+            script_id: script.id,
+            buy_sell: pos.buy_sell,
+            ...want,
+            best,
+            created_ms: ms,
+            updated_ms: ms,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        // Booked before the commit, so that no fill can close the position unseen (see `exits`).
+        booked = true;
+        this.exits.add({ id, userId, scriptId: script.id, side: pos.buy_sell, ...want, best });
+      });
+    } catch (e) {
+      if (booked) await this.reloadExit(userId, script.id);
+      throw e;
+    }
+    return { msg: 'Exit set' };
+  }
+
+  async removeExit(userId: number, scriptId: number): Promise<Outcome> {
+    const gone = await this.atomically(async (tx) => {
+      await this.turn(tx, userId);
+      return tx
+        .deleteFrom('exits')
+        .where('user_id', '=', userId)
+        .where('script_id', '=', scriptId)
+        .returning('id')
+        .execute();
+    });
+    for (const { id } of gone) this.exits.remove(id);
+    if (gone.length === 0) throw new Refusal('No exit on this position', 404);
+    return { msg: 'Exit removed' };
+  }
+
+  /** Makes the book agree with the stored exit of one position again. */
+  private async reloadExit(userId: number, scriptId: number): Promise<void> {
+    const row = await this.db
+      .selectFrom('exits')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('script_id', '=', scriptId)
+      .executeTakeFirst();
+    const held = this.exits.of(userId, scriptId);
+    if (held) this.exits.remove(held.id);
+    if (row) this.exits.add(exitOf(row));
+  }
+
+  /**
+   * Writes the trailing stops that moved since the last call, in one transaction, off the order
+   * path. A stop written late is never behind on a fill: the fill takes the book's level for the
+   * same stored exit; after a restart a stop resumes from its last written level.
+   */
+  async saveExits(): Promise<void> {
+    const moved = this.exits.takeMoved();
+    if (moved.length === 0) return;
+    const ms = this.clock().getTime();
+    // A few hundred a statement: a storm can move every trailing stop between two saves.
+    const level = (chunk: Exit[], of: (e: Exit) => number | null) =>
+      sql<number>`CASE id ${sql.join(
+        chunk.map((e) => sql`WHEN ${e.id} THEN CAST(${of(e)} AS BIGINT)`),
+        sql` `,
+      )} END`;
+    try {
+      await this.atomically(async (tx) => {
+        for (let i = 0; i < moved.length; i += 200) {
+          const chunk = moved.slice(i, i + 200);
+          await tx
+            .updateTable('exits')
+            .set({ stop: level(chunk, (e) => e.stop), best: level(chunk, (e) => e.best), updated_ms: ms })
+            .where(
+              'id',
+              'in',
+              chunk.map((e) => e.id),
+            )
+            .execute();
+        }
+      });
+    } catch (e) {
+      this.exits.markMoved(moved.map((m) => m.id));
+      throw e;
+    }
   }
 
   /** Closes every open position of the user at market. */
