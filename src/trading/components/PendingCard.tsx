@@ -30,7 +30,7 @@ export const PendingCard = memo(function PendingCard({
   const status = STATUS[asNumber(order.status, NaN)];
   const stop = stopPrices(order);
   // Only a resting order is still waiting on its At Price after the trigger.
-  const triggered = status?.word === 'Pending' && isTriggered(order);
+  const triggered = asNumber(order.status, NaN) === 0 && isTriggered(order);
   return (
     <Pressable
       accessibilityRole="button"

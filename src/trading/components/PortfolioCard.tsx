@@ -49,6 +49,11 @@ export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen, o
       accessibilityLabel={asText(row.symbol)}
       testID={`position-${asText(row.script_id)}`}
       onPress={() => onOpen(row)}
+      // The row is one element to a screen reader: its Set Exit button is offered as its action.
+      accessibilityActions={onSetExit ? [{ name: 'setExit', label: 'Set Exit' }] : undefined}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'setExit') onSetExit?.(row);
+      }}
       style={[styles.card, stale && styles.stale]}
     >
       <View style={styles.left}>

@@ -82,10 +82,17 @@ describe('a position row’s exits', () => {
     expect(row().getByTestId('exit-distances').props.children).toBe(distances);
   });
 
-  it('shows no exit line for a position without exits', async () => {
+  it('shows no exit line for a position without exits, and offers Set Exit to a screen reader too', async () => {
     await showPositions([nifty]);
     expect(row().queryByTestId('exit-line')).toBeNull();
     expect(row().getByText('Set Exit')).toBeTruthy();
+    const card = screen.getByTestId('position-57');
+    expect(card.props.accessibilityActions).toEqual([{ name: 'setExit', label: 'Set Exit' }]);
+    await act(async () => {
+      fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'setExit' } });
+    });
+    expect(screen.getByTestId('exit-sheet')).toBeTruthy();
+    expect(screen.queryByText('Stock Details')).toBeNull();
   });
 });
 
