@@ -1,4 +1,4 @@
-import { filterGroups, orderTime, sortOrders, type Order } from './orders';
+import { filterGroups, isTriggered, orderTime, sortOrders, stopKind, stopPrices, type Order } from './orders';
 
 const order = (id: number, status: number, date_created: string): Order => ({ id, status, date_created });
 
@@ -58,5 +58,54 @@ describe('orderTime', () => {
     ['not a date', ''],
   ])('%p → %p', (date_created, expected) => {
     expect(orderTime({ date_created })).toBe(expected);
+  });
+});
+
+describe('stop orders', () => {
+  it.each<[string, Order, ReturnType<typeof stopKind>, string | null, boolean]>([
+    [
+      'an SL',
+      { order_type: 'SL', trigger_price: 21450, price: '21460', triggered: 0 },
+      'SL',
+      'SL 21450.00 / 21460.00',
+      false,
+    ],
+    [
+      'a triggered SL',
+      { order_type: 'SL', trigger_price: '21450.5', price: 21460, triggered: '1' },
+      'SL',
+      'SL 21450.50 / 21460.00',
+      true,
+    ],
+    [
+      'an SL-M',
+      { order_type: 'SL-M', trigger_price: 21450, price: 21450, triggered: 0 },
+      'SL-M',
+      'SL-M 21450.00',
+      false,
+    ],
+    // Only an SL rests after its trigger; an SL-M has filled or been refused by then.
+    [
+      'an SL-M marked triggered',
+      { order_type: 'SL-M', trigger_price: 99, triggered: 1 },
+      'SL-M',
+      'SL-M 99.00',
+      false,
+    ],
+    [
+      'a limit order',
+      { order_type: 'PENDING', price: 101.5, trigger_price: null, triggered: 0 },
+      null,
+      null,
+      false,
+    ],
+    ['a market order', { order_type: 'MARKET', price: 101.5 }, null, null, false],
+    ['a row from before stops', { price: 101.5 }, null, null, false],
+    ['a type in another case', { order_type: 'sl', trigger_price: 1 }, null, null, false],
+    ['an exit leg', { order_type: 'STOPLOSS', price: 99 }, null, null, false],
+  ])('%s', (_name, row, kind, prices, triggered) => {
+    expect(stopKind(row)).toBe(kind);
+    expect(stopPrices(row)).toBe(prices);
+    expect(isTriggered(row)).toBe(triggered);
   });
 });

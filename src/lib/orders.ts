@@ -1,5 +1,6 @@
 import { formatBackofficeDate } from './dates';
 import { groupByDay, type DayGroup } from './grouping';
+import { formatFixed } from './numbers';
 import { asNumber } from './readers';
 
 export type Order = Record<string, unknown>;
@@ -46,4 +47,25 @@ export function filterGroups(groups: readonly DayGroup<Order>[], filter: StatusF
 /** The order's time of day as the list shows it: 24-hour hour with the AM/PM marker. */
 export function orderTime(order: Order): string {
   return formatBackofficeDate(order.date_created, 'HH:mm:ss A');
+}
+
+export type StopKind = 'SL' | 'SL-M';
+
+/** A stop order's type; null for every other order, including rows from before stops. */
+export function stopKind(order: Order): StopKind | null {
+  const type = order.order_type;
+  return type === 'SL' || type === 'SL-M' ? type : null;
+}
+
+/** An SL whose trigger was reached: it now rests as a limit at its At Price. */
+export function isTriggered(order: Order): boolean {
+  return stopKind(order) === 'SL' && asNumber(order.triggered) === 1;
+}
+
+/** A stop order's prices as its row shows them: "SL 21450.00 / 21460.00" (trigger / At Price), "SL-M 21450.00". */
+export function stopPrices(order: Order): string | null {
+  const kind = stopKind(order);
+  if (kind === null) return null;
+  const trigger = formatFixed(asNumber(order.trigger_price), 2);
+  return kind === 'SL' ? `SL ${trigger} / ${formatFixed(asNumber(order.price), 2)}` : `SL-M ${trigger}`;
 }

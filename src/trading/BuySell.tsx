@@ -1,10 +1,12 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatExpiry } from '../lib/expiry';
 import { showAsReceived } from '../lib/numbers';
 import { asText } from '../lib/readers';
 import type { ScriptRecord } from '../net/types';
 import { OrderInputComp } from '../ui/InputComp';
+import { useOffers } from '../store/hooks';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ScriptIcon } from '../ui/ScriptIcon';
@@ -15,6 +17,7 @@ import { QtyCard } from './components/QtyCard';
 import { Radio } from './components/Radio';
 import { ScriptNameCard } from './components/ScriptNameCard';
 import { SideDetails } from './components/SideDetails';
+import { ExitSheetHost } from './exits/ExitSheet';
 import { useBuySell, type Mode } from './useBuySell';
 import { useOrderScript } from './useOrderScript';
 
@@ -40,6 +43,8 @@ function OrderPad({ data }: { data: ScriptRecord }) {
   const { quote, overview, busy } = entry;
   const name = asText(data.symbol_display);
   const futures = data.script_type === 'fut';
+  const offersExits = useOffers('exits');
+  const [exitOpen, setExitOpen] = useState(false);
 
   return (
     <View style={styles.screen}>
@@ -104,8 +109,15 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           data={data}
           ClosePosition={entry.confirmClose}
           RollOver={entry.confirmRollOver}
+          SetExit={offersExits ? () => setExitOpen(true) : undefined}
         />
       </ScrollView>
+      <ExitSheetHost
+        position={{ script: data, side: overview.side, row: null }}
+        visible={exitOpen}
+        onClose={() => setExitOpen(false)}
+        onDone={() => setExitOpen(false)}
+      />
     </View>
   );
 }

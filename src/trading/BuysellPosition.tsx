@@ -12,10 +12,12 @@ interface Props {
   data: ScriptRecord;
   ClosePosition: () => void;
   RollOver: () => void;
+  /** Given where the back office offers exits. */
+  SetExit?: () => void;
 }
 
 /** The open position in the order screen's script, with its close and its expiry-day roll-over. */
-export function BuysellPosition({ qty, buysell, type, data, ClosePosition, RollOver }: Props) {
+export function BuysellPosition({ qty, buysell, type, data, ClosePosition, RollOver, SetExit }: Props) {
   const c = usePalette();
   const styles = useStyles();
   const open = asNumber(qty) > 0;
@@ -29,6 +31,7 @@ export function BuysellPosition({ qty, buysell, type, data, ClosePosition, RollO
         </Text>
       </View>
       <View style={[styles.half, styles.actions]}>
+        {open && SetExit ? <SmallButton caption="Set Exit" onPress={SetExit} /> : null}
         {open ? <SmallButton caption="Close Position" onPress={ClosePosition} /> : null}
         {rollable ? <SmallButton caption="Roll Over" onPress={RollOver} /> : null}
       </View>

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { setUpAppTests } from '../app/root.testing';
+import type { Feature } from '../lib/features';
 import { deferred, fakeBackend } from '../net/fakeBackend.testing';
 import type { ApiReply } from '../net/types';
 import { NewTheme } from '../ui/theme';
+import { membersSent, NEW_MEMBERS, showTabOffering } from './offers.testing';
 import { answer, press, session, showTab, wait } from './trading.testing';
 
 const order = (over: Record<string, unknown>) => ({
@@ -220,5 +222,137 @@ describe('the pending order sheet', () => {
     await wait(500);
     expect(screen.queryByTestId('pending-sheet')).toBeNull();
     expect(screen.queryByTestId('order-11')).toBeNull();
+  });
+});
+
+describe('stop orders in the list and the sheet', () => {
+  const stops = [
+    order({ id: 21, status: 0, order_type: 'SL', trigger_price: 21450, price: 21460, triggered: 0 }),
+    order({ id: 22, status: 0, order_type: 'SL-M', trigger_price: '21450', price: '21450', triggered: 0 }),
+    order({ id: 23, status: 0, order_type: 'SL', trigger_price: 21450, price: 21460.5, triggered: 1 }),
+    order({ id: 24, status: 1, order_type: 'SL', trigger_price: 21450, price: 21460, triggered: 1 }),
+    order({ id: 25, status: 0, order_type: 'PENDING', trigger_price: null, price: 101.5, triggered: 0 }),
+  ].map((o) => ({ ...o, date_created: '2024-01-11 14:05:09' }));
+
+  async function showStops(features: Feature[] = ['stop_orders', 'order_ids']) {
+    const backend = fakeBackend();
+    backend.loadpending.mockResolvedValue(listed(stops));
+    const shown = await showTabOffering(features, backend, 'SL/TP');
+    await wait(500);
+    return shown;
+  }
+  const rowOf = (id: number) => within(screen.getByTestId(`order-${id}`));
+  const sheet = () => within(screen.getByTestId('pending-sheet'));
+  const placeholders = () =>
+    screen
+      .getByTestId('pending-sheet')
+      .findAll((node) => node.type === TextInput)
+      .map((node) => node.props.placeholder as string);
+
+  it.each<[string, number, string, boolean]>([
+    ['an SL: trigger / At Price', 21, 'SL 21450.00 / 21460.00', false],
+    ['an SL-M: its trigger', 22, 'SL-M 21450.00', false],
+    ['a triggered SL still resting', 23, 'SL 21450.00 / 21460.50', true],
+    ['an executed SL: no longer "Triggered"', 24, 'SL 21450.00 / 21460.00', false],
+    ['a limit order, as ever', 25, '101.5', false],
+  ])('the row of %s', async (_name, id, prices, triggered) => {
+    await showStops([]);
+    expect(rowOf(id).getByTestId('order-prices').props.children).toBe(prices);
+    expect(rowOf(id).queryByText('Triggered') !== null).toBe(triggered);
+  });
+
+  it('modifies an SL’s trigger and At Price, with a fresh id for each confirmed press', async () => {
+    const { backend } = await showStops();
+    backend.edit_pending.mockResolvedValue({
+      error: 'True',
+      message: 'Trigger price must be above the last price for a BUY stop',
+    });
+    await press(screen.getByTestId('order-21'));
+    expect(sheet().getByText('Pending SL')).toBeTruthy();
+    expect(placeholders()).toEqual(['INSERT QTY', 'INSERT TRIGGER PRICE', 'INSERT AT PRICE']);
+    expect(sheet().getByPlaceholderText('INSERT TRIGGER PRICE').props.value).toBe('21450');
+    await act(async () => {
+      fireEvent.changeText(sheet().getByPlaceholderText('INSERT TRIGGER PRICE'), '21440');
+      fireEvent.changeText(sheet().getByPlaceholderText('INSERT AT PRICE'), '21445.5');
+    });
+    const refusal = 'Trigger price must be above the last price for a BUY stop';
+    for (let i = 0; i < 2; i++) {
+      await press(sheet().getByRole('button', { name: 'Modify SL' }));
+      await answer('Are you sure ?', 'OK');
+      await wait(300);
+      // The refusal is shown and the sheet stays for another try.
+      await answer(refusal, 'OK');
+      expect(screen.getByTestId('pending-sheet')).toBeTruthy();
+    }
+    const sent = backend.edit_pending.mock.calls.map(([request]) => request);
+    expect(sent[0]).toEqual({
+      ...session,
+      pending_id: 21,
+      qty: 25,
+      price: '21445.5',
+      trigger_price: '21440',
+      client_order_id: expect.stringMatching(/^[a-z0-9]{32}$/),
+    });
+    expect(sent[1].client_order_id).not.toBe(sent[0].client_order_id);
+  });
+
+  it('modifies an SL-M’s trigger alone, and sends it as its price too', async () => {
+    const { backend } = await showStops();
+    await press(screen.getByTestId('order-22'));
+    expect(placeholders()).toEqual(['INSERT QTY', 'INSERT TRIGGER PRICE']);
+    await act(async () => {
+      fireEvent.changeText(sheet().getByPlaceholderText('INSERT TRIGGER PRICE'), '21470');
+    });
+    await press(sheet().getByRole('button', { name: 'Modify SL-M' }));
+    await answer('Are you sure ?', 'OK');
+    expect(backend.edit_pending.mock.calls[0][0]).toMatchObject({
+      pending_id: 22,
+      qty: 25,
+      price: '21470',
+      trigger_price: '21470',
+    });
+  });
+
+  it('lets a triggered SL change only its At Price, and sends no trigger', async () => {
+    const { backend } = await showStops(['stop_orders']);
+    await press(screen.getByTestId('order-23'));
+    expect(sheet().getByText('Pending SL · Triggered')).toBeTruthy();
+    expect(placeholders()).toEqual(['INSERT QTY', 'INSERT AT PRICE']);
+    await press(sheet().getByRole('button', { name: 'Modify SL' }));
+    await answer('Are you sure ?', 'OK');
+    expect(backend.edit_pending.mock.calls).toEqual([
+      [{ ...session, pending_id: 23, qty: 25, price: 21460.5 }],
+    ]);
+  });
+
+  it('cancels a stop after the same confirmation, with an id only where ids are offered', async () => {
+    const { backend } = await showStops();
+    backend.cancel_pending.mockResolvedValue({ error: 'False', message: 'Pending order cancelled' });
+    await press(screen.getByTestId('order-22'));
+    await press(sheet().getByRole('button', { name: 'Cancel SL-M' }));
+    expect(screen.getByText('Cancel Pending')).toBeTruthy();
+    await answer('Are you sure ?', 'OK');
+    expect(backend.cancel_pending.mock.calls).toEqual([
+      [{ ...session, pending_id: 22, client_order_id: expect.stringMatching(/^[a-z0-9]{32}$/) }],
+    ]);
+    expect(screen.getByText('Pending order cancelled')).toBeTruthy();
+  });
+
+  it('offering nothing, a stop’s sheet is the limit sheet and no request names a new member', async () => {
+    const { backend } = await showStops([]);
+    backend.edit_pending.mockResolvedValue({ error: 'True', message: 'Price is required' });
+    await press(screen.getByTestId('order-21'));
+    expect(sheet().getByText('Pending Limit')).toBeTruthy();
+    expect(placeholders()).toEqual(['INSERT QTY', 'INSERT PRICE']);
+    await press(sheet().getByRole('button', { name: 'Modify Limit' }));
+    await answer('Are you sure ?', 'OK');
+    await answer('Price is required', 'OK');
+    await press(sheet().getByRole('button', { name: 'Cancel Limit' }));
+    await answer('Are you sure ?', 'OK');
+    expect(backend.edit_pending.mock.calls).toEqual([
+      [{ ...session, pending_id: 21, qty: 25, price: 21460 }],
+    ]);
+    expect(backend.cancel_pending.mock.calls).toEqual([[{ ...session, pending_id: 21 }]]);
+    expect(NEW_MEMBERS.filter((name) => membersSent(backend).has(name))).toEqual([]);
   });
 });

@@ -57,7 +57,8 @@ export default function Pending() {
           }
         />
       )}
-      <BottomSheet visible={p.sheetOpen} onClose={p.dismissSheet} height={400}>
+      {/* A stop order's sheet has a field more. */}
+      <BottomSheet visible={p.sheetOpen} onClose={p.dismissSheet} height={p.selectedStop ? 470 : 400}>
         {p.selected ? <PendingSheet order={p.selected} closesheet={p.closesheet} /> : null}
       </BottomSheet>
     </View>

@@ -14,11 +14,12 @@ const shownContent = (content: FieldContent) =>
 export function PendingSheet({ order, closesheet }: { order: Order; closesheet: () => void }) {
   const styles = useStyles();
   const sheet = usePendingSheet(order, closesheet);
+  const kind = sheet.kind ?? 'Limit';
   return (
     <View style={styles.sheet} testID="pending-sheet">
       <View style={styles.heading}>
-        <Text style={styles.title}>Pending Limit</Text>
-        <Outlined caption="Cancel Limit" onPress={sheet.cancel} />
+        <Text style={styles.title}>{`Pending ${kind}${sheet.triggered ? ' · Triggered' : ''}`}</Text>
+        <Outlined caption={`Cancel ${kind}`} onPress={sheet.cancel} />
       </View>
       <View style={styles.box}>
         <Line label="SYMBOL">
@@ -26,7 +27,14 @@ export function PendingSheet({ order, closesheet }: { order: Order; closesheet: 
           <Text style={styles.expiry}>{formatExpiry(order.expiry_date, 'DD-MMM')}</Text>
         </Line>
         <Line label="Qty">{showAsReceived(order.qty)}</Line>
-        <Line label="Price">{showAsReceived(order.price)}</Line>
+        {sheet.kind === null ? (
+          <Line label="Price">{showAsReceived(order.price)}</Line>
+        ) : (
+          <>
+            <Line label="Trigger">{showAsReceived(order.trigger_price)}</Line>
+            {sheet.kind === 'SL' ? <Line label="At Price">{showAsReceived(order.price)}</Line> : null}
+          </>
+        )}
         <View style={styles.rule} />
         <View style={[styles.quotes, sheet.stale && styles.stale]} testID="sheet-quotes">
           {(['HIGH', 'LOW', 'BID', 'ASK'] as const).map((caption) => (
@@ -39,20 +47,30 @@ export function PendingSheet({ order, closesheet }: { order: Order; closesheet: 
           ))}
         </View>
       </View>
-      <Text style={styles.title}>Modify Limit</Text>
+      <Text style={styles.title}>{`Modify ${kind}`}</Text>
       <Field
         placeholder="INSERT QTY"
         content={sheet.qty}
         hint={showAsReceived(order.qty)}
         onChangeText={sheet.typeQty}
       />
-      <Field
-        placeholder="INSERT PRICE"
-        content={sheet.price}
-        hint={shortestDecimal(asNumber(order.price))}
-        onChangeText={sheet.typePrice}
-      />
-      <Outlined caption="Modify Limit" onPress={sheet.modify} wide />
+      {sheet.editsTrigger ? (
+        <Field
+          placeholder="INSERT TRIGGER PRICE"
+          content={sheet.trigger}
+          hint={shortestDecimal(asNumber(order.trigger_price))}
+          onChangeText={sheet.typeTrigger}
+        />
+      ) : null}
+      {sheet.editsPrice ? (
+        <Field
+          placeholder={sheet.kind === 'SL' ? 'INSERT AT PRICE' : 'INSERT PRICE'}
+          content={sheet.price}
+          hint={shortestDecimal(asNumber(order.price))}
+          onChangeText={sheet.typePrice}
+        />
+      ) : null}
+      <Outlined caption={`Modify ${kind}`} onPress={sheet.modify} wide />
     </View>
   );
 }

@@ -1,12 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { rowKey } from '../lib/rowKey';
 import type { ScriptRecord } from '../net/types';
+import { useOffers } from '../store/hooks';
 import { orderPad } from '../ui/routes';
 import { themed, usePalette } from '../ui/usePalette';
 import { PortfolioCard } from './components/PortfolioCard';
 import { PortfolioTopCard } from './components/PortfolioTopCard';
+import { ExitSheetHost } from './exits/ExitSheet';
+import type { ExitPosition } from './exits/useExitSheet';
 import { usePositions } from './usePositions';
 
 export default function Position() {
@@ -18,6 +21,13 @@ export default function Position() {
     (row: ScriptRecord) => navigation.navigate('Buysell', orderPad(row)),
     [navigation],
   );
+  const offersExits = useOffers('exits');
+  const [exitFor, setExitFor] = useState<ExitPosition | null>(null);
+  const [exitOpen, setExitOpen] = useState(false);
+  const setExit = useCallback((row: ScriptRecord) => {
+    setExitFor({ script: row, side: row.buy_sell, row });
+    setExitOpen(true);
+  }, []);
   const count = rows.list.length;
   return (
     <View style={styles.screen}>
@@ -29,10 +39,25 @@ export default function Position() {
         <ScrollView refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}>
           {count === 0 && rows.generation > 0 ? <Text style={styles.empty}>No open positions</Text> : null}
           {rows.list.map((row, index) => (
-            <PortfolioCard key={rowKey(row, index, rows.generation)} row={row} count={count} onOpen={open} />
+            <PortfolioCard
+              key={rowKey(row, index, rows.generation)}
+              row={row}
+              count={count}
+              onOpen={open}
+              onSetExit={offersExits ? setExit : undefined}
+            />
           ))}
         </ScrollView>
       )}
+      <ExitSheetHost
+        position={exitFor}
+        visible={exitOpen}
+        onClose={() => setExitOpen(false)}
+        onDone={() => {
+          setExitOpen(false);
+          reload();
+        }}
+      />
     </View>
   );
 }

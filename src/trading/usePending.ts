@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { isApiSuccess } from '../lib/envelope';
-import { sortOrders, type Order, type SortedOrders, type StatusFilter } from '../lib/orders';
+import { sortOrders, stopKind, type Order, type SortedOrders, type StatusFilter } from '../lib/orders';
 import { asList, asNumber, asRecord } from '../lib/readers';
 import type { ApiReply } from '../net/types';
 import { useLoad } from '../ui/useLoad';
@@ -41,6 +41,7 @@ export function usePending() {
     setFilter,
     reload: () => load(),
     selected,
+    selectedStop: selected !== null && stopKind(selected) !== null,
     sheetOpen,
     select,
     dismissSheet: () => setSheetOpen(false),

@@ -1,9 +1,10 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { newClientOrderId } from '../lib/clientOrderId';
 import { isApiSuccess } from '../lib/envelope';
 import { asList, asNumber, asRecord, asText } from '../lib/readers';
 import type { PositionsReply, ScriptRecord } from '../net/types';
 import { showAlert, showPlainAlert } from '../platform/alerts';
-import { useAppDispatch } from '../store/hooks';
+import { useAppDispatch, useOffers } from '../store/hooks';
 import { useAction } from '../ui/useAction';
 import { useLoad } from '../ui/useLoad';
 
@@ -63,11 +64,18 @@ export function usePositions() {
     loadingNow.current = loading;
   });
 
+  const offersIds = useOffers('order_ids');
   const action = useAction(0);
   const squareOffAll = () => {
     if (loadingNow.current) return;
     action.run(
-      (client, s) => client.sq_off_position({ sv: s.server, id: s.id, jwt: s.token }),
+      (client, s) =>
+        client.sq_off_position({
+          sv: s.server,
+          id: s.id,
+          jwt: s.token,
+          ...(offersIds ? { client_order_id: newClientOrderId() } : {}),
+        }),
       (reply) => {
         if (!isApiSuccess(reply)) {
           // A square-off that closed some positions and left others is refused as a whole, yet

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatExpiry } from '../../lib/expiry';
 import { shortestDecimal, showAsReceived } from '../../lib/numbers';
-import { orderTime, type Order } from '../../lib/orders';
+import { isTriggered, orderTime, stopPrices, type Order } from '../../lib/orders';
 import { isBought } from '../../lib/profit';
 import { asNumber, asText } from '../../lib/readers';
 import type { ScriptId } from '../../net/types';
@@ -28,6 +28,9 @@ export const PendingCard = memo(function PendingCard({
   const buy = isBought(order.buy_sell);
   const side = buy ? c.up : c.down;
   const status = STATUS[asNumber(order.status, NaN)];
+  const stop = stopPrices(order);
+  // Only a resting order is still waiting on its At Price after the trigger.
+  const triggered = asNumber(order.status, NaN) === 0 && isTriggered(order);
   return (
     <Pressable
       accessibilityRole="button"
@@ -50,7 +53,10 @@ export const PendingCard = memo(function PendingCard({
         <View style={styles.line}>
           <Text style={styles.bold}>{buy ? 'BUY ' : 'SELL '}</Text>
           <Image source={images.play} style={[styles.small, { tintColor: side }]} />
-          <Text style={styles.bold}>{shortestDecimal(asNumber(order.price))}</Text>
+          <Text style={styles.bold} testID="order-prices">
+            {stop ?? shortestDecimal(asNumber(order.price))}
+          </Text>
+          {triggered ? <Text style={styles.triggered}>Triggered</Text> : null}
         </View>
         <Text style={styles.note}>{asText(order.process_msg)}</Text>
       </View>
@@ -85,6 +91,7 @@ const useStyles = themed((c) =>
     line: { flexDirection: 'row', alignItems: 'center' },
     bold: { fontWeight: 'bold', color: c.ink },
     small: { width: 8, height: 8, marginHorizontal: 3 },
+    triggered: { fontSize: 11, fontWeight: 'bold', marginLeft: 6, color: c.brand },
     note: { fontSize: 11, fontWeight: 'bold', color: c.ink },
     right: { alignItems: 'flex-end' },
     time: { fontSize: 11, color: c.muted },

@@ -5,28 +5,31 @@ import { formatExpiry } from '../../lib/expiry';
 import { formatFixed, roundHalfAway, showAsReceived } from '../../lib/numbers';
 import { positionQtyText } from '../../lib/position';
 import { isBought, valueFromEvents } from '../../lib/profit';
-import { asText } from '../../lib/readers';
+import { asNumber, asText } from '../../lib/readers';
 import type { ScriptId, ScriptRecord } from '../../net/types';
 import { useLiveQuote } from '../../net/useLiveQuote';
 import { useAppDispatch } from '../../store/hooks';
 import { images } from '../../ui/images';
 import { themed, usePalette } from '../../ui/usePalette';
+import { ExitLine } from '../exits/ExitLine';
 
 interface Props {
   row: ScriptRecord;
   /** How many rows the list shows, sent with each published profit. */
   count: number;
   onOpen: (row: ScriptRecord) => void;
+  /** Given where the back office offers exits. */
+  onSetExit?: (row: ScriptRecord) => void;
 }
 
 /** One open position valued live; it redraws for its own script's events only. */
-export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }: Props) {
+export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen, onSetExit }: Props) {
   const c = usePalette();
   const styles = useStyles();
   const dispatch = useAppDispatch();
   // Valued by the kind of each event, not at the running quote: a trade with no bid shows the
   // last price, though the quote still holds an earlier bid, and the row keeps its profit.
-  const { events, stale } = useLiveQuote(row.script_id as ScriptId);
+  const { events, quote, stale } = useLiveQuote(row.script_id as ScriptId);
   const kept = useRef(0);
   const value = useMemo(() => valueFromEvents(row, events, kept.current), [row, events]);
   useEffect(() => {
@@ -46,6 +49,11 @@ export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }:
       accessibilityLabel={asText(row.symbol)}
       testID={`position-${asText(row.script_id)}`}
       onPress={() => onOpen(row)}
+      // The row is one element to a screen reader: its Set Exit button is offered as its action.
+      accessibilityActions={onSetExit ? [{ name: 'setExit', label: 'Set Exit' }] : undefined}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'setExit') onSetExit?.(row);
+      }}
       style={[styles.card, stale && styles.stale]}
     >
       <View style={styles.left}>
@@ -66,12 +74,18 @@ export const PortfolioCard = memo(function PortfolioCard({ row, count, onOpen }:
             {` C:${showAsReceived(bought ? value.buyPrice : value.sellPrice)}`}
           </Text>
         </View>
+        <ExitLine row={row} lastPrice={asNumber(quote.ltp)} />
       </View>
       <View style={styles.right}>
         <Text testID="row-profit" style={[styles.profit, { color: profitColour }]}>
           {formatFixed(value.profit, 2)}
         </Text>
         <Text style={styles.date}>{formatBackofficeDate(row.date_created, 'DD-MM-YY HH:mm:ss')}</Text>
+        {onSetExit ? (
+          <Pressable accessibilityRole="button" onPress={() => onSetExit(row)} style={styles.exitButton}>
+            <Text style={styles.exitCaption}>Set Exit</Text>
+          </Pressable>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -104,5 +118,14 @@ const useStyles = themed((c) =>
     right: { alignItems: 'flex-end' },
     profit: { fontWeight: 'bold' },
     date: { fontSize: 10, color: c.muted },
+    exitButton: {
+      marginTop: 4,
+      borderWidth: 1,
+      borderColor: c.brand,
+      borderRadius: 4,
+      paddingVertical: 2,
+      paddingHorizontal: 6,
+    },
+    exitCaption: { color: c.brand, fontSize: 11, fontWeight: 'bold' },
   }),
 );
