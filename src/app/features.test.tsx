@@ -133,16 +133,16 @@ describe('what a back office over HTTP offers', () => {
       });
   }
 
-  it.each<[string, Route]>([
-    ['does not know the operation', { status: 404, type: 'text/plain', body: 'Not found' }],
+  it.each<[string, Route | null]>([
+    // The test server answers a path it does not know with a plain-text 404.
+    ['does not know the operation', null],
     [
       'answers it with a JSON 404',
       { status: 404, type: 'application/json', body: '{"statusCode":404,"error":"Not Found"}' },
     ],
     ['answers it with a body that is not JSON', { status: 200, type: 'text/html', body: '<html>' }],
   ])('offers nothing when it %s', async (_name, route) => {
-    const routes = route.status === 404 && route.type === 'text/plain' ? {} : { '/user/load_features': route };
-    const { server, store, answer } = await launchAgainst(routes);
+    const { server, store, answer } = await launchAgainst(route ? { '/user/load_features': route } : {});
     try {
       await until(() => server.seen.includes('/user/load_features'));
       await act(async () => {
