@@ -14,6 +14,7 @@ import { RulesSheet } from './RulesSheet';
 import { Splash } from './Splash';
 import { readIdentification, restoreSession } from './startup';
 import { Update } from './Update';
+import { useFeatures } from './useFeatures';
 import { useFramePalette } from '../ui/usePalette';
 
 export const SPLASH_MS = 3000;
@@ -31,6 +32,7 @@ export function App() {
   const [splash, setSplash] = useState(true);
   const [rulesSheet, setRulesSheet] = useState(1);
   const started = useRef(false);
+  useFeatures();
 
   // Its own effect, so that StrictMode's second mount starts the timer again after clearing it.
   useEffect(() => {

@@ -13,6 +13,9 @@ import { ScriptIcon } from '../ui/ScriptIcon';
 import { themed, usePalette } from '../ui/usePalette';
 import { BuysellPosition } from './BuysellPosition';
 import { BusellButton } from './components/BusellButton';
+import { CloseQtySheet } from './components/CloseQtySheet';
+import { MarginLine } from './components/MarginLine';
+import { PriceFields } from './components/PriceFields';
 import { QtyCard } from './components/QtyCard';
 import { Radio } from './components/Radio';
 import { ScriptNameCard } from './components/ScriptNameCard';
@@ -60,8 +63,15 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           <QtyCard label="HIGH" value={showAsReceived(quote.high)} />
         </View>
         <View style={[styles.row, styles.gap]} accessibilityRole="radiogroup">
-          <Radio<Mode> caption="MARKET" value={0} selected={entry.mode} onSelect={entry.setMode} />
-          <Radio<Mode> caption="PENDING" value={1} selected={entry.mode} onSelect={entry.setMode} />
+          {entry.kinds.map((kind) => (
+            <Radio<Mode>
+              key={kind}
+              caption={kind}
+              value={kind}
+              selected={entry.mode}
+              onSelect={entry.setMode}
+            />
+          ))}
         </View>
         <View style={styles.gap}>
           <OrderInputComp
@@ -71,16 +81,16 @@ function OrderPad({ data }: { data: ScriptRecord }) {
             onChangeText={entry.typeQty}
           />
         </View>
-        {entry.mode === 1 ? (
-          <View style={styles.gap}>
-            <OrderInputComp
-              text="At Price"
-              placeholder="Enter At Price "
-              keyboardType="numeric"
-              onChangeText={entry.typeAtPrice}
-            />
-          </View>
-        ) : null}
+        {entry.margin ? <MarginLine {...entry.margin} /> : null}
+        {/* Keyed by the order type: each type's price fields start empty. */}
+        <PriceFields
+          key={entry.mode}
+          showsTrigger={entry.showsTrigger}
+          showsAtPrice={entry.showsAtPrice}
+          note={entry.fillsNow}
+          onTrigger={entry.typeTrigger}
+          onAtPrice={entry.typeAtPrice}
+        />
         <View style={[styles.row, styles.gap, entry.stale && styles.stale]}>
           <BusellButton
             name="SELL"
@@ -110,6 +120,14 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           ClosePosition={entry.confirmClose}
           RollOver={entry.confirmRollOver}
           SetExit={offersExits ? () => setExitOpen(true) : undefined}
+        />
+        <CloseQtySheet
+          open={entry.closeSheet.open}
+          qty={overview.qty}
+          side={overview.side}
+          scriptType={data.script_type}
+          onDismiss={entry.closeSheet.dismiss}
+          onClose={entry.closeSheet.close}
         />
       </ScrollView>
       <ExitSheetHost

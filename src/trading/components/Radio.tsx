@@ -24,7 +24,15 @@ export function Radio<V>({
       onPress={() => onSelect(value)}
       style={[styles.radio, on ? styles.on : styles.off]}
     >
-      <Text style={[styles.caption, { color: on ? c.onBrand : c.brand }]}>{caption}</Text>
+      {/* Four types share the row on a narrow phone: a caption shrinks rather than wraps. */}
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.8}
+        style={[styles.caption, { color: on ? c.onBrand : c.brand }]}
+      >
+        {caption}
+      </Text>
     </Pressable>
   );
 }
