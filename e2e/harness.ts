@@ -50,7 +50,8 @@ export type Stack = {
 // The web build talks to the back office at the address it was built with, so the back office
 // takes the port the build was made for (scripts/e2e.mjs chooses it once for the whole run); the
 // page itself is served on any free port.
-export async function startStack(): Promise<Stack> {
+/** `env` adds to the back office's settings (a test that needs a capability off, or the market control). */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   let port = Number(process.env.VELMORAN_E2E_PORT);
   let webDir = process.env.VELMORAN_E2E_WEB_DIR;
   if (!port || !webDir) {
@@ -71,6 +72,7 @@ export async function startStack(): Promise<Stack> {
         PORT: String(port),
         HOST: '127.0.0.1',
         VELMORAN_DATA_FILE: dataFile,
+        ...env,
       },
     });
   let backoffice = spawnBackoffice();
