@@ -1,16 +1,17 @@
 // What resting stop orders and exits cost a storm tick, in one run on one store: p50/p99 of the
-// tick with nothing resting, with the stop orders alone, with the stops and the exits together
-// (25,000 + 25,000 by default) and with the exits alone. Figures only.
-//   npm run bench:ticks -- [--stops 25000] [--exits 25000] [--ticks 400] [--db sqlite|postgres]
+// tick with nothing resting, with the exits alone, with the stops and the exits together (25,000 +
+// 25,000 by default) and with the stops alone (the exits removed). Figures only.
+//   npm run bench:ticks -- [--stops 25000] [--exits 25000] [--ticks 400] [--accounts 100] [--db sqlite|postgres]
 //
-// The tick timed is the live market's: a whole back office in storm mode in this process (feed
-// served from it, no clients), its clock stopped and its market stepped by hand, each tick timed
-// from the step to the end of every check the step started (engine.settled). That holds the
-// market's own step, the feed's publish and the engine's check of every moved script through the
-// server's own listener, which is what a tick costs the process that runs the market. Timing only
-// the engine's check, called by hand, leaves out that step and wiring and so is not what a tick
-// costs; it was used before, and from it this bench keeps placing the load through the engine's
-// own operations, both stores, and showing the ticks that acted apart from those that only looked.
+// Of the two ways this was timed, this keeps the one closest to what a tick costs the live market:
+// a whole back office in storm mode in this process (feed served from it, no clients), its clock
+// stopped and its market stepped by hand, each tick timed from the step to the end of every check
+// the step started (engine.settled). That holds the market's own step, the feed's publish and the
+// engine's check of every moved script through the server's own listener, fills included: what a
+// tick costs the process that runs the market. Timing the engine's check alone, called by hand,
+// leaves out what every tick pays besides; from that bench this one keeps placing the load through
+// the engine's own operations, both stores, and showing the ticks that acted apart from those that
+// only looked.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
