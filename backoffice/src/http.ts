@@ -150,7 +150,8 @@ export function numberField(data: Record<string, unknown>, name: string, label =
   return n;
 }
 
-const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+export const isBlank = (v: unknown) =>
+  v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
 export function positiveNumber(data: Record<string, unknown>, name: string, label: string): number {
   if (isBlank(data[name])) throw badRequest(`${label} is required`);

@@ -24,6 +24,7 @@ import { isAllowedOrigin } from './origin';
 import { FeedWorkers } from './market/feedWorkers';
 import { publishMarket, attachRedisAdapter } from './market/redisBus';
 import { closerOf, within } from './shutdown';
+import { OrderReplies, PRUNE_EVERY_MS } from './orderIds';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -74,7 +75,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxPendingOrders: settings.maxPendingOrders,
   });
   const sessions = new Sessions(db, clock, settings.sessionIdleMs);
-  const ctx: AppContext = { store, db, q: accountQueries(db), market, engine, sessions, settings, clock };
+  const replies = new OrderReplies(store, clock, settings.features.has('order_ids'));
+  const ctx: AppContext = {
+    store,
+    db,
+    q: accountQueries(db),
+    market,
+    engine,
+    sessions,
+    replies,
+    settings,
+    clock,
+  };
   const workers =
     settings.feedWorkers > 0
       ? await FeedWorkers.start(settings.feedWorkers, market, settings.redisUrl, settings.feedNice)
@@ -180,6 +192,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }, 60000);
   dayWatch.unref();
 
+  // Answers to order ids are kept a day; older ones are deleted now and then.
+  const pruning = replies.offered
+    ? setInterval(() => replies.prune().catch((e: unknown) => app.log.error(e)), PRUNE_EVERY_MS)
+    : undefined;
+  pruning?.unref();
+
   await app.listen({ port: settings.port, host: settings.host });
   // Checkpoints run beside the order path rather than inside the commit that crosses the threshold.
   const checkpointer =
@@ -201,6 +219,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closed ??= (async () => {
         clearInterval(dayWatch);
+        clearInterval(pruning);
         // The market saves its state as it stops: before the database closes.
         const marketStopped = market.stop();
         // Accepts nothing new, lets what is under way answer, then cuts every connection left.

@@ -259,6 +259,20 @@ export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [
 export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
   // Money becomes whole paise and position sizes whole units (EXACT below).
   (kind) => (kind === 'postgres' ? exactOnPostgres() : exactOnSqlite()),
+  // The answer given to each client_order_id an account sent, so that a repeat is answered, not
+  // acted on again; `body` is empty while the request it claims is under way.
+  (kind) => [
+    `CREATE TABLE order_replies (
+      user_id BIGINT NOT NULL REFERENCES users(id),
+      client_order_id TEXT NOT NULL,
+      operation TEXT NOT NULL,
+      status INTEGER NOT NULL,
+      body TEXT,
+      created_ms BIGINT NOT NULL,
+      PRIMARY KEY (user_id, client_order_id)
+    )${kind === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
+    'CREATE INDEX order_replies_age ON order_replies(created_ms)',
+  ],
 ];
 
 /**

@@ -16,7 +16,7 @@ import {
   unauthorized,
 } from '../http';
 import type { Side } from '../trading/netting';
-import type { Outcome, ScriptRow } from '../trading/engine';
+import type { Outcome, Receipt, ScriptRow } from '../trading/engine';
 
 type Body = Record<string, unknown>;
 
@@ -54,22 +54,34 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
 
   const reply = (outcome: Outcome) => ({ success: 'True', msg: outcome.msg });
 
-  app.post('/directtrade', async (request) => {
-    const { body, userId } = await authenticate(request);
+  /** An order request that acts; with a client_order_id a repeat gets the first answer (orderIds.ts). */
+  const acting = (path: string, act: (body: Body, userId: number, receipt?: Receipt) => Promise<Outcome>) => {
+    app.post(path, async (request, res) => {
+      const { body, userId } = await authenticate(request);
+      const options = {
+        userId,
+        members: body,
+        operation: path,
+        envelope: 'order',
+        inTransaction: true,
+      } as const;
+      return ctx.replies.once(res, options, (receipt) => act(body, userId, receipt), reply);
+    });
+  };
+
+  acting('/directtrade', async (body, userId, receipt) => {
     const { script, side, qty } = await orderOf(body);
-    return reply(await engine.market(userId, script, side, qty, 'MARKET'));
+    return engine.market(userId, script, side, qty, 'MARKET', receipt);
   });
 
-  app.post('/pending', async (request) => {
-    const { body, userId } = await authenticate(request);
+  acting('/pending', async (body, userId, receipt) => {
     const { script, side, qty } = await orderOf(body);
     const price = priceField(body, 'at_price', 'At price', ctx.settings.maxPrice);
-    return reply(await engine.pending(userId, script, side, qty, price));
+    return engine.pending(userId, script, side, qty, price, receipt);
   });
 
-  app.post('/sqoffposition', async (request) => {
-    const { body, userId } = await authenticate(request);
+  acting('/sqoffposition', async (body, userId, receipt) => {
     const { script, side, qty } = await orderOf(body);
-    return reply(await engine.market(userId, script, side, qty, 'SQOFF'));
+    return engine.market(userId, script, side, qty, 'SQOFF', receipt);
   });
 }
