@@ -26,7 +26,7 @@ export function marginShortfall(required: number, available: number): number {
 export interface MarginNeed {
   /** What the order holds: the units it opens or adds at its price (0 for one that only reduces). */
   required: number;
-  /** The segment's free limit for it, with what its closing part frees when it flips a position. */
+  /** The segment's free limit for it, with what its closing part frees when it turns a position round. */
   available: number;
 }
 
@@ -39,7 +39,8 @@ export function marginNeed(
   multiplier: number,
   blocked: number,
 ): MarginNeed {
-  const freed = before ? net.closedUnits * before.rate : 0;
+  // A reduction needs no margin, and its limit is what is free now; a turn round's closing part frees its own.
+  const freed = before && net.openedUnits > 0 ? net.closedUnits * before.rate : 0;
   return {
     required: net.openedUnits * price,
     available: availableLimit(balance, multiplier, blocked - freed),
