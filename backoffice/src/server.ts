@@ -19,6 +19,7 @@ import { registerOrderRoutes } from './routes/orders';
 import { registerImageRoutes } from './routes/images';
 import { registerBillRoutes } from './routes/bills';
 import { registerIpRoute } from './routes/ip';
+import { registerMarketControl } from './routes/marketControl';
 import { Sessions } from './sessions';
 import { isAllowedOrigin } from './origin';
 import { FeedWorkers } from './market/feedWorkers';
@@ -164,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerImageRoutes(app, ctx);
   registerBillRoutes(app, ctx);
   registerIpRoute(app);
+  if (settings.marketControl) registerMarketControl(app, ctx);
 
   const feed = workers ? null : new RateFeed(app.server, market, isAllowedOrigin);
   // After the feed, so that it sees the feed's requests too.
