@@ -1,7 +1,7 @@
 // Crash test of the back office (money in whole paise, schema version 5 on): concurrent market orders over many accounts against a child
 // process on a temporary data file (or a database in a throwaway PostgreSQL cluster), SIGKILL in
-// the middle, a restart on the same data, then the invariants of the ledger, margin, orders and
-// trades checked on it.
+// the middle, a restart on the same data, every order sent again with its client_order_id, then
+// the invariants of the ledger, margin, orders, trades and order ids checked on it.
 //   npm run bench:crash -- [--orders 1000] [--accounts 20] [--db sqlite|postgres]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +34,8 @@ export interface CrashResult {
   acknowledged: number;
   unanswered: number;
   afterRestart: number;
+  /** Orders sent again after the restart with their client_order_id. */
+  repeated: number;
   /** Checks made and failed, by invariant. */
   checks: Record<string, { checked: number; failed: number; examples: string[] }>;
   failed: number;
@@ -129,6 +131,8 @@ interface Order {
   scriptId: number;
   side: Side;
   qty: number;
+  /** Sent with it, and again after the restart. */
+  clientOrderId?: string;
 }
 
 interface Script {
@@ -141,15 +145,23 @@ interface Answer {
   order: Order;
   status: number;
   success: string;
+  msg?: string;
 }
 
 function send(url: string, o: Order): Promise<Json> {
-  return post(
-    `${url}/directtrade`,
-    { m_code: o.scriptId, order: String(o.qty), ud: String(o.side), segi: 'fut', token: o.jwt },
-    { authorization: ORDER_AUTH, clienttoken: o.jwt },
-  );
+  const body = { m_code: o.scriptId, order: String(o.qty), ud: String(o.side), segi: 'fut', token: o.jwt };
+  return post(`${url}/directtrade`, o.clientOrderId ? { ...body, client_order_id: o.clientOrderId } : body, {
+    authorization: ORDER_AUTH,
+    clienttoken: o.jwt,
+  });
 }
+
+const answerOf = (order: Order, r: Json): Answer => ({
+  order,
+  status: r.status,
+  success: String(r.success),
+  msg: String(r.msg),
+});
 
 /** Orders of one account that differ in script, side or quantity, so each can be found in the file. */
 function ordersOf(account: { id: number; jwt: string }, scripts: Script[], count: number): Order[] {
@@ -451,6 +463,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         if (all.length < options.orders && list[i]) all.push(list[i]);
       }
     const later = accounts.map((a) => ordersOf(a, scripts, perAccount + 1)[perAccount]);
+    const run = Date.now().toString(36);
+    all.forEach((o, i) => (o.clientOrderId = `crash-${run}-${i}`));
 
     const killAfter = options.killAfter ?? Math.floor(all.length / 2);
     const answers: Answer[] = [];
@@ -459,7 +473,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
     await Promise.allSettled(
       all.map(async (o) => {
         const r = await send(victim.url, o);
-        answers.push({ order: o, status: r.status, success: String(r.success) });
+        answers.push(answerOf(o, r));
         if (answers.length === killAfter) victim.proc.kill('SIGKILL');
       }),
     );
@@ -477,6 +491,10 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       }),
     );
     say(`after the restart on the same data: ${after.length} more orders answered`);
+    // Every order of the load again with its id, as a client whose answer was lost sends it: an
+    // answered one gets its first answer, and none acts a second time (the checks count its rows).
+    const again = await Promise.all(all.map(async (o) => answerOf(o, await send(restarted.url, o))));
+    say(`sent again with their order ids: ${again.length}`);
     // One that does not go within 5 s of SIGTERM is killed, so that the run ends.
     const kill = setTimeout(() => restarted.proc.kill('SIGKILL'), 5000);
     restarted.proc.kill('SIGTERM');
@@ -491,17 +509,30 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         reader,
         kind,
         accounts.map((a) => a.id),
-        [...answers, ...after],
+        [...answers, ...again, ...after],
       );
     } finally {
       await reader.destroy();
     }
+    const first = new Map(answers.map((a) => [a.order, a]));
+    const ids = checker();
+    for (const a of again) {
+      const was = first.get(a.order);
+      if (!was) continue;
+      ids.check(
+        'a repeated order id gets the first answer',
+        was.status === a.status && was.success === a.success && was.msg === a.msg,
+        () => `${a.order.clientOrderId}: ${JSON.stringify([was, a])}`,
+      );
+    }
+    Object.assign(checks, ids.checks);
     let failed = 0;
     for (const c of Object.values(checks)) failed += c.failed;
     return {
       acknowledged,
       unanswered: all.length - acknowledged,
       afterRestart: after.length,
+      repeated: again.length,
       checks,
       failed,
     };

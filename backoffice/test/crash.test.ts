@@ -29,6 +29,7 @@ test('a back office killed mid-load restarts on its file with every invariant ho
     'ledger sums to balance',
     'margin never exceeded',
     'acknowledged order present with exactly one trade',
+    'a repeated order id gets the first answer',
   ])
     assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
 });
