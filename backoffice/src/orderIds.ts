@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import type { Db, Store } from './db/store';
 import { prepared } from './db/prepared';
 import { badRequest, conflict, HttpError, refusalBody, type Envelope } from './http';
@@ -9,6 +10,7 @@ import type { Clock } from './time';
 export const REPLY_KEPT_MS = 24 * 3600000;
 /** How often answers older than that are deleted. */
 export const PRUNE_EVERY_MS = 10 * 60000;
+const PRUNE_BATCH = 1000;
 
 const ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
 export const MALFORMED_ID = 'client_order_id must be 8 to 64 letters, digits, - or _';
@@ -245,12 +247,34 @@ export class OrderReplies {
     return { status: row.status, body: JSON.parse(row.body) as Record<string, unknown> };
   }
 
-  /** Deletes the answers older than REPLY_KEPT_MS; the number deleted. */
+  /**
+   * Deletes the answers older than REPLY_KEPT_MS; the number deleted. On SQLite it walks the rows in
+   * the order written, a batch at a time (orders go on between batches), and stops at a batch with
+   * nothing to delete: one taken over when old stands where it was first written and may keep a few
+   * behind it until a later pass.
+   */
   async prune(): Promise<number> {
-    const result = await this.store.db
-      .deleteFrom('order_replies')
-      .where('created_ms', '<', this.clock().getTime() - REPLY_KEPT_MS)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const cutoff = this.clock().getTime() - REPLY_KEPT_MS;
+    const { db } = this.store;
+    if (this.store.kind === 'postgres') {
+      const result = await db.deleteFrom('order_replies').where('created_ms', '<', cutoff).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    }
+    let deleted = 0;
+    for (let after = 0; ;) {
+      const batch = await sql<{ last: number | null; n: number }>`
+        SELECT MAX(rowid) AS last, COUNT(*) AS n FROM
+          (SELECT rowid FROM order_replies WHERE rowid > ${after} ORDER BY rowid LIMIT ${PRUNE_BATCH})`.execute(
+        db,
+      );
+      const { last, n } = batch.rows[0];
+      if (last === null) return deleted;
+      const gone = await sql`DELETE FROM order_replies
+        WHERE rowid > ${after} AND rowid <= ${last} AND created_ms < ${cutoff}`.execute(db);
+      const now = Number(gone.numAffectedRows ?? 0);
+      deleted += now;
+      if (now === 0 || n < PRUNE_BATCH) return deleted;
+      after = last;
+    }
   }
 }

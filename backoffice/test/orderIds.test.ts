@@ -273,6 +273,39 @@ describe('a client_order_id sent again', () => {
   });
 });
 
+describe('pruning', () => {
+  it('deletes every answer over a day old and keeps the younger, however many and however mixed', async () => {
+    const s = await demo(srv);
+    const ms = now.getTime();
+    const old = ms - REPLY_KEPT_MS - 1;
+    const values = Array.from({ length: 2500 }, (_, i) => ({
+      user_id: Number(s.id),
+      client_order_id: `prune-${i}-${'x'.repeat(8)}`,
+      operation: '/directtrade',
+      status: 200,
+      body: '{}',
+      created_ms: i % 7 === 3 ? ms : old,
+    }));
+    for (let i = 0; i < values.length; i += 500)
+      await srv.ctx.db
+        .insertInto('order_replies')
+        .values(values.slice(i, i + 500))
+        .execute();
+    const left = async () =>
+      (
+        await rows<{ created_ms: number }>(
+          srv,
+          'SELECT created_ms FROM order_replies WHERE user_id = ?',
+          Number(s.id),
+        )
+      ).map((r) => Number(r.created_ms));
+    assert.ok((await srv.ctx.replies.prune()) >= values.filter((v) => v.created_ms === old).length);
+    const kept = await left();
+    assert.equal(kept.length, values.filter((v) => v.created_ms === ms).length);
+    assert.ok(kept.every((t) => t === ms));
+  });
+});
+
 describe('a malformed client_order_id', () => {
   const cases: [string, unknown][] = [
     ['too short', 'abc1234'],

@@ -260,7 +260,9 @@ export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
   // Money becomes whole paise and position sizes whole units (EXACT below).
   (kind) => (kind === 'postgres' ? exactOnPostgres() : exactOnSqlite()),
   // The answer given to each client_order_id an account sent, so that a repeat is answered, not
-  // acted on again; `body` is empty while the request it claims is under way.
+  // acted on again; `body` is empty while the request it claims is under way. On SQLite the rows
+  // stand in the order written (rowid) and are pruned in that order: an index on the time would cost
+  // every order a second index write.
   (kind) => [
     `CREATE TABLE order_replies (
       user_id BIGINT NOT NULL REFERENCES users(id),
@@ -270,8 +272,8 @@ export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
       body TEXT,
       created_ms BIGINT NOT NULL,
       PRIMARY KEY (user_id, client_order_id)
-    )${kind === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
-    'CREATE INDEX order_replies_age ON order_replies(created_ms)',
+    )`,
+    ...(kind === 'postgres' ? ['CREATE INDEX order_replies_age ON order_replies(created_ms)'] : []),
   ],
 ];
 
