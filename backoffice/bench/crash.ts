@@ -1,8 +1,9 @@
 // Crash test of the back office (money in whole paise, schema version 5 on): concurrent market orders over many accounts against a child
 // process on a temporary data file (or a database in a throwaway PostgreSQL cluster), with stop
 // orders resting just either side of the market so that its ticks trigger them during the load,
-// SIGKILL in the middle, a restart on the same data, then the invariants of the ledger, margin,
-// orders, stops and trades checked on it. Positions with exits close to the market trigger through the load.
+// SIGKILL in the middle, a restart on the same data, every order sent again with its
+// client_order_id, then the invariants of the ledger, margin, orders, stops, exits, trades and order
+// ids checked on it. Positions with exits close to the market trigger through the load.
 //   npm run bench:crash -- [--orders 1000] [--accounts 20] [--stops 20] [--exits 5] [--db sqlite|postgres]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,6 +42,8 @@ export interface CrashResult {
   afterRestart: number;
   /** The stop orders after the restart, by state. */
   stops: Record<string, number>;
+  /** Orders sent again after the restart with their client_order_id. */
+  repeated: number;
   /** Checks made and failed, by invariant. */
   checks: Record<string, { checked: number; failed: number; examples: string[] }>;
   failed: number;
@@ -137,6 +140,8 @@ interface Order {
   scriptId: number;
   side: Side;
   qty: number;
+  /** Sent with it, and again after the restart. */
+  clientOrderId?: string;
 }
 
 interface Script {
@@ -149,14 +154,15 @@ interface Answer {
   order: Order;
   status: number;
   success: string;
+  msg?: string;
 }
 
 function send(url: string, o: Order): Promise<Json> {
-  return post(
-    `${url}/directtrade`,
-    { m_code: o.scriptId, order: String(o.qty), ud: String(o.side), segi: 'fut', token: o.jwt },
-    { authorization: ORDER_AUTH, clienttoken: o.jwt },
-  );
+  const body = { m_code: o.scriptId, order: String(o.qty), ud: String(o.side), segi: 'fut', token: o.jwt };
+  return post(`${url}/directtrade`, o.clientOrderId ? { ...body, client_order_id: o.clientOrderId } : body, {
+    authorization: ORDER_AUTH,
+    clienttoken: o.jwt,
+  });
 }
 
 /** What a market order was executed at, from its answer. */
@@ -217,6 +223,12 @@ async function placeStops(
   }
   return placed;
 }
+const answerOf = (order: Order, r: Json): Answer => ({
+  order,
+  status: r.status,
+  success: String(r.success),
+  msg: String(r.msg),
+});
 
 /** Orders of one account that differ in script, side or quantity, so each can be found in the file. */
 function ordersOf(account: { id: number; jwt: string }, scripts: Script[], count: number): Order[] {
@@ -727,6 +739,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       perAccountStops,
     );
     say(`${placed} of ${perAccountStops * accounts.length} stop orders placed either side of the market`);
+    const run = Date.now().toString(36);
+    all.forEach((o, i) => (o.clientOrderId = `crash-${run}-${i}`));
 
     const killAfter = options.killAfter ?? Math.floor(all.length / 2);
     const answers: Answer[] = [];
@@ -737,7 +751,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
     await Promise.allSettled(
       all.map(async (o) => {
         const r = await send(victim.url, o);
-        answers.push({ order: o, status: r.status, success: String(r.success) });
+        answers.push(answerOf(o, r));
         if (answers.length === killAfter) {
           killedAt = Date.now();
           victim.proc.kill('SIGKILL');
@@ -758,6 +772,10 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       }),
     );
     say(`after the restart on the same data: ${after.length} more orders answered`);
+    // Every order of the load again with its id, as a client whose answer was lost sends it: an
+    // answered one gets its first answer, and none acts a second time (the checks count its rows).
+    const again = await Promise.all(all.map(async (o) => answerOf(o, await send(restarted.url, o))));
+    say(`sent again with their order ids: ${again.length}`);
     // One that does not go within 5 s of SIGTERM is killed, so that the run ends.
     const kill = setTimeout(() => restarted.proc.kill('SIGKILL'), 5000);
     restarted.proc.kill('SIGTERM');
@@ -774,7 +792,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         reader,
         kind,
         accounts.map((a) => a.id),
-        [...answers, ...after],
+        [...answers, ...again, ...after],
       );
       const states = await rowsOf<{ state: string; n: number }>(
         reader,
@@ -798,6 +816,18 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
     } finally {
       await reader.destroy();
     }
+    const first = new Map(answers.map((a) => [a.order, a]));
+    const ids = checker();
+    for (const a of again) {
+      const was = first.get(a.order);
+      if (!was) continue;
+      ids.check(
+        'a repeated order id gets the first answer',
+        was.status === a.status && was.success === a.success && was.msg === a.msg,
+        () => `${a.order.clientOrderId}: ${JSON.stringify([was, a])}`,
+      );
+    }
+    Object.assign(checks, ids.checks);
     let failed = 0;
     for (const c of Object.values(checks)) failed += c.failed;
     return {
@@ -805,6 +835,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       unanswered: all.length - acknowledged,
       afterRestart: after.length,
       stops,
+      repeated: again.length,
       checks,
       failed,
       exits,

@@ -12,6 +12,8 @@ export interface LoadRun {
   headers: Record<string, string>;
   inFlight: number;
   ms: number;
+  /** Set: each request's body (a JSON object) gains a `client_order_id` of this and a number of its own. */
+  idPrefix?: string;
 }
 
 export interface LoadResult {
@@ -27,8 +29,9 @@ function request(
   target: URL,
   common: Record<string, string>,
   one: LoadRun['requests'][0],
+  id?: string,
 ) {
-  const { body } = one;
+  const body = id === undefined ? one.body : `${one.body.slice(0, -1)},"client_order_id":"${id}"}`;
   return new Promise<number>((resolve, reject) => {
     const req = http.request(
       {
@@ -61,10 +64,12 @@ async function run(m: LoadRun): Promise<LoadResult> {
   const times: number[] = [];
   let failed = 0;
   let turn = 0;
+  let sent = 0;
+  const idOf = () => (m.idPrefix === undefined ? undefined : `${m.idPrefix}${++sent}`);
   // The connections open before the clock starts, so no sample holds a TCP handshake.
   await Promise.all(
     Array.from({ length: m.inFlight }, () =>
-      request(agent, target, m.headers, m.requests[turn++ % m.requests.length]).catch(() => 0),
+      request(agent, target, m.headers, m.requests[turn++ % m.requests.length], idOf()).catch(() => 0),
     ),
   );
   const t0 = performance.now();
@@ -74,7 +79,7 @@ async function run(m: LoadRun): Promise<LoadResult> {
         const one = m.requests[turn++ % m.requests.length];
         const s = performance.now();
         try {
-          if ((await request(agent, target, m.headers, one)) !== 200) failed++;
+          if ((await request(agent, target, m.headers, one, idOf())) !== 200) failed++;
         } catch {
           failed++;
         }

@@ -77,6 +77,7 @@ async function load(
   url: string,
   headers: Record<string, string>,
   requests: { headers?: Record<string, string>; body: unknown }[],
+  idPrefix?: string,
 ) {
   const run: LoadRun = {
     type: 'run',
@@ -85,6 +86,7 @@ async function load(
     requests: requests.map((r) => ({ headers: r.headers ?? {}, body: JSON.stringify(r.body) })),
     inFlight,
     ms: seconds * 1000,
+    idPrefix,
   };
   const answer = new Promise<LoadResult>((resolve) => loader!.once('message', (m: LoadResult) => resolve(m)));
   loader!.send(run);
@@ -151,8 +153,9 @@ try {
   const url = await listening(bo);
   bo.stdout!.resume();
 
+  // Ten accounts for the plain orders and ten for those with an id, so that both start flat.
   const traders: { jwt: string }[] = [];
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 20; i++) {
     const made = await post(`${url}/user/get_demo`, { data: {} });
     const name = made.data.username;
     const r = await post(`${url}/user/userlogin`, {
@@ -212,19 +215,35 @@ try {
   });
   children.push(loader);
   // Orders go round the accounts with sides alternating, one unit each.
-  const orders = Array.from({ length: traders.length * 2 }, (_, i) => {
-    const t = traders[i % traders.length];
-    const ud = String((i + 1) % 2);
-    return {
-      headers: { clienttoken: t.jwt },
-      body: { m_code: sbin, order: '1', ud, segi: 'fut', token: t.jwt },
-    };
-  });
-  say(`market orders, ${seconds} s per level, with the full feed:`);
+  const ordersOf = (accounts: { jwt: string }[]) =>
+    Array.from({ length: accounts.length * 2 }, (_, i) => {
+      const t = accounts[i % accounts.length];
+      const ud = String((i + 1) % 2);
+      return {
+        headers: { clienttoken: t.jwt },
+        body: { m_code: sbin, order: '1', ud, segi: 'fut', token: t.jwt },
+      };
+    });
+  const orders = ordersOf(traders.slice(0, 10));
+  const withIds = ordersOf(traders.slice(10));
+  // Each level also runs the same orders with a client_order_id never sent before (the answer is
+  // then kept in the order's own transaction): what the id costs an order that is not a repeat.
+  say(`market orders, ${seconds} s per level, with the full feed, then with a new client_order_id each:`);
+  const run = Date.now().toString(36);
   for (const inFlight of levels) {
-    const sched = schedOf(bo.pid);
-    const r = await load(inFlight, `${url}/directtrade`, { authorization: '101' }, orders);
-    say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}${sched()}`);
+    let sched = schedOf(bo.pid);
+    const base = await load(inFlight, `${url}/directtrade`, { authorization: '101' }, orders);
+    say(`  ${String(inFlight).padStart(3)} in flight: ${line(base)}${sched()}`);
+    sched = schedOf(bo.pid);
+    const r = await load(
+      inFlight,
+      `${url}/directtrade`,
+      { authorization: '101' },
+      withIds,
+      `bench-${run}-${inFlight}-`,
+    );
+    const cost = `p50 ${r.p50 >= base.p50 ? '+' : ''}${(r.p50 - base.p50).toFixed(2)} ms, ${(((r.perSecond - base.perSecond) / base.perSecond) * 100).toFixed(1)}% orders/s`;
+    say(`      with ids: ${line(r)}  (the id: ${cost})${sched()}`);
   }
 
   // The same load on a bare route, while the feed still runs.

@@ -5,6 +5,7 @@ import type { Settings } from './settings';
 import type { Clock } from './time';
 import type { TradingEngine } from './trading/engine';
 import type { Sessions } from './sessions';
+import type { OrderReplies } from './orderIds';
 import { sessionEnded } from './http';
 
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   market: Market;
   engine: TradingEngine;
   sessions: Sessions;
+  /** The answers kept for client_order_id. */
+  replies: OrderReplies;
   settings: Settings;
   clock: Clock;
 }

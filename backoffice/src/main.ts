@@ -46,6 +46,10 @@ async function main(): Promise<void> {
       `feed ${settings.feedWorkers > 0 ? `in ${settings.feedWorkers} worker processes` : 'in this process'}` +
       `${settings.redisUrl ? ', sharing feed rooms and quotes through Redis' : ''}`,
   );
+  if (settings.marketControl)
+    console.warn(
+      '  market control is on: anyone who reaches this port can set prices (for tests and demos only)',
+    );
   exitOnSignal(() => server.close());
 }
 

@@ -19,11 +19,13 @@ import { registerOrderRoutes } from './routes/orders';
 import { registerImageRoutes } from './routes/images';
 import { registerBillRoutes } from './routes/bills';
 import { registerIpRoute } from './routes/ip';
+import { registerMarketControl } from './routes/marketControl';
 import { Sessions } from './sessions';
 import { isAllowedOrigin } from './origin';
 import { FeedWorkers } from './market/feedWorkers';
 import { publishMarket, attachRedisAdapter } from './market/redisBus';
 import { closerOf, within } from './shutdown';
+import { OrderReplies, PRUNE_EVERY_MS } from './orderIds';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -74,7 +76,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxPendingOrders: settings.maxPendingOrders,
   });
   const sessions = new Sessions(db, clock, settings.sessionIdleMs);
-  const ctx: AppContext = { store, db, q: accountQueries(db), market, engine, sessions, settings, clock };
+  const replies = new OrderReplies(store, clock, settings.features.has('order_ids'));
+  const ctx: AppContext = {
+    store,
+    db,
+    q: accountQueries(db),
+    market,
+    engine,
+    sessions,
+    replies,
+    settings,
+    clock,
+  };
   const workers =
     settings.feedWorkers > 0
       ? await FeedWorkers.start(settings.feedWorkers, market, settings.redisUrl, settings.feedNice)
@@ -152,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerImageRoutes(app, ctx);
   registerBillRoutes(app, ctx);
   registerIpRoute(app);
+  if (settings.marketControl) registerMarketControl(app, ctx);
 
   const feed = workers ? null : new RateFeed(app.server, market, isAllowedOrigin);
   // After the feed, so that it sees the feed's requests too.
@@ -184,6 +198,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const saveExits = () => engine.saveExits().catch((e: unknown) => app.log.error(e));
   const exitWatch = setInterval(() => void saveExits(), MARKET_SAVE_MS);
   exitWatch.unref();
+  // Answers to order ids are kept a day; older ones are deleted now and then.
+  const pruning = replies.offered
+    ? setInterval(() => replies.prune().catch((e: unknown) => app.log.error(e)), PRUNE_EVERY_MS)
+    : undefined;
+  pruning?.unref();
 
   await app.listen({ port: settings.port, host: settings.host });
   // Checkpoints run beside the order path rather than inside the commit that crosses the threshold.
@@ -213,6 +232,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           .stop()
           .then(() => engine.settled())
           .then(saveExits);
+        clearInterval(pruning);
         // Accepts nothing new, lets what is under way answer, then cuts every connection left.
         const stopped = closer.close();
         feed?.closeOwn();

@@ -52,13 +52,36 @@ export interface Settings {
   role: Role;
   /** The zone of every stored time and day boundary (orders, bills, expiry days): the exchange's. */
   timeZone: string;
-  /** The capabilities beyond the base operations that this back office offers (VELMORAN_FEATURES). */
+  /** What `load_features` lists and what the back office does beyond the base operations. */
   features: ReadonlySet<string>;
+  /** Offer `load_features` at all; without it the client sees a back office of the base operations. */
+  loadFeatures: boolean;
+  /** `/market/quote` and `/market/release`, for browser tests and demos: never on a public server. */
+  marketControl: boolean;
 }
 
-export const FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids'] as const;
-
 export type Role = 'market' | 'feed';
+
+/** What the back office can offer beyond the base operations, in the order `load_features` lists them. */
+export const FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids'] as const;
+export type Feature = (typeof FEATURES)[number];
+
+/** `VELMORAN_FEATURES`: a comma-separated list of FEATURES, `none`, or unset for all of them. */
+export function featuresOf(value: string | undefined): ReadonlySet<string> {
+  const names = (value ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  if (names.length === 0) return new Set(FEATURES);
+  if (names.length === 1 && names[0] === 'none') return new Set();
+  const unknown = names.filter((n) => !(FEATURES as readonly string[]).includes(n));
+  if (unknown.length > 0)
+    throw new Error(
+      `VELMORAN_FEATURES names ${unknown.map((n) => JSON.stringify(n)).join(', ')}, which this back office ` +
+        `does not know; give a comma-separated list of ${FEATURES.join(', ')}, or none`,
+    );
+  return new Set(names);
+}
 
 /** Half the cores less one, at most 4: none on a two-core machine. */
 export function defaultFeedWorkers(cores = os.availableParallelism()): number {
@@ -77,6 +100,11 @@ function int(value: string | undefined, fallback: number): number {
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+/** A setting that is on unless turned off. */
+function unlessOff(value: string | undefined): boolean {
+  return value === undefined || !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
 function roleOf(value: string | undefined): Role {
@@ -123,22 +151,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     role: roleOf(env.VELMORAN_ROLE),
     timeZone: zoneOf(env.VELMORAN_TIME_ZONE),
     features: featuresOf(env.VELMORAN_FEATURES),
+    loadFeatures: unlessOff(env.VELMORAN_LOAD_FEATURES),
+    marketControl: flag(env.VELMORAN_MARKET_CONTROL),
   };
-}
-
-/** A comma list of feature names; unset offers them all, and an empty list none. */
-export function featuresOf(value: string | undefined): ReadonlySet<string> {
-  if (value === undefined) return new Set(FEATURES);
-  const names = value
-    .split(',')
-    .map((n) => n.trim())
-    .filter((n) => n !== '');
-  const unknown = names.filter((n) => !(FEATURES as readonly string[]).includes(n));
-  if (unknown.length > 0)
-    throw new Error(
-      `VELMORAN_FEATURES names unknown features: ${unknown.join(', ')} (known: ${FEATURES.join(', ')})`,
-    );
-  return new Set(names);
 }
 
 function databaseUrlOf(value: string | undefined): string {

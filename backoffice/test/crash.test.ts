@@ -43,6 +43,7 @@ test('a back office killed mid-load restarts on its file with every invariant ho
     'acknowledged order present with exactly one trade',
     'no stop filled twice',
     'no position has more than one exit leg filled',
+    'a repeated order id gets the first answer',
   ])
     assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
 });

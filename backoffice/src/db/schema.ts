@@ -280,6 +280,22 @@ export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
     )`,
     'CREATE UNIQUE INDEX exits_position ON exits(user_id, script_id)',
   ],
+  // The answer given to each client_order_id an account sent, so that a repeat is answered, not
+  // acted on again; `body` is empty while the request it claims is under way. On SQLite the rows
+  // stand in the order written (rowid) and are pruned in that order: an index on the time would cost
+  // every order a second index write.
+  (kind) => [
+    `CREATE TABLE order_replies (
+      user_id BIGINT NOT NULL REFERENCES users(id),
+      client_order_id TEXT NOT NULL,
+      operation TEXT NOT NULL,
+      status INTEGER NOT NULL,
+      body TEXT,
+      created_ms BIGINT NOT NULL,
+      PRIMARY KEY (user_id, client_order_id)
+    )`,
+    ...(kind === 'postgres' ? ['CREATE INDEX order_replies_age ON order_replies(created_ms)'] : []),
+  ],
 ];
 
 /**

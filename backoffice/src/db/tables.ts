@@ -199,6 +199,18 @@ export interface ExitsTable {
   updated_ms: number;
 }
 
+export interface OrderRepliesTable {
+  user_id: number;
+  client_order_id: string;
+  /** The path the id was first sent to. */
+  operation: string;
+  /** HTTP status of the answer; 0 while claimed and not answered. */
+  status: number;
+  /** The answer's JSON; null while claimed and not answered. */
+  body: string | null;
+  created_ms: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   servers: ServersTable;
@@ -217,4 +229,5 @@ export interface Tables {
   market_quotes: MarketQuotesTable;
   market_underlyings: MarketUnderlyingsTable;
   exits: ExitsTable;
+  order_replies: OrderRepliesTable;
 }

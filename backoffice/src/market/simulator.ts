@@ -109,6 +109,12 @@ interface SavedQuote {
   day: string;
 }
 
+/**
+ * The share of a released pin's distance from the fair price kept at each tick: it drifts back at the
+ * rate an underlying drifts back to its anchor (step), half way in some 350 ticks.
+ */
+const OFFSET_KEPT_PER_TICK = 0.998;
+
 /** How often the market's state is written to the data file while it runs. */
 export const MARKET_SAVE_MS = 5000;
 
@@ -121,6 +127,8 @@ export class Market {
   private readonly quotes = new Map<number, QuoteState>();
   private readonly underlyings = new Map<string, UnderlyingState>();
   private readonly pinned = new Set<number>();
+  /** A released pin's price over the fair price, by script: the walk goes on from the pin and drifts back. */
+  private readonly offsets = new Map<number, number>();
   private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
   /** Every contract ever listed, so that an expired one is still quoted without a read. */
@@ -349,11 +357,17 @@ export class Market {
     const day = istDay(now);
     const changes: QuoteChange[] = [];
     for (const row of this.scripts.values()) {
-      if (this.pinned.has(row.id)) continue;
       const q = this.quotes.get(row.id);
       if (!q) continue;
       if (q.day !== day) this.newDay(row.id, q, day);
-      const { bid, ask } = this.spread(row, this.fairPrice(row, now));
+      if (this.pinned.has(row.id)) {
+        // Held where it was put, and sent out with every tick like any other quote.
+        q.time = now;
+        this.dirty.add(row.id);
+        changes.push({ scriptId: row.id, traded: true, quoted: true });
+        continue;
+      }
+      const { bid, ask } = this.spread(row, this.fairPrice(row, now) * this.offset(row.id));
       const traded = this.rng() < 0.7;
       const quoted = bid !== q.bid || ask !== q.ask;
       if (!quoted && !traded) continue;
@@ -394,11 +408,37 @@ export class Market {
     q.time = this.clock();
     this.dirty.add(scriptId);
     this.pinned.add(scriptId);
+    this.offsets.delete(scriptId);
     this.notify([{ scriptId, traded: true, quoted: true }]);
   }
 
-  release(scriptId: number): void {
-    this.pinned.delete(scriptId);
+  /** Lets a pinned script walk again, on from its pinned price; every pinned script when none is named. */
+  release(scriptId?: number): void {
+    for (const id of scriptId === undefined ? [...this.pinned] : [scriptId]) {
+      if (!this.pinned.delete(id)) continue;
+      const row = this.scripts.get(id);
+      const q = this.quotes.get(id);
+      if (!row || !q) continue;
+      const fair = this.fairPrice(row, this.clock());
+      const mid = (q.bid + q.ask) / 2;
+      if (fair > 0 && mid > 0) this.offsets.set(id, mid / fair);
+    }
+  }
+
+  /** Whether a script's quote is held (setQuote) against the ticks. */
+  isPinned(scriptId: number): boolean {
+    return this.pinned.has(scriptId);
+  }
+
+  /** The factor of a released pin for this tick, a little nearer 1 after each. */
+  private offset(id: number): number {
+    if (this.offsets.size === 0) return 1;
+    const factor = this.offsets.get(id);
+    if (factor === undefined) return 1;
+    const next = 1 + (factor - 1) * OFFSET_KEPT_PER_TICK;
+    if (Math.abs(next - 1) < 1e-5) this.offsets.delete(id);
+    else this.offsets.set(id, next);
+    return factor;
   }
 
   /** The live quote of a script; a contract not listed today (an expired one) is quoted from its last fair price. */

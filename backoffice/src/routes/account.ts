@@ -34,7 +34,10 @@ import {
   wholeField,
 } from '../http';
 import { positionBrokerage, round2 } from '../trading/brokerage';
-import { unitsPerOrderQty } from '../trading/engine';
+import { unitsPerOrderQty, type Outcome, type Receipt } from '../trading/engine';
+import type { Side } from '../trading/netting';
+import { FEATURES } from '../settings';
+import { freeLimit } from '../trading/margin';
 import { dayBounds, localDate, startOfMonth } from '../time';
 import type { ScriptType } from '../db/instruments';
 
@@ -94,6 +97,30 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       return { error: 'False', message: '', ...(await handler(data, user, request)) };
     });
   };
+
+  /**
+   * An account operation that acts; with a client_order_id a repeat gets the first answer
+   * (orderIds.ts). `inTransaction`: the act writes its receipt in the transaction that acts.
+   */
+  const acting = (
+    path: string,
+    act: (data: Data, user: UserRecord, receipt?: Receipt) => Promise<Outcome>,
+    how: { inTransaction?: boolean } = {},
+  ) => {
+    app.post(path, async (request, res) => {
+      const data = dataOf(request);
+      const user = await authenticate(data);
+      const options = {
+        userId: user.id,
+        members: data,
+        operation: path,
+        envelope: 'account',
+        ...how,
+      } as const;
+      return ctx.replies.once(res, options, (receipt) => act(data, user, receipt), answered);
+    });
+  };
+  const answered = (outcome: Outcome) => ({ error: 'False', message: outcome.msg });
 
   const publicRoute = (path: string, handler: PublicHandler, limits: preHandlerAsyncHookHandler[] = []) => {
     app.post(path, { preHandler: limits }, async (request) => ({
@@ -262,16 +289,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     };
   });
 
-  route('/user/sq_off_position', async (_data, user) => {
-    return { message: (await engine.squareOffAll(user.id)).msg };
-  });
+  // Closes each position in a transaction of its own: its order id is claimed before it acts.
+  acting('/user/sq_off_position', (_data, user) => engine.squareOffAll(user.id));
 
-  route('/user/roll_over_position', async (data, user) => {
-    const scriptId = idField(data, 'script_id', 'Script');
-    const script = await engine.script(scriptId);
-    if (!script) throw notFound('Script not found');
-    return { message: (await engine.rollOver(user.id, script)).msg };
-  });
+  acting(
+    '/user/roll_over_position',
+    async (data, user, receipt) => {
+      const scriptId = idField(data, 'script_id', 'Script');
+      const script = await engine.script(scriptId);
+      if (!script) throw notFound('Script not found');
+      return engine.rollOver(user.id, script, receipt);
+    },
+    { inTransaction: true },
+  );
 
   if (ctx.settings.features.has('exits')) {
     const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
@@ -279,26 +309,31 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const exitLevel = (data: Data, name: string, label: string): number | null =>
       blank(data[name]) ? null : priceField(data, name, label, ctx.settings.maxPrice);
 
-    route('/user/set_exit', async (data, user) => {
-      const scriptId = idField(data, 'script_id', 'Script');
-      const target = exitLevel(data, 'target', 'Target');
-      const stop = exitLevel(data, 'stop_loss', 'Stop loss');
-      let trail: number | null = null;
-      if (!blank(data.trail_by)) {
-        const points = decimalOf(data.trail_by);
-        trail = points === undefined ? 0 : round2(points);
-        if (!(trail > 0) || trail > ctx.settings.maxPrice)
-          throw badRequest('Trail by must be a positive number of points');
-      }
-      const script = await engine.script(scriptId);
-      if (!script) throw notFound('Script not found');
-      return { message: (await engine.setExit(user.id, script, { target, stop, trail })).msg };
-    });
+    acting(
+      '/user/set_exit',
+      async (data, user, receipt) => {
+        const scriptId = idField(data, 'script_id', 'Script');
+        const target = exitLevel(data, 'target', 'Target');
+        const stop = exitLevel(data, 'stop_loss', 'Stop loss');
+        let trail: number | null = null;
+        if (!blank(data.trail_by)) {
+          const points = decimalOf(data.trail_by);
+          trail = points === undefined ? 0 : round2(points);
+          if (!(trail > 0) || trail > ctx.settings.maxPrice)
+            throw badRequest('Trail by must be a positive number of points');
+        }
+        const script = await engine.script(scriptId);
+        if (!script) throw notFound('Script not found');
+        return engine.setExit(user.id, script, { target, stop, trail }, receipt);
+      },
+      { inTransaction: true },
+    );
 
-    route('/user/remove_exit', async (data, user) => {
-      const scriptId = idField(data, 'script_id', 'Script');
-      return { message: (await engine.removeExit(user.id, scriptId)).msg };
-    });
+    acting(
+      '/user/remove_exit',
+      (data, user, receipt) => engine.removeExit(user.id, idField(data, 'script_id', 'Script'), receipt),
+      { inTransaction: true },
+    );
   }
 
   route('/user/loadtransaction', async (data, user) => {
@@ -430,28 +465,64 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   route('/user/loadnews', async () => ({ data: await q.news() }));
   route('/user/load_rules', async () => ({ rules: await q.rules() }));
 
-  route('/user/edit_pending', async (data, user) => {
-    const orderId = idField(data, 'pending_id', 'Pending order');
-    const qty = positiveNumber(data, 'qty', 'Qty');
-    const { maxPrice } = ctx.settings;
-    const given = (name: string) => !isBlank(data[name]);
-    if (given('trigger_price') && !ctx.settings.features.has('stop_orders'))
-      throw badRequest('Stop orders are not offered');
-    const type = await engine.pendingType(user.id, orderId);
-    // A stop changes only what is sent; an SL-M has no At price to change.
-    const price =
-      type === 'SL-M' || (type === 'SL' && !given('price'))
-        ? undefined
-        : priceField(data, 'price', 'Price', maxPrice);
-    const trigger = given('trigger_price')
-      ? priceField(data, 'trigger_price', 'Trigger price', maxPrice)
-      : undefined;
-    if (!Number.isInteger(qty)) throw badRequest('Qty must be a whole number');
-    return { message: (await engine.editPending(user.id, orderId, qty, { price, trigger })).msg };
-  });
+  acting(
+    '/user/edit_pending',
+    async (data, user, receipt) => {
+      const orderId = idField(data, 'pending_id', 'Pending order');
+      const qty = positiveNumber(data, 'qty', 'Qty');
+      const { maxPrice } = ctx.settings;
+      const given = (name: string) => !isBlank(data[name]);
+      if (given('trigger_price') && !ctx.settings.features.has('stop_orders'))
+        throw badRequest('Stop orders are not offered');
+      const type = await engine.pendingType(user.id, orderId);
+      // A stop changes only what is sent; an SL-M has no At price to change.
+      const price =
+        type === 'SL-M' || (type === 'SL' && !given('price'))
+          ? undefined
+          : priceField(data, 'price', 'Price', maxPrice);
+      const trigger = given('trigger_price')
+        ? priceField(data, 'trigger_price', 'Trigger price', maxPrice)
+        : undefined;
+      if (!Number.isInteger(qty)) throw badRequest('Qty must be a whole number');
+      return engine.editPending(user.id, orderId, qty, { price, trigger }, receipt);
+    },
+    { inTransaction: true },
+  );
 
-  route('/user/cancel_pending', async (data, user) => {
-    const orderId = idField(data, 'pending_id', 'Pending order');
-    return { message: (await engine.cancelPending(user.id, orderId)).msg };
-  });
+  acting(
+    '/user/cancel_pending',
+    async (data, user, receipt) => {
+      const orderId = idField(data, 'pending_id', 'Pending order');
+      return engine.cancelPending(user.id, orderId, receipt);
+    },
+    { inTransaction: true },
+  );
+
+  if (ctx.settings.loadFeatures)
+    route('/user/load_features', async () => ({
+      features: FEATURES.filter((name) => ctx.settings.features.has(name)),
+    }));
+
+  if (ctx.settings.features.has('order_margin'))
+    route('/user/ordermargin', async (data, user) => {
+      const script = await engine.script(idField(data, 'script_id', 'Script'));
+      if (!script) throw notFound('Script not found');
+      const segment = optionalText(data, 'segment').trim();
+      // The order pad's segi (script type) or the segment code, as the script lists them.
+      if (segment !== '' && segment !== script.script_type && segment !== script.segment)
+        throw badRequest('Segment does not match the script');
+      const side = optionalText(data, 'side').trim();
+      if (side !== '0' && side !== '1') throw badRequest('side must be 0 (buy) or 1 (sell)');
+      const qty = positiveNumber(data, 'qty', 'Qty');
+      if (!Number.isInteger(qty)) throw badRequest('Qty must be a whole number');
+      const price = isBlank(data.price)
+        ? undefined
+        : priceField(data, 'price', 'Price', ctx.settings.maxPrice);
+      const need = await engine.marginFor(user.id, script, Number(side) as Side, qty, price);
+      return {
+        required: round2(need.required),
+        available: freeLimit(need.available),
+        fits: need.fits,
+      };
+    });
 }

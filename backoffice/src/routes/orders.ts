@@ -17,7 +17,7 @@ import {
   unauthorized,
 } from '../http';
 import type { Side } from '../trading/netting';
-import type { Outcome, ScriptRow, StopType } from '../trading/engine';
+import type { Outcome, Receipt, ScriptRow, StopType } from '../trading/engine';
 
 type Body = Record<string, unknown>;
 
@@ -68,30 +68,42 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
 
   const reply = (outcome: Outcome) => ({ success: 'True', msg: outcome.msg });
 
-  app.post('/directtrade', async (request) => {
-    const { body, userId } = await authenticate(request);
+  /** An order request that acts; with a client_order_id a repeat gets the first answer (orderIds.ts). */
+  const acting = (path: string, act: (body: Body, userId: number, receipt?: Receipt) => Promise<Outcome>) => {
+    app.post(path, async (request, res) => {
+      const { body, userId } = await authenticate(request);
+      const options = {
+        userId,
+        members: body,
+        operation: path,
+        envelope: 'order',
+        inTransaction: true,
+      } as const;
+      return ctx.replies.once(res, options, (receipt) => act(body, userId, receipt), reply);
+    });
+  };
+
+  acting('/directtrade', async (body, userId, receipt) => {
     const { script, side, qty } = await orderOf(body);
-    return reply(await engine.market(userId, script, side, qty, 'MARKET'));
+    return engine.market(userId, script, side, qty, 'MARKET', receipt);
   });
 
-  app.post('/pending', async (request) => {
-    const { body, userId } = await authenticate(request);
+  acting('/pending', async (body, userId, receipt) => {
     const { script, side, qty } = await orderOf(body);
     const { maxPrice } = ctx.settings;
     const type = stopTypeOf(body);
     if (type === undefined) {
       const price = priceField(body, 'at_price', 'At price', maxPrice);
-      return reply(await engine.pending(userId, script, side, qty, price));
+      return engine.pending(userId, script, side, qty, price, receipt);
     }
     const trigger = priceField(body, 'trigger_price', 'Trigger price', maxPrice);
     // An SL-M fills at the market once triggered: any At price sent is ignored.
     const atPrice = type === 'SL' ? priceField(body, 'at_price', 'At price', maxPrice) : undefined;
-    return reply(await engine.stop(userId, script, side, qty, type, trigger, atPrice));
+    return engine.stop(userId, script, side, qty, type, trigger, atPrice, receipt);
   });
 
-  app.post('/sqoffposition', async (request) => {
-    const { body, userId } = await authenticate(request);
+  acting('/sqoffposition', async (body, userId, receipt) => {
     const { script, side, qty } = await orderOf(body);
-    return reply(await engine.market(userId, script, side, qty, 'SQOFF'));
+    return engine.market(userId, script, side, qty, 'SQOFF', receipt);
   });
 }

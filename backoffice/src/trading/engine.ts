@@ -7,7 +7,7 @@ import { localDate, localDateTime, type Clock } from '../time';
 import { brokerageAmount, positionBrokerage, round2, toPaise } from './brokerage';
 import { rupees, rupeesOrNull } from '../db/money';
 import { marketPrice, pendingTriggered } from './fills';
-import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from './margin';
+import { marginNeed, marginShortfall, multiplierFor, type MarginNeed, type Multipliers } from './margin';
 import { applyFill, type Holding, type Side } from './netting';
 import { HttpError } from '../http';
 import { PendingBook } from './pendingBook';
@@ -98,6 +98,15 @@ export interface Outcome {
   orderId?: number;
 }
 
+/**
+ * The record of a request's answer (order ids), written in the very transaction that acts on it, or
+ * that logs its refusal, so that the two commit together or not at all.
+ */
+export interface Receipt {
+  done(tx: Tx, outcome: Outcome): Promise<void>;
+  refused(tx: Tx, refusal: Refusal): Promise<void>;
+}
+
 /** What a refusal inside an order is recorded against; a roll-over moves it between its legs. */
 interface Leg {
   script: ScriptRow;
@@ -130,6 +139,13 @@ const price2 = (n: number) => round2(n).toFixed(2);
 /** "SL-M trigger 21450.00", "SL trigger 21450.00 at 21460.00". */
 const stopPrices = (type: StopType, trigger: number, price: number) =>
   `${type} trigger ${price2(trigger)}${type === 'SL' ? ` at ${price2(price)}` : ''}`;
+async function kept(tx: Tx, outcome: Outcome, receipt: Receipt | undefined): Promise<Outcome> {
+  await receipt?.done(tx, outcome);
+  return outcome;
+}
+
+const holdingOf = (pos: PositionRow | undefined): Holding | null =>
+  pos ? { side: pos.buy_sell, qtyUnits: pos.qty_units, rate: pos.rate } : null;
 
 type Id = { id: number };
 type UserScript = { userId: number; scriptId: number };
@@ -165,6 +181,8 @@ const Q = {
   ),
   lockPostgres: prepared((db, a: Id) => lockAccount({ kind: 'postgres' }, db as Tx, a.id)),
   lockSqlite: prepared((db, a: Id) => lockAccount({ kind: 'sqlite' }, db as Tx, a.id)),
+  /** The account's row read without a lock, on either engine. */
+  account: prepared((db, a: Id) => lockAccount({ kind: 'sqlite' }, db as Tx, a.id)),
   position: prepared((db, a: UserScript) =>
     db
       .selectFrom('positions')
@@ -732,16 +750,17 @@ export class TradingEngine {
   private async run(
     userId: number,
     leg: Leg,
+    receipt: Receipt | undefined,
     body: (tx: Tx) => Promise<Outcome>,
     existingOrder?: number,
   ): Promise<Outcome> {
     try {
       // Each body locks the account (assess, or turn) before it reads what another order may change.
-      return await this.atomically(body);
+      return await this.atomically(receipt ? (tx) => body(tx).then((o) => kept(tx, o, receipt)) : body);
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
-      await this.atomically((tx) =>
-        this.reject(
+      await this.atomically(async (tx) => {
+        await this.reject(
           tx,
           userId,
           leg.script,
@@ -753,8 +772,9 @@ export class TradingEngine {
           e.kind,
           existingOrder,
           leg.trigger,
-        ),
-      );
+        );
+        await receipt?.refused(tx, e);
+      });
       throw e;
     }
   }
@@ -766,10 +786,10 @@ export class TradingEngine {
     side: Side,
     qty: number,
     kind: 'MARKET' | 'SQOFF',
+    receipt?: Receipt,
   ): Promise<Outcome> {
-    const quote = this.feed.quote(script.id);
-    const price = quote ? marketPrice(side, quote) : 0;
-    return this.run(userId, { script, side, qty, kind, price }, async (tx) => {
+    const price = this.priceNow(script, side);
+    return this.run(userId, { script, side, qty, kind, price }, receipt, async (tx) => {
       if (kind === 'MARKET') this.orderLimits(script, qty);
       const msg = `${SIDE_WORD[side]} ${qty} ${script.symbol_display} executed at ${price2(price)}`;
       const orderId = await this.insertOrder(tx, {
@@ -789,6 +809,45 @@ export class TradingEngine {
     });
   }
 
+  /** The price an order on `side` would fill at now: the ask for a buy, the bid for a sell (0: none). */
+  priceNow(script: ScriptRow, side: Side): number {
+    const quote = this.feed.quote(script.id);
+    return quote ? marketPrice(side, quote) : 0;
+  }
+
+  /**
+   * What an order would hold of margin now and what the script's segment has free for it, by the
+   * rule of the order's own check (assess); `price` defaults to the price it would fill at now.
+   */
+  async marginFor(
+    userId: number,
+    script: ScriptRow,
+    side: Side,
+    qty: number,
+    price = this.priceNow(script, side),
+  ): Promise<MarginNeed & { fits: boolean }> {
+    if (!(price > 0))
+      throw new Refusal(`No ${side === 0 ? 'ask' : 'bid'} price for ${script.symbol_display} now`);
+    // One transaction, so that the balance, the position and the blocked margin are read together.
+    const need = await this.atomically(async (tx) => {
+      const user = (await Q.account(tx, { id: userId })).rows[0];
+      if (!user) throw new Refusal('Account not found', 404);
+      const before = holdingOf(await this.position(userId, script.id, tx));
+      const net = applyFill(before, side, qty * unitsPerOrderQty(script), price);
+      const [{ blocked }] = (await Q.blocked(tx, { userId })).rows;
+      const multipliers = JSON.parse(user.multipliers) as Multipliers;
+      return marginNeed(
+        before,
+        net,
+        price,
+        user.balance,
+        multiplierFor(script.script_type, multipliers),
+        blocked,
+      );
+    });
+    return { ...need, fits: marginShortfall(need.required, need.available) === 0 };
+  }
+
   /** Applies the netting, quantity and margin rules to a prospective fill; throws Refusal when one forbids it. */
   private async assess(
     tx: Tx,
@@ -804,9 +863,7 @@ export class TradingEngine {
     const perQty = unitsPerOrderQty(script);
     const units = qty * perQty;
     const pos = await this.position(userId, script.id, tx);
-    const before: Holding | null = pos
-      ? { side: pos.buy_sell, qtyUnits: pos.qty_units, rate: pos.rate }
-      : null;
+    const before = holdingOf(pos);
     const net = applyFill(before, side, units, price);
     if (closingOnly && !before) throw new Refusal('No open position to close');
     if (closingOnly && before && before.side === side) {
@@ -821,13 +878,8 @@ export class TradingEngine {
       }
       const multipliers = JSON.parse(user.multipliers) as Multipliers;
       const [{ blocked }] = (await Q.blocked(tx, { userId })).rows;
-      const freed = before ? net.closedUnits * before.rate : 0;
-      const available = availableLimit(
-        user.balance,
-        multiplierFor(script.script_type, multipliers),
-        blocked - freed,
-      );
-      const required = net.openedUnits * price;
+      const multiplier = multiplierFor(script.script_type, multipliers);
+      const { required, available } = marginNeed(before, net, price, user.balance, multiplier, blocked);
       if (marginShortfall(required, available) > 0) {
         throw new Refusal(
           `Insufficient margin: required ${price2(required)}, available ${price2(Math.max(available, 0))}`,
@@ -866,8 +918,16 @@ export class TradingEngine {
   }
 
   /** A pending (limit) order: checked now, kept with status 0 and filled when the market reaches it. */
-  async pending(userId: number, script: ScriptRow, side: Side, qty: number, price: number): Promise<Outcome> {
-    const outcome = await this.run(userId, { script, side, qty, kind: 'PENDING', price }, async (tx) => {
+  async pending(
+    userId: number,
+    script: ScriptRow,
+    side: Side,
+    qty: number,
+    price: number,
+    receipt?: Receipt,
+  ): Promise<Outcome> {
+    const leg: Leg = { script, side, qty, kind: 'PENDING', price };
+    const outcome = await this.run(userId, leg, receipt, async (tx) => {
       this.orderLimits(script, qty);
       await this.pendingCap(tx, userId);
       await this.assess(tx, userId, script, side, qty, price, false);
@@ -904,11 +964,12 @@ export class TradingEngine {
     type: StopType,
     trigger: number,
     atPrice?: number,
+    receipt?: Receipt,
   ): Promise<Outcome> {
     const price = type === 'SL' ? atPrice! : trigger;
     const what = `${SIDE_WORD[side]} ${qty} ${script.symbol_display} ${stopPrices(type, trigger, price)}`;
     const leg: Leg = { script, side, qty, kind: type, price, trigger };
-    const outcome = await this.run(userId, leg, async (tx) => {
+    const outcome = await this.run(userId, leg, receipt, async (tx) => {
       this.stopRules(script, side, type, trigger, price);
       this.orderLimits(script, qty);
       await this.pendingCap(tx, userId);
@@ -951,6 +1012,7 @@ export class TradingEngine {
     script: ScriptRow,
     qty: number,
     fields: { price?: number; trigger?: number },
+    receipt?: Receipt,
   ): Promise<Outcome> {
     let after = { triggered: false, price: 0, trigger: 0 };
     const result = await this.atomically(async (tx): Promise<Outcome> => {
@@ -979,7 +1041,7 @@ export class TradingEngine {
         .where('id', '=', orderId)
         .execute();
       after = { triggered, price, trigger };
-      return { msg: `Stop order modified: ${what}`, orderId };
+      return kept(tx, { msg: `Stop order modified: ${what}`, orderId }, receipt);
     });
     if (after.triggered) {
       this.book.reprice(orderId, after.price);
@@ -1026,6 +1088,7 @@ export class TradingEngine {
       await this.run(
         userId,
         leg,
+        undefined,
         async (tx) => {
           await this.turn(tx, userId);
           const ms = this.clock().getTime();
@@ -1086,10 +1149,11 @@ export class TradingEngine {
     orderId: number,
     qty: number,
     fields: { price?: number; trigger?: number },
+    receipt?: Receipt,
   ): Promise<Outcome> {
     const order = await this.pendingOrderOf(this.db, userId, orderId);
     const script = (await this.script(order.script_id))!;
-    if (isStop(order.order_type)) return this.editStop(userId, orderId, script, qty, fields);
+    if (isStop(order.order_type)) return this.editStop(userId, orderId, script, qty, fields, receipt);
     if (fields.trigger !== undefined) throw new Refusal('Only a stop order has a trigger price', 400);
     const price = fields.price;
     if (price === undefined) throw new Refusal('Price is required', 400);
@@ -1104,19 +1168,19 @@ export class TradingEngine {
         .set({ qty, price: toPaise(price), process_msg: msg, updated_ms: this.clock().getTime() })
         .where('id', '=', orderId)
         .execute();
-      return { msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId };
+      return kept(tx, { msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId }, receipt);
     });
     this.book.reprice(orderId, price);
     await this.fillSafely(orderId);
     return result;
   }
 
-  async cancelPending(userId: number, orderId: number): Promise<Outcome> {
+  async cancelPending(userId: number, orderId: number, receipt?: Receipt): Promise<Outcome> {
     const result = await this.atomically(async (tx): Promise<Outcome> => {
       await this.turn(tx, userId);
       await this.pendingOrderOf(tx, userId, orderId);
       await this.orderRefused(tx, orderId, 'Cancelled by client');
-      return { msg: 'Pending order cancelled', orderId };
+      return kept(tx, { msg: 'Pending order cancelled', orderId }, receipt);
     });
     this.book.remove(orderId);
     this.stops.remove(orderId);
@@ -1151,6 +1215,7 @@ export class TradingEngine {
       await this.run(
         order.user_id,
         leg,
+        undefined,
         async (tx) => {
           await this.turn(tx, order.user_id);
           const ms = this.clock().getTime();
@@ -1316,7 +1381,7 @@ export class TradingEngine {
    * Sets the exits of the user's open position in the script, in place of any it had. Levels are
    * checked against the last price, on which they trigger.
    */
-  async setExit(userId: number, script: ScriptRow, levels: ExitLevels): Promise<Outcome> {
+  async setExit(userId: number, script: ScriptRow, levels: ExitLevels, receipt?: Receipt): Promise<Outcome> {
     const paise = (v: number | null) => (v === null ? null : toPaise(v));
     const want = { target: paise(levels.target), stop: paise(levels.stop), trail: paise(levels.trail) };
     const malformed = exitShapeRefusal(want);
@@ -1351,6 +1416,7 @@ export class TradingEngine {
         // Booked before the commit, so that no fill can close the position unseen (see `exits`).
         booked = true;
         this.exits.add({ id, userId, scriptId: script.id, side: pos.buy_sell, ...want, best });
+        await receipt?.done(tx, { msg: 'Exit set' });
       });
     } catch (e) {
       if (booked) await this.reloadExit(userId, script.id);
@@ -1359,15 +1425,18 @@ export class TradingEngine {
     return { msg: 'Exit set' };
   }
 
-  async removeExit(userId: number, scriptId: number): Promise<Outcome> {
+  async removeExit(userId: number, scriptId: number, receipt?: Receipt): Promise<Outcome> {
     const gone = await this.atomically(async (tx) => {
       await this.turn(tx, userId);
-      return tx
+      const rows = await tx
         .deleteFrom('exits')
         .where('user_id', '=', userId)
         .where('script_id', '=', scriptId)
         .returning('id')
         .execute();
+      // Nothing removed is a refusal, which the order-id layer keeps once it is thrown below.
+      if (rows.length > 0) await receipt?.done(tx, { msg: 'Exit removed' });
+      return rows;
     });
     for (const { id } of gone) this.exits.remove(id);
     if (gone.length === 0) throw new Refusal('No exit on this position', 404);
@@ -1459,7 +1528,7 @@ export class TradingEngine {
   }
 
   /** On its expiry day, closes the position at market and reopens it in the next expiry of the same contract. */
-  async rollOver(userId: number, script: ScriptRow): Promise<Outcome> {
+  async rollOver(userId: number, script: ScriptRow, receipt?: Receipt): Promise<Outcome> {
     const today = localDate(this.clock());
     if (script.expiry_date !== today) {
       const [y, m, d] = script.expiry_date.split('-');
@@ -1494,7 +1563,7 @@ export class TradingEngine {
       price: openPrice,
     };
     const leg: Leg = { ...open };
-    return this.run(userId, leg, async (tx) => {
+    return this.run(userId, leg, receipt, async (tx) => {
       Object.assign(leg, { script, side: closeSide, qty: closeQty, price: closePrice });
       const closeId = await this.insertOrder(tx, {
         userId,
