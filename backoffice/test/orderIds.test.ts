@@ -73,7 +73,17 @@ const resting = async (s: Session) =>
 /** Runs `body` with every acting engine operation starting 50 ms late, so that requests sent together overlap. */
 async function slowly<T>(body: () => Promise<T>): Promise<T> {
   const engine = srv.ctx.engine as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-  const names = ['market', 'pending', 'rollOver', 'editPending', 'cancelPending', 'squareOffAll'];
+  const names = [
+    'market',
+    'pending',
+    'stop',
+    'rollOver',
+    'editPending',
+    'cancelPending',
+    'squareOffAll',
+    'setExit',
+    'removeExit',
+  ];
   for (const name of names) {
     const own = engine[name];
     engine[name] = async (...a: unknown[]) => {
@@ -114,6 +124,19 @@ const operations: Operation[] = [
         withId({ ...orderBody(s, nifty, '0', 75), at_price: change ? '20001' : '20000' }, id),
       ),
     effect: (s) => orderCount(s, 'status = 0'),
+  },
+  {
+    name: 'a stop order (pending with order_type)',
+    request: async (s) => (id, change) =>
+      order(
+        srv,
+        'pending',
+        withId(
+          { ...orderBody(s, nifty, '0', 75), order_type: 'SL-M', trigger_price: change ? '24101' : '24100' },
+          id,
+        ),
+      ),
+    effect: (s) => orderCount(s, "status = 0 AND order_type = 'SL-M'"),
   },
   {
     name: 'a close (sqoffposition)',
@@ -170,6 +193,32 @@ const operations: Operation[] = [
       };
     },
     effect: (s) => orderCount(s, "order_type = 'SQOFF'"),
+  },
+  {
+    name: 'an exit set on a position (set_exit)',
+    request: async (s) => {
+      await trade(srv, s, nifty, '0', 75);
+      return (id, change) =>
+        account(
+          srv,
+          'set_exit',
+          withId({ ...s, script_id: nifty.id, target: change ? '24600' : '24500', stop_loss: '23500' }, id),
+        );
+    },
+    effect: async (s) =>
+      (await rows(srv, 'SELECT target, stop, updated_ms FROM exits WHERE user_id = ?', Number(s.id)))[0],
+  },
+  {
+    name: "a position's exit removed (remove_exit)",
+    request: async (s) => {
+      await trade(srv, s, nifty, '0', 75);
+      const set = await account(srv, 'set_exit', { ...s, script_id: nifty.id, target: '24500' });
+      assert.equal(set.body.error, 'False', set.body.message);
+      // A second act would find no exit and answer 404.
+      return (id) => account(srv, 'remove_exit', withId({ ...s, script_id: nifty.id }, id));
+    },
+    effect: async (s) =>
+      (await rows(srv, 'SELECT COUNT(*) AS n FROM exits WHERE user_id = ?', Number(s.id)))[0],
   },
 ];
 
