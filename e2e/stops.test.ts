@@ -98,9 +98,9 @@ describe('stop orders and exits through the real screens', () => {
 
     // The orders list has the executed stop and the exit's closing order; the ledger moved.
     await openTab(page, 'SL/TP');
-    await page.getByRole('radio', { name: 'Executed' }).click();
+    await page.getByRole('tab', { name: 'Executed' }).click();
     await page
-      .getByTestId(/^order-/)
+      .getByTestId(/^order-\d+$/)
       .filter({ hasText: `SL-M ${(level + 5).toFixed(2)}` })
       .waitFor();
     assert.deepEqual((await stopOrder()).map((o) => [o.order_type, Number(o.status)]).sort(), [
