@@ -117,6 +117,7 @@ describe('operations and their addresses', () => {
     ['roll_over_position', 'account', '/user/roll_over_position'],
     ['sqoffposition', 'order', '/sqoffposition'],
     ['rearrangewatchlist', 'account', '/user/rearrangewatchlist'],
+    ['loadcandles', 'account', '/user/loadcandles'],
   ] as const)('%s posts to the %s server at %s', async (name, server, path) => {
     const operation = backend[name] as (request?: object) => Promise<unknown>;
     const request = name === 'get_demo' ? undefined : server === 'order' ? orderRequest : session;

@@ -2,6 +2,8 @@
 // Replies come from an outside server: every member is optional and `unknown` until a reader
 // (src/lib/readers.ts) turns it into what a screen needs.
 
+import type { Interval } from '../lib/candles';
+
 /** A script id exactly as the back office's record holds it. */
 export type ScriptId = number | string;
 
@@ -137,6 +139,15 @@ export interface SetExitRequest extends SessionFields, ClientOrderId {
 
 export interface RemoveExitRequest extends SessionFields, ClientOrderId {
   script_id: ScriptId;
+}
+
+/** Bars of one script, where `candles` is offered: the `count` (1..1000, default 300) up to `to`. */
+export interface LoadCandlesRequest extends SessionFields {
+  script_id: ScriptId;
+  interval: Interval;
+  /** An ISO time; absent means now. */
+  to?: string;
+  count?: number;
 }
 
 export interface FeaturesReply extends ApiReply {
