@@ -211,6 +211,18 @@ export interface OrderRepliesTable {
   created_ms: number;
 }
 
+/** One bar of price history, prices in paise: `span` '1m' or '1d', `time_ms` its start. */
+export interface CandlesTable {
+  script_id: number;
+  span: string;
+  time_ms: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   servers: ServersTable;
@@ -230,4 +242,5 @@ export interface Tables {
   market_underlyings: MarketUnderlyingsTable;
   exits: ExitsTable;
   order_replies: OrderRepliesTable;
+  candles: CandlesTable;
 }
