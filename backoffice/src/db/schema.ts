@@ -310,6 +310,8 @@ export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
       volume BIGINT NOT NULL,
       PRIMARY KEY (script_id, span, time_ms)
     )${kind === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
+    // The last trade's units, so that a resumed quote is the one last sent.
+    'ALTER TABLE market_quotes ADD COLUMN volume BIGINT NOT NULL DEFAULT 0',
   ],
 ];
 

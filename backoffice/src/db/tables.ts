@@ -177,6 +177,7 @@ export interface MarketQuotesTable {
   prev_close: number;
   time_ms: number;
   day: string;
+  volume: Generated<number>;
 }
 
 export interface MarketUnderlyingsTable {

@@ -112,6 +112,7 @@ interface SavedQuote {
   prev_close: number;
   time_ms: number;
   day: string;
+  volume: number;
 }
 
 /**
@@ -205,6 +206,7 @@ export class Market {
           prev_close: q.prevClose,
           time_ms: q.time.getTime(),
           day: q.day,
+          volume: q.volume,
         });
     }
     // Taken now: quotes that move while the write is under way are written next time.
@@ -236,6 +238,7 @@ export class Market {
                 prev_close: eb.ref('excluded.prev_close'),
                 time_ms: eb.ref('excluded.time_ms'),
                 day: eb.ref('excluded.day'),
+                volume: eb.ref('excluded.volume'),
               })),
             )
             .execute();
@@ -298,7 +301,7 @@ export class Market {
         prevClose: saved.prev_close,
         time: new Date(saved.time_ms),
         day: saved.day,
-        volume: 0,
+        volume: saved.volume,
       };
       this.quotes.set(row.id, q);
       const day = istDay(now);
