@@ -75,7 +75,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const rng: Rng = seededRng(marketSeed);
   const market = await Market.load(store, clock, rng, seededRng(marketSeed ^ 0x51a3e7));
   const candles = new CandleBook(store, market, clock);
+  // A store without history starts with some, so that a first chart is full.
   if (
+    settings.features.has('candles') &&
     settings.historyDays > 0 &&
     !(await db.selectFrom('candles').select('script_id').limit(1).executeTakeFirst())
   )

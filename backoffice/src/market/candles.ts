@@ -77,6 +77,8 @@ interface Row extends Bar {
 }
 
 const ROWS_A_STATEMENT = 1000;
+/** Minute bars (with the day bars they add to) written in one transaction by the running market. */
+const MINUTES_A_WRITE = 100;
 const COLUMNS = ['script_id', 'span', 'time_ms', 'open', 'high', 'low', 'close', 'volume'] as const;
 
 /** The insert of `n` bars, compiled once per engine, size and kind: building it costs more than running it. */
@@ -222,10 +224,19 @@ export class CandleBook {
       if (this.readers > 0) await new Promise<void>((r) => (this.readersDone = r));
       this.writing = this.closed;
       this.closed = [];
+      // In small transactions with a turn for others between them: each row of a batch lands on a
+      // page of its own script, and one big write would hold the connection for tens of ms.
+      let done = 0;
       try {
-        await this.store.transaction((tx) => upsertBars(this.store, tx, withDays(this.writing)));
+        while (done < this.writing.length) {
+          const part = this.writing.slice(done, done + MINUTES_A_WRITE);
+          await this.store.transaction((tx) => upsertBars(this.store, tx, withDays(part)));
+          done += part.length;
+          if (done < this.writing.length) await new Promise((r) => setImmediate(r));
+        }
       } catch (e) {
-        this.closed = [...this.writing, ...this.closed];
+        // What was committed stays written: only the rest is tried again.
+        this.closed = [...this.writing.slice(done), ...this.closed];
         throw e;
       } finally {
         this.writing = [];
