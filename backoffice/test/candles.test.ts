@@ -247,7 +247,12 @@ describe('loadcandles', LIMIT, () => {
         400,
         'Count must be 1 to 1000',
       ],
-      ['a part count', { script_id: nifty.id, interval: '1m', count: 2.5 }, 400, 'Count must be 1 to 1000'],
+      [
+        'a fractional count',
+        { script_id: nifty.id, interval: '1m', count: 2.5 },
+        400,
+        'Count must be 1 to 1000',
+      ],
       [
         'a count in words',
         { script_id: nifty.id, interval: '1m', count: 'ten' },

@@ -116,10 +116,10 @@ function insertText(store: Store, tx: Tx, n: number, fold: boolean): string {
  */
 async function upsertBars(store: Store, tx: Tx, rows: Row[], fold = true): Promise<void> {
   for (let i = 0; i < rows.length; i += ROWS_A_STATEMENT) {
-    const part = rows.slice(i, i + ROWS_A_STATEMENT);
+    const chunk = rows.slice(i, i + ROWS_A_STATEMENT);
     const values: unknown[] = [];
-    for (const r of part) values.push(r.script_id, r.span, r.time, r.open, r.high, r.low, r.close, r.volume);
-    await tx.executeQuery(CompiledQuery.raw(insertText(store, tx, part.length, fold), values));
+    for (const r of chunk) values.push(r.script_id, r.span, r.time, r.open, r.high, r.low, r.close, r.volume);
+    await tx.executeQuery(CompiledQuery.raw(insertText(store, tx, chunk.length, fold), values));
   }
 }
 
@@ -229,9 +229,9 @@ export class CandleBook {
       let done = 0;
       try {
         while (done < this.writing.length) {
-          const part = this.writing.slice(done, done + MINUTES_A_WRITE);
-          await this.store.transaction((tx) => upsertBars(this.store, tx, withDays(part)));
-          done += part.length;
+          const chunk = this.writing.slice(done, done + MINUTES_A_WRITE);
+          await this.store.transaction((tx) => upsertBars(this.store, tx, withDays(chunk)));
+          done += chunk.length;
           if (done < this.writing.length) await new Promise((r) => setImmediate(r));
         }
       } catch (e) {
@@ -315,7 +315,7 @@ export interface HistoryScript {
   price: number;
   tick: number;
   lotSize: number;
-  /** The simulator's standard deviation of the log price over one tick of `tickSeconds`. */
+  /** The simulator's standard deviation of the log price over one tick. */
   volPerTick: number;
 }
 
