@@ -1,6 +1,7 @@
 import type { Db, Store } from './db/store';
 import type { Queries, UserRecord } from './db/queries';
 import type { Market } from './market/simulator';
+import type { CandleBook } from './market/candles';
 import type { Settings } from './settings';
 import type { Clock } from './time';
 import type { TradingEngine } from './trading/engine';
@@ -13,6 +14,8 @@ export interface AppContext {
   db: Db;
   q: Queries;
   market: Market;
+  /** Minute bars rolled from the market's trades. */
+  candles: CandleBook;
   engine: TradingEngine;
   sessions: Sessions;
   /** The answers kept for client_order_id. */

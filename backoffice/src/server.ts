@@ -9,6 +9,7 @@ import { accountQueries } from './db/queries';
 import { ensureContracts, seedIfEmpty } from './db/seed';
 import { Market, MARKET_SAVE_MS, seededRng, type Rng } from './market/simulator';
 import { RateFeed } from './market/feed';
+import { backfillHistory, CandleBook } from './market/candles';
 import { TradingEngine } from './trading/engine';
 import { loadSettings, type Settings } from './settings';
 import { localDate, setTimeZone, systemClock, type Clock } from './time';
@@ -70,8 +71,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { db } = store;
   await seedIfEmpty(store, clock(), settings.storm, settings.seedPassword);
 
-  const rng: Rng = seededRng(seed ?? Math.floor(Math.random() * 2 ** 31));
-  const market = await Market.load(store, clock, rng);
+  const marketSeed = seed ?? Math.floor(Math.random() * 2 ** 31);
+  const rng: Rng = seededRng(marketSeed);
+  const market = await Market.load(store, clock, rng, seededRng(marketSeed ^ 0x51a3e7));
+  const candles = new CandleBook(store, market, clock);
+  // A store without history starts with some, so that a first chart is full.
+  if (
+    settings.features.has('candles') &&
+    settings.historyDays > 0 &&
+    !(await db.selectFrom('candles').select('script_id').limit(1).executeTakeFirst())
+  )
+    await backfillHistory(store, market.listedMoves(), clock().getTime(), marketSeed, settings.historyDays);
   const engine = await TradingEngine.start(store, market, clock, {
     maxPendingOrders: settings.maxPendingOrders,
   });
@@ -82,6 +92,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     q: accountQueries(db),
     market,
+    candles,
     engine,
     sessions,
     replies,
@@ -231,7 +242,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         const marketStopped = market
           .stop()
           .then(() => engine.settled())
-          .then(saveExits);
+          .then(saveExits)
+          .then(() => candles.stop());
         clearInterval(pruning);
         // Accepts nothing new, lets what is under way answer, then cuts every connection left.
         const stopped = closer.close();

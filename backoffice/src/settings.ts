@@ -58,12 +58,17 @@ export interface Settings {
   loadFeatures: boolean;
   /** `/market/quote` and `/market/release`, for browser tests and demos: never on a public server. */
   marketControl: boolean;
+  /**
+   * A data file without price history starts with this many weekdays of minute bars (trading hours)
+   * and a year of daily bars; 0 starts it with none.
+   */
+  historyDays: number;
 }
 
 export type Role = 'market' | 'feed';
 
 /** What the back office can offer beyond the base operations, in the order `load_features` lists them. */
-export const FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids'] as const;
+export const FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids', 'candles'] as const;
 export type Feature = (typeof FEATURES)[number];
 
 /** `VELMORAN_FEATURES`: a comma-separated list of FEATURES, `none`, or unset for all of them. */
@@ -153,6 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     features: featuresOf(env.VELMORAN_FEATURES),
     loadFeatures: unlessOff(env.VELMORAN_LOAD_FEATURES),
     marketControl: flag(env.VELMORAN_MARKET_CONTROL),
+    historyDays: int(env.VELMORAN_HISTORY_DAYS, 5),
   };
 }
 

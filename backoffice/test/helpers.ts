@@ -98,6 +98,8 @@ export async function boot(
     loginAccountCeiling: 100000,
     demoPerAddress: 100000,
     feedWorkers: 0,
+    // Price history costs every fresh store its backfill: the suites about charts ask for it.
+    historyDays: 0,
     ...options,
   });
   const close = srv.close.bind(srv);

@@ -296,6 +296,23 @@ export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
     )`,
     ...(kind === 'postgres' ? ['CREATE INDEX order_replies_age ON order_replies(created_ms)'] : []),
   ],
+  // Price history: `span` is '1m' (a minute's bar) or '1d' (a Kolkata day's), `time_ms` the bar's
+  // start, prices in paise. The key is the index a chart reads a range through.
+  (kind) => [
+    `CREATE TABLE candles (
+      script_id BIGINT NOT NULL,
+      span TEXT NOT NULL,
+      time_ms BIGINT NOT NULL,
+      open BIGINT NOT NULL,
+      high BIGINT NOT NULL,
+      low BIGINT NOT NULL,
+      close BIGINT NOT NULL,
+      volume BIGINT NOT NULL,
+      PRIMARY KEY (script_id, span, time_ms)
+    )${kind === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
+    // The last trade's units, so that a resumed quote is the one last sent.
+    'ALTER TABLE market_quotes ADD COLUMN volume BIGINT NOT NULL DEFAULT 0',
+  ],
 ];
 
 /**

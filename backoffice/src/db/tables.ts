@@ -177,6 +177,7 @@ export interface MarketQuotesTable {
   prev_close: number;
   time_ms: number;
   day: string;
+  volume: Generated<number>;
 }
 
 export interface MarketUnderlyingsTable {
@@ -211,6 +212,18 @@ export interface OrderRepliesTable {
   created_ms: number;
 }
 
+/** One bar of price history, prices in paise: `span` '1m' or '1d', `time_ms` its start. */
+export interface CandlesTable {
+  script_id: number;
+  span: string;
+  time_ms: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   servers: ServersTable;
@@ -230,4 +243,5 @@ export interface Tables {
   market_underlyings: MarketUnderlyingsTable;
   exits: ExitsTable;
   order_replies: OrderRepliesTable;
+  candles: CandlesTable;
 }

@@ -22,8 +22,8 @@ export type FromWorker = { type: 'ready'; port: number } | { type: 'want'; scrip
 
 export const FEED_PATH = '/socket.io/';
 
-/** id, flags, bid, ask, high, low, LTP, previous close, quote time in ms. */
-export const TICK_FIELDS = 9;
+/** id, flags, bid, ask, high, low, LTP, previous close, quote time in ms, last trade's units. */
+export const TICK_FIELDS = 10;
 
 /** Writes a tick's changed quotes as numbers. */
 export function packTick(market: Pick<Market, 'quote'>, changes: QuoteChange[]): Float64Array {
@@ -41,6 +41,7 @@ export function packTick(market: Pick<Market, 'quote'>, changes: QuoteChange[]):
     out[n++] = q.ltp;
     out[n++] = q.prevClose;
     out[n++] = q.time.getTime();
+    out[n++] = q.volume;
   }
   return n === out.length ? out : out.subarray(0, n);
 }

@@ -170,6 +170,7 @@ export function unpackTick(a: Float64Array): WireQuote[] {
       LTP: a[o + 6],
       Previous_Close: a[o + 7],
       Timestamp: stamp,
+      Volume: a[o + 9],
     };
     list.push([a[o], a[o + 1], trade, { Bid, Ask, Timestamp: stamp }]);
   }

@@ -13,6 +13,8 @@ export interface QuoteState {
   prevClose: number;
   time: Date;
   day: string;
+  /** Units the last printed trade dealt (0 before the first one of this run). */
+  volume: number;
 }
 
 export interface TradeRecord {
@@ -23,6 +25,8 @@ export interface TradeRecord {
   LTP: number;
   Previous_Close: number;
   Timestamp: string;
+  /** Units the last printed trade dealt. */
+  Volume: number;
 }
 
 export interface BidAskRecord {
@@ -48,6 +52,7 @@ interface ScriptInfo {
   expiry_date: string;
   tick_size: number;
   base_price: number;
+  lot_size: number;
 }
 
 interface UnderlyingState {
@@ -107,6 +112,7 @@ interface SavedQuote {
   prev_close: number;
   time_ms: number;
   day: string;
+  volume: number;
 }
 
 /**
@@ -150,11 +156,15 @@ export class Market {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly rng: Rng,
+    private readonly sizes: Rng,
   ) {}
 
-  /** The market of the data's contracts, resumed from the state a previous run saved. */
-  static async load(store: Store, clock: Clock, rng: Rng): Promise<Market> {
-    const market = new Market(store, clock, rng);
+  /**
+   * The market of the data's contracts, resumed from the state a previous run saved. Traded sizes
+   * come from a stream of their own (`sizes`), so that they leave the price walk as it was.
+   */
+  static async load(store: Store, clock: Clock, rng: Rng, sizes: Rng = seededRng(1)): Promise<Market> {
+    const market = new Market(store, clock, rng, sizes);
     const spots = new Map(
       (await store.db.selectFrom('market_underlyings').select(['name', 'spot']).execute()).map((r) => [
         r.name,
@@ -196,6 +206,7 @@ export class Market {
           prev_close: q.prevClose,
           time_ms: q.time.getTime(),
           day: q.day,
+          volume: q.volume,
         });
     }
     // Taken now: quotes that move while the write is under way are written next time.
@@ -227,6 +238,7 @@ export class Market {
                 prev_close: eb.ref('excluded.prev_close'),
                 time_ms: eb.ref('excluded.time_ms'),
                 day: eb.ref('excluded.day'),
+                volume: eb.ref('excluded.volume'),
               })),
             )
             .execute();
@@ -262,6 +274,7 @@ export class Market {
         'expiry_date',
         'tick_size',
         'base_price',
+        'lot_size',
       ])
       .execute()) as ScriptInfo[];
     const today = localDate(this.clock());
@@ -288,6 +301,7 @@ export class Market {
         prevClose: saved.prev_close,
         time: new Date(saved.time_ms),
         day: saved.day,
+        volume: saved.volume,
       };
       this.quotes.set(row.id, q);
       const day = istDay(now);
@@ -309,7 +323,14 @@ export class Market {
       low: Math.min(ltp, prevClose, roundTick(ltp * (1 - this.rng() * 0.006), row.tick_size)),
       time: now,
       day: istDay(now),
+      volume: 0,
     });
+  }
+
+  /** Units of one printed trade: whole lots, mostly one to a few, now and then a block. */
+  private tradeSize(row: ScriptInfo): number {
+    const lots = 1 + Math.floor(-Math.log(Math.max(this.sizes(), 1e-12)) * 2.5);
+    return lots * Math.max(1, Math.round(row.lot_size));
   }
 
   private years(row: ScriptInfo, now: Date): number {
@@ -363,6 +384,7 @@ export class Market {
       if (this.pinned.has(row.id)) {
         // Held where it was put, and sent out with every tick like any other quote.
         q.time = now;
+        q.volume = this.tradeSize(row);
         this.dirty.add(row.id);
         changes.push({ scriptId: row.id, traded: true, quoted: true });
         continue;
@@ -377,6 +399,7 @@ export class Market {
         q.ltp = this.rng() < 0.5 ? bid : ask;
         q.high = Math.max(q.high, q.ltp);
         q.low = Math.min(q.low, q.ltp);
+        q.volume = this.tradeSize(row);
       }
       q.time = now;
       this.dirty.add(row.id);
@@ -406,6 +429,8 @@ export class Market {
     q.high = Math.max(q.high, q.ltp, q.ask);
     q.low = Math.min(q.low, q.ltp, q.bid);
     q.time = this.clock();
+    const row = this.scripts.get(scriptId) ?? this.known.get(scriptId);
+    q.volume = row ? this.tradeSize(row) : 0;
     this.dirty.add(scriptId);
     this.pinned.add(scriptId);
     this.offsets.delete(scriptId);
@@ -462,6 +487,7 @@ export class Market {
       LTP: q.ltp,
       Previous_Close: q.prevClose,
       Timestamp: this.stamp(q.time),
+      Volume: q.volume,
     };
   }
 
@@ -486,6 +512,40 @@ export class Market {
   private notify(changes: QuoteChange[]): void {
     if (changes.length === 0) return;
     for (const l of this.listeners) l(changes);
+  }
+
+  /**
+   * Each listed script's price now and how far it moves in one tick (log price): an option moves
+   * with its underlying times its gearing (an at-the-money delta of a half, at most twentyfold).
+   */
+  listedMoves(): {
+    id: number;
+    exchange: string;
+    price: number;
+    tick: number;
+    lotSize: number;
+    volPerTick: number;
+  }[] {
+    const now = this.clock();
+    const out = [];
+    for (const row of this.scripts.values()) {
+      const q = this.quotes.get(row.id);
+      const u = this.underlyings.get(row.underlying);
+      if (!q || !u) continue;
+      const price = q.ltp > 0 ? q.ltp : (q.bid + q.ask) / 2;
+      let gearing = 1;
+      if (row.instrument !== 'FUT' && price > 0)
+        gearing = Math.min(20, Math.max(1, (0.5 * u.spot * (1 + 0.07 * this.years(row, now))) / price));
+      out.push({
+        id: row.id,
+        exchange: row.exchange,
+        price,
+        tick: row.tick_size,
+        lotSize: row.lot_size,
+        volPerTick: u.volPerTick * gearing,
+      });
+    }
+    return out;
   }
 
   /** Ids of the contracts quoted now. */

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { userOfToken } from '../context';
 import { accountQueries, type UserRecord } from '../db/queries';
 import { lockAccount } from '../db/store';
+import { INTERVALS, type Interval } from '../market/candles';
 import { createAccount, DEMO_SERVER, DEMO_TERMS } from '../db/seed';
 import { hashPasswordAsync, newToken, verifyAccountPassword, verifyPassword } from '../auth';
 import {
@@ -60,6 +61,9 @@ function clientRecord(user: UserRecord) {
     type: 'Client',
   };
 }
+
+/** A date and time with its zone (Z or an offset), as toISOString writes it. */
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/i;
 
 function parseJson<T>(text: string): T {
   return JSON.parse(text) as T;
@@ -502,6 +506,28 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     route('/user/load_features', async () => ({
       features: FEATURES.filter((name) => ctx.settings.features.has(name)),
     }));
+
+  if (ctx.settings.features.has('candles'))
+    route('/user/loadcandles', async (data) => {
+      const interval = optionalText(data, 'interval').trim();
+      if (!(INTERVALS as readonly string[]).includes(interval))
+        throw badRequest('Interval must be 1m, 5m, 15m, 1h or 1d');
+      const count = isBlank(data.count) ? 300 : wholeField(data, 'count', 1, 1000, 'Count must be 1 to 1000');
+      let toMs = clock().getTime() + 1;
+      if (!isBlank(data.to)) {
+        const to = typeof data.to === 'string' ? data.to.trim() : '';
+        toMs = ISO_TIME.test(to) ? Date.parse(to) : NaN;
+        if (!Number.isFinite(toMs)) throw badRequest('to must be an ISO time');
+      }
+      const id = decimalOf(data.script_id);
+      // An expired contract is still a script: its history stays readable.
+      const script = id !== undefined && Number.isInteger(id) && id > 0 ? await engine.script(id) : undefined;
+      if (!script) throw notFound('Script not found');
+      const bars = await ctx.candles.read(script.id, interval as Interval, toMs, count);
+      return {
+        data: bars.map((b) => [b.time, b.open / 100, b.high / 100, b.low / 100, b.close / 100, b.volume]),
+      };
+    });
 
   if (ctx.settings.features.has('order_margin'))
     route('/user/ordermargin', async (data, user) => {
