@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
 
@@ -53,4 +54,14 @@ export async function stripShows(page: Page, text: string) {
 export async function openTab(page: Page, name: string) {
   await page.getByRole('tab', { name }).click();
   await page.getByRole('tab', { name, selected: true }).waitFor();
+}
+
+/** Pins a script's quote on the back office's market control; ticks go on carrying it. */
+export async function pin(stack: Stack, scriptId: unknown, ltp: number) {
+  const reply = await fetch(`${stack.backofficeUrl}/market/quote`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ script_id: scriptId, bid: ltp - 0.05, ask: ltp + 0.05, ltp }),
+  });
+  assert.equal(reply.status, 200, await reply.text());
 }

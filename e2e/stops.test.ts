@@ -3,17 +3,7 @@ import { describe } from 'node:test';
 import { createBackend } from '../src/net/backend';
 import { settings } from '../src/net/settings';
 import { after, before, it, openPage, startStack, type Stack } from './harness';
-import { answerAlert, nextReply, openTab, signIn, stripShows, type Json } from './orderPad';
-
-/** Pins a script's quote on the back office's market control; ticks go on carrying it. */
-async function pin(stack: Stack, scriptId: unknown, ltp: number) {
-  const reply = await fetch(`${stack.backofficeUrl}/market/quote`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ script_id: scriptId, bid: ltp - 0.05, ask: ltp + 0.05, ltp }),
-  });
-  assert.equal(reply.status, 200, await reply.text());
-}
+import { answerAlert, nextReply, openTab, pin, signIn, stripShows, type Json } from './orderPad';
 
 describe('stop orders and exits through the real screens', () => {
   let stack: Stack;
