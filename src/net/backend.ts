@@ -8,6 +8,7 @@ import type {
   CheckVersionRequest,
   EditPendingRequest,
   FeaturesReply,
+  LoadCandlesRequest,
   LoadPendingRequest,
   LoadTransactionsRequest,
   LoadWatchlistRequest,
@@ -77,6 +78,7 @@ export interface Backend {
   ordermargin(request: OrderMarginRequest): Promise<OrderMarginReply>;
   set_exit(request: SetExitRequest): Promise<ApiReply>;
   remove_exit(request: RemoveExitRequest): Promise<ApiReply>;
+  loadcandles(request: LoadCandlesRequest): Promise<ApiReply>;
 }
 
 type Reply = Record<string, unknown>;
@@ -201,6 +203,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
     ordermargin: account<OrderMarginRequest, OrderMarginReply>('/user/ordermargin'),
     set_exit: account<SetExitRequest>('/user/set_exit'),
     remove_exit: account<RemoveExitRequest>('/user/remove_exit'),
+    loadcandles: account<LoadCandlesRequest>('/user/loadcandles'),
   };
 }
 

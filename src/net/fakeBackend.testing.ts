@@ -36,6 +36,7 @@ const operations: Record<keyof Backend, true> = {
   ordermargin: true,
   set_exit: true,
   remove_exit: true,
+  loadcandles: true,
 };
 
 export function fakeBackend(): FakeBackend {

@@ -139,6 +139,16 @@ export interface RemoveExitRequest extends SessionFields, ClientOrderId {
   script_id: ScriptId;
 }
 
+export type CandleInterval = '1m' | '5m' | '15m' | '1h' | '1d';
+
+/** Bars of a script, where `candles` is offered: `count` bars ending at or before `to` (ISO). */
+export interface LoadCandlesRequest extends SessionFields {
+  script_id: ScriptId;
+  interval: CandleInterval;
+  to?: string;
+  count?: number;
+}
+
 export interface FeaturesReply extends ApiReply {
   features?: unknown;
 }
