@@ -137,6 +137,34 @@ describe('the chart', () => {
     expect(textOf(screen.getByTestId('last-price').props.children)).toBe('104.00');
   });
 
+  it('dims while the feed is down and fills the missed bars once it is back', async () => {
+    const T2 = T1 + 5 * 60_000;
+    const backend = backOffice();
+    const { feed } = await openPad(showTabOffering(['candles'], backend, 'Position'));
+    await openChart();
+    const area = () => screen.getByTestId('chart-area');
+    expect(area()).not.toHaveStyle({ opacity: 0.4 });
+    await act(async () => feed.setConnected(false));
+    await wait(2500);
+    expect(area()).toHaveStyle({ opacity: 0.4 });
+
+    backend.loadcandles.mockResolvedValueOnce({
+      error: 'False',
+      data: [
+        [T1, 103, 107, 101, 106, 900],
+        [T2, 106, 108, 105, 107.5, 300],
+      ],
+    });
+    await act(async () => feed.setConnected(true));
+    await act(async () => {});
+    expect(backend.loadcandles).toHaveBeenCalledTimes(2);
+    expect(backend.loadcandles).toHaveBeenLastCalledWith(
+      expect.not.objectContaining({ to: expect.anything() }),
+    );
+    expect(headerText()).toMatch(/10 Jan 10:10.*O 106\.00.*C 107\.50.*V 300/);
+    expect(area()).not.toHaveStyle({ opacity: 0.4 });
+  });
+
   it.each([
     ['a reply that is not a list', { error: 'False', data: 'bars' }, NO_BARS_MESSAGE],
     ['rows that are not bars', { error: 'False', data: [[T0, 'x'], null, { open: 1 }] }, NO_BARS_MESSAGE],
