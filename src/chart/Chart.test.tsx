@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { setUpAppTests } from '../app/root.testing';
-import { fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
+import { fakeBackend } from '../net/fakeBackend.testing';
 import type { ApiReply } from '../net/types';
 import { showTabOffering } from '../trading/offers.testing';
 import { press, showTab, wait } from '../trading/trading.testing';
