@@ -178,9 +178,17 @@ describe('time axis in Kolkata', () => {
   });
 
   it.each([
-    ['every 10th of the newest 60', { offset: 0, span: 60 }, 300, 6, [240, 250, 260, 270, 280, 290]],
-    ['every 12th when fewer labels fit', { offset: 0, span: 60 }, 300, 5, [240, 252, 264, 276, 288]],
-    ['none before the oldest', { offset: 0, span: 60 }, 25, 6, [0, 10, 20]],
+    ['every 10th of the newest 60', { offset: 0, span: 60 }, 300, 6, [249, 259, 269, 279, 289, 299]],
+    ['every 12th when fewer labels fit', { offset: 0, span: 60 }, 300, 5, [251, 263, 275, 287, 299]],
+    ['the same bars, looking back 3', { offset: 3, span: 60 }, 300, 6, [239, 249, 259, 269, 279, 289]],
+    [
+      'the same bars with 300 older in front',
+      { offset: 3, span: 60 },
+      600,
+      6,
+      [539, 549, 559, 569, 579, 589],
+    ],
+    ['none before the oldest', { offset: 0, span: 60 }, 25, 6, [4, 14, 24]],
     ['none without bars', { offset: 0, span: 60 }, 0, 6, []],
   ])('puts labels on %s', (_case, view, total, most, ticks) => {
     expect(timeTicks(view, total, most)).toEqual(ticks);

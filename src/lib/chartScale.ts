@@ -125,13 +125,18 @@ export function timeLabel(timeMs: number, previousMs: number | null, interval: I
   return `${two(k.hour)}:${two(k.minute)}`;
 }
 
-/** Indices of the shown bars that carry a time label, one every `every` bars, spaced evenly. */
+/**
+ * Indices of the shown bars that carry a time label, one every `every` bars counted from the
+ * newest, so that older bars put in front move no label.
+ */
 export function timeTicks(view: ChartView, total: number, maxLabels: number): number[] {
   if (total === 0 || maxLabels < 1) return [];
   const { from, to } = visibleRange(view, total);
   const every = Math.max(1, Math.ceil(view.span / maxLabels));
-  const first = Math.max(0, Math.ceil(from / every) * every);
+  const newest = total - 1;
   const ticks: number[] = [];
-  for (let i = first; i < Math.min(total, to); i += every) ticks.push(i);
+  const last = Math.min(newest, Math.ceil(to) - 1);
+  for (let i = last - ((every - ((newest - last) % every)) % every); i >= Math.max(0, from); i -= every)
+    ticks.unshift(i);
   return ticks;
 }
