@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { setUpAppTests } from '../app/root.testing';
-import { fakeBackend } from '../net/fakeBackend.testing';
+import { deferred, fakeBackend } from '../net/fakeBackend.testing';
 import type { ApiReply } from '../net/types';
 import { showTabOffering } from '../trading/offers.testing';
 import { press, showTab, wait } from '../trading/trading.testing';
@@ -163,6 +163,44 @@ describe('the chart', () => {
     );
     expect(headerText()).toMatch(/10 Jan 10:10.*O 106\.00.*C 107\.50.*V 300/);
     expect(area()).not.toHaveStyle({ opacity: 0.4 });
+  });
+
+  it('loads the 300 bars before the oldest once when the view reaches it, and shows the same bars after', async () => {
+    const series = (first: number, n: number) =>
+      Array.from({ length: n }, (_, i) => [first + i * 5 * 60_000, 100, 101, 99, 100.5, 10]);
+    const oldest = T0 - 99 * 5 * 60_000;
+    const backend = backOffice(async () => ({ error: 'False', data: series(oldest, 100) }));
+    await openPad(showTabOffering(['candles'], backend, 'Position'));
+    await openChart();
+    const surface = () => screen.getByTestId('chart-surface');
+    fireEvent(surface(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 400 } } });
+    // Each time label with where it is drawn.
+    const labels = () =>
+      screen
+        .getAllByTestId('time-label')
+        .map((l) => `${textOf(l.props.children)} at ${Math.round(l.props.x)}`);
+    const back = () =>
+      act(async () =>
+        fireEvent(surface(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }),
+      );
+
+    await back();
+    expect(backend.loadcandles).toHaveBeenCalledTimes(1);
+    const older = deferred<ApiReply>();
+    backend.loadcandles.mockReturnValueOnce(older.promise);
+    await back();
+    await back();
+    expect(backend.loadcandles).toHaveBeenCalledTimes(2);
+    expect(backend.loadcandles).toHaveBeenLastCalledWith(
+      expect.objectContaining({ interval: '5m', to: new Date(oldest).toISOString(), count: 300 }),
+    );
+    const shown = labels();
+    await act(async () => older.resolve({ error: 'False', data: series(oldest - 300 * 5 * 60_000, 300) }));
+    // The bars shown stay where they were; the older ones fill the space before them.
+    expect(shown.length).toBeGreaterThan(0);
+    shown.forEach((label) => expect(label).toMatch(/ at \d+$/));
+    expect(labels()).toEqual(expect.arrayContaining(shown));
+    expect(labels().length).toBeGreaterThan(shown.length);
   });
 
   it.each([

@@ -125,6 +125,7 @@ function CandleChartView({ candles, view, interval, width, height, palette: c, o
       {labels.map((i) => (
         <SvgText
           key={`t${i}`}
+          testID="time-label"
           x={barX(i, plotW, view, total)}
           y={height - 5}
           fontSize={10}

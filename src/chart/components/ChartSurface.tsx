@@ -105,6 +105,16 @@ export function ChartSurface({ view, total, onView, onCrosshair, children }: Pro
       style={{ flex: 1 }}
       onLayout={onLayout}
       testID="chart-surface"
+      // A screen reader's swipes move through time, half a screen a swipe.
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel="Chart"
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={({ nativeEvent }) => {
+        const { view: v, total: n } = latest.current;
+        const back = nativeEvent.actionName === 'decrement' ? 1 : -1;
+        latest.current.onView(pan(v, (back * plotWidth()) / 2, plotWidth(), n));
+      }}
       onPointerMove={(e) => {
         if (e.nativeEvent.pointerType === 'mouse' && gesture.current.mode === 'none')
           look(e.nativeEvent.offsetX);
