@@ -203,6 +203,41 @@ describe('the chart', () => {
     expect(labels().length).toBeGreaterThan(shown.length);
   });
 
+  it('draws the overlays a trader turns on, VWAP on intraday bars only', async () => {
+    const closes = Array.from({ length: 30 }, (_, i) => [
+      T0 + i * 5 * 60_000,
+      100,
+      102,
+      99,
+      101 + (i % 3),
+      10,
+    ]);
+    const backend = backOffice(async () => ({ error: 'False', data: closes }));
+    await openPad(showTabOffering(['candles'], backend, 'Position'));
+    await openChart();
+    const layOut = () =>
+      fireEvent(screen.getByTestId('chart-surface'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 400 } },
+      });
+    layOut();
+    const drawn = () => ['sma', 'ema', 'vwap'].filter((key) => screen.queryByTestId(`overlay-${key}`));
+    expect(drawn()).toEqual([]);
+    await press(screen.getByRole('checkbox', { name: 'SMA 20' }));
+    await press(screen.getByRole('checkbox', { name: 'VWAP' }));
+    expect(drawn()).toEqual(['sma', 'vwap']);
+    // The first 19 bars have no 20-bar average: the line starts at the 20th.
+    expect(screen.getByTestId('overlay-sma').props.d).toMatch(/^M[\d.]+ [\d.]+(L[\d.]+ [\d.]+){10}$/);
+
+    await press(screen.getByRole('checkbox', { name: 'SMA 20' }));
+    expect(drawn()).toEqual(['vwap']);
+    await press(screen.getByRole('radio', { name: '1D' }));
+    await act(async () => {});
+    layOut();
+    expect(screen.getByTestId('candle-chart')).toBeTruthy();
+    expect(screen.queryByRole('checkbox', { name: 'VWAP' })).toBeNull();
+    expect(drawn()).toEqual([]);
+  });
+
   it.each([
     ['a reply that is not a list', { error: 'False', data: 'bars' }, NO_BARS_MESSAGE],
     ['rows that are not bars', { error: 'False', data: [[T0, 'x'], null, { open: 1 }] }, NO_BARS_MESSAGE],

@@ -2,7 +2,6 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { ema, sma, vwap } from '../lib/indicators';
-import { asRecord, asText } from '../lib/readers';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { themed, usePalette } from '../ui/usePalette';
@@ -11,6 +10,7 @@ import { CandleChart, type Overlay } from './components/CandleChart';
 import { ChartSurface } from './components/ChartSurface';
 import { ToggleRow } from './components/IntervalRow';
 import { INTERVALS, useChart } from './useChart';
+import { useChartScript } from './useChartScript';
 
 type OverlayName = 'SMA 20' | 'EMA 20' | 'VWAP';
 
@@ -18,10 +18,7 @@ export default function Chart() {
   const c = usePalette();
   const styles = useStyles();
   const { params } = useRoute<RouteProp<HomeStackParams, 'Chart'>>();
-  const record = asRecord(params?.data);
-  const given = record.script_id;
-  const scriptId = typeof given === 'number' || typeof given === 'string' ? given : asText(params?.script);
-  const title = asText(record.symbol_display) || 'Chart';
+  const { scriptId, title } = useChartScript(params);
   const chart = useChart(scriptId);
   const { candles, interval } = chart;
   const [crosshair, setCrosshair] = useState<number | null>(null);

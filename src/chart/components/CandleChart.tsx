@@ -94,7 +94,7 @@ function CandleChartView({ candles, view, interval, width, height, palette: c, o
       d += `${pen ? 'L' : 'M'}${barX(i, plotW, view, total)} ${y(v)}`;
       pen = true;
     }
-    return <Path key={key} d={d} stroke={color} strokeWidth={1.5} fill="none" />;
+    return <Path key={key} testID={`overlay-${key}`} d={d} stroke={color} strokeWidth={1.5} fill="none" />;
   });
 
   const newest = candles[total - 1];
