@@ -119,6 +119,14 @@ try {
   }
   await page.mouse.up();
   print(`dragging with live trades, ${args.drag} s`, await readCounts(page, Date.now() - started));
+
+  const header = () => page.getByTestId('bar-header').innerText();
+  const resting = await header();
+  await page.mouse.move(box.x + box.width / 3, y);
+  await page.waitForTimeout(100);
+  const hovered = await header();
+  console.log(`  header at rest: ${resting.replace(/\s+/g, ' ')}`);
+  console.log(`  header hovering a third of the way in: ${hovered.replace(/\s+/g, ' ')}`);
 } finally {
   await browser.close();
   await web.close();

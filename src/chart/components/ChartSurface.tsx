@@ -116,8 +116,11 @@ export function ChartSurface({ view, total, onView, onCrosshair, children }: Pro
         latest.current.onView(pan(v, (back * plotWidth()) / 2, plotWidth(), n));
       }}
       onPointerMove={(e) => {
-        if (e.nativeEvent.pointerType === 'mouse' && gesture.current.mode === 'none')
-          look(e.nativeEvent.offsetX);
+        if (e.nativeEvent.pointerType !== 'mouse' || gesture.current.mode !== 'none') return;
+        // The event's target may be a bar inside the drawing: measure from the surface itself.
+        const surface = e.currentTarget as unknown as { getBoundingClientRect?: () => { left: number } };
+        const left = surface.getBoundingClientRect?.().left;
+        look(left === undefined ? e.nativeEvent.offsetX : e.nativeEvent.clientX - left);
       }}
       onPointerLeave={() => {
         if (gesture.current.mode === 'none') latest.current.onCrosshair(null);
