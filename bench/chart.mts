@@ -127,6 +127,15 @@ try {
   const hovered = await header();
   console.log(`  header at rest: ${resting.replace(/\s+/g, ' ')}`);
   console.log(`  header hovering a third of the way in: ${hovered.replace(/\s+/g, ' ')}`);
+  const bodies = () =>
+    page.evaluate(`[...document.querySelectorAll('[data-testid="candle-chart"] path')]
+      .reduce((n, p) => n + ((p.getAttribute('d') || '').match(/Z/g) || []).length, 0)`);
+  const before = await bodies();
+  await page.mouse.wheel(0, -400);
+  await page.waitForTimeout(200);
+  console.log(
+    `  candle bodies and volume bars drawn: ${before} before the wheel, ${await bodies()} after it`,
+  );
 } finally {
   await browser.close();
   await web.close();
