@@ -123,11 +123,17 @@ describe('the chart', () => {
     const { feed } = await openPad(showTabOffering(['candles'], backend, 'Position'));
     await openChart();
     await act(async () => {
-      feed.trade(57, { LTP: 106.25, Volume: 50, Timestamp: '2024-01-10T10:07:30.000+05:30' } as never);
+      feed.trade(57, { LTP: 106.25, Volume: 50, Timestamp: '2024-01-10T10:07:30.000+05:30' });
+    });
+    expect(headerText()).toMatch(/10 Jan 10:05.*O 103\.00.*H 106\.25.*L 101\.00.*C 106\.25.*V 850/);
+    // No quote (a 0 price) and a trade from before the last bar move nothing.
+    await act(async () => {
+      feed.trade(57, { LTP: 0, Volume: 9, Timestamp: '2024-01-10T10:08:00.000+05:30' });
+      feed.trade(57, { LTP: 90, Volume: 9, Timestamp: '2024-01-10T10:04:59.000+05:30' });
     });
     expect(headerText()).toMatch(/10 Jan 10:05.*O 103\.00.*H 106\.25.*L 101\.00.*C 106\.25.*V 850/);
     await act(async () => {
-      feed.trade(57, { LTP: 104, Volume: 5, Timestamp: '2024-01-10T10:10:00.000+05:30' } as never);
+      feed.trade(57, { LTP: 104, Volume: 5, Timestamp: '2024-01-10T10:10:00.000+05:30' });
     });
     expect(headerText()).toMatch(/10 Jan 10:10.*O 104\.00.*C 104\.00.*V 5/);
 

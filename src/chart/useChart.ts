@@ -32,11 +32,11 @@ type Ask = { interval: Interval; older?: number };
 
 /** A trade event as the chart takes it: price, the trade's own volume and its time. */
 function readTrade(record: TradeRecord): { price: number; volume: number; timeMs: number } {
-  const stamp = (record as { Timestamp?: unknown }).Timestamp;
+  const stamp: unknown = record.Timestamp;
   const parsed = typeof stamp === 'string' ? Date.parse(stamp) : asNumber(stamp, NaN);
   return {
     price: asNumber(record.LTP),
-    volume: asNumber((record as { Volume?: unknown }).Volume),
+    volume: asNumber(record.Volume),
     timeMs: Number.isFinite(parsed) && parsed > 0 ? parsed : Date.now(),
   };
 }
