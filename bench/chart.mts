@@ -84,7 +84,11 @@ try {
 
   const pressed = Date.now();
   await page.getByRole('button', { name: 'CHART' }).click();
-  await page.locator('[data-testid="candle-chart"] path').first().waitFor({ timeout: 20_000 });
+  // Attached, not visible: an empty path (no falling bar yet) has no box.
+  await page
+    .locator('[data-testid="candle-chart"] path')
+    .first()
+    .waitFor({ state: 'attached', timeout: 20_000 });
   const firstDrawn = Date.now() - pressed;
   console.log(
     `chart bench: ${rate} trades a second, bars ${own ? `made by the bench (${bars})` : 'from the back office'}`,
