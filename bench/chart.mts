@@ -82,14 +82,22 @@ try {
   await page.getByText('Stock Details').waitFor();
   await page.getByRole('button', { name: 'CHART' }).waitFor({ timeout: 10_000 });
 
-  const pressed = Date.now();
+  // Timed in the page: from just before the press to the first candle in the DOM, so that the
+  // driver's own polling adds nothing.
+  await page.evaluate(`(() => {
+    const t0 = performance.now();
+    window.benchFirstCandle = new Promise((done) => {
+      const seen = () => {
+        if (!document.querySelector('[data-testid="candle-chart"] path')) return;
+        observer.disconnect();
+        done(Math.round(performance.now() - t0));
+      };
+      const observer = new MutationObserver(seen);
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+  })()`);
   await page.getByRole('button', { name: 'CHART' }).click();
-  // Attached, not visible: an empty path (no falling bar yet) has no box.
-  await page
-    .locator('[data-testid="candle-chart"] path')
-    .first()
-    .waitFor({ state: 'attached', timeout: 20_000 });
-  const firstDrawn = Date.now() - pressed;
+  const firstDrawn = (await page.evaluate('window.benchFirstCandle')) as number;
   console.log(
     `chart bench: ${rate} trades a second, bars ${own ? `made by the bench (${bars})` : 'from the back office'}`,
   );
