@@ -21,6 +21,8 @@ export interface TradeRecord {
   LTP: Numeric;
   Previous_Close: Numeric;
   Timestamp: Numeric;
+  /** The traded quantity, from a back office that offers candles; absent elsewhere. */
+  Volume?: Numeric;
 }
 
 /** Payload of "bidask" + script id. */

@@ -13,7 +13,7 @@ import type { OrderReply, PositionOverviewReply } from '../net/types';
 import { NewTheme } from '../ui/theme';
 import { answer, press, session, showTab, type, wait } from './trading.testing';
 import { useBuySell } from './useBuySell';
-import { findScript } from './useOrderScript';
+import { findScript } from '../ui/findScript';
 
 const nifty = {
   id: 1,

@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatExpiry } from '../lib/expiry';
@@ -47,11 +47,17 @@ function OrderPad({ data }: { data: ScriptRecord }) {
   const name = asText(data.symbol_display);
   const futures = data.script_type === 'fut';
   const offersExits = useOffers('exits');
+  const offersCandles = useOffers('candles');
+  const navigation = useNavigation();
   const [exitOpen, setExitOpen] = useState(false);
+  const openChart = () => navigation.navigate('Chart', { script: asText(data.script_id), data: { ...data } });
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Stock Details" />
+      <ScreenHeader
+        title="Stock Details"
+        action={offersCandles ? { label: 'CHART', onPress: openChart } : undefined}
+      />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={[styles.row, entry.stale && styles.stale]}>
           <ScriptIcon character={name.charAt(0)} />

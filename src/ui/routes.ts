@@ -21,6 +21,8 @@ export type HomeStackParams = {
   /** `listShown` false: the stored list belongs to a tab no longer shown, so there is nothing to arrange. */
   Rearrange: { listShown?: boolean } | undefined;
   Bill: undefined;
+  /** A script's chart: the address keeps the id, the record (its name) comes with a push. */
+  Chart: { script: string; data?: Record<string, unknown> };
 };
 
 export type TabParams = {

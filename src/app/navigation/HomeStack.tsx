@@ -17,6 +17,9 @@ const Stack = createNativeStackNavigator<HomeStackParams>();
 // The drag list brings reanimated and gesture-handler: the web build loads them only when asked.
 const Rearrange = lazyScreen(() => import('../../market/Rearrange'), 'Re Arrange Watchlist');
 
+// Drawing brings react-native-svg: the web build loads it with the chart only.
+const Chart = lazyScreen(() => import('../../chart/Chart'), 'Chart');
+
 export function HomeStack() {
   const palette = useFramePalette();
   return (
@@ -34,6 +37,7 @@ export function HomeStack() {
       <Stack.Screen name="News" component={News} />
       <Stack.Screen name="Rearrange" component={Rearrange} />
       <Stack.Screen name="Bill" component={Bill} />
+      <Stack.Screen name="Chart" component={Chart} />
     </Stack.Navigator>
   );
 }

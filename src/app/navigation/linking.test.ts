@@ -21,6 +21,7 @@ describe('browser addresses', () => {
     ['Search', { index: 1, tab: [gold] }, '/search?index=1'],
     ['News', { data: [{ id: 3, news: 'Market Update' }] }, '/news'],
     ['Rearrange', { listShown: false }, '/rearrange?listShown=false'],
+    ['Chart', { script: '101', data: gold }, '/chart?script=101'],
   ])('%s keeps its records out of the address', (name, params, address) => {
     expect(addressOf(name, params)).toBe(address);
   });
@@ -32,6 +33,7 @@ describe('browser addresses', () => {
     ['/news', 'News', undefined],
     ['/rearrange?listShown=false', 'Rearrange', { listShown: false }],
     ['/rearrange?listShown=true', 'Rearrange', { listShown: true }],
+    ['/chart?script=101', 'Chart', { script: '101' }],
   ])('%s opens %s with what the address holds', (path, name, params) => {
     expect(opened(path)).toEqual({ name, params });
   });

@@ -33,6 +33,7 @@ export const linking: LinkingOptions<ReactNavigation.RootParamList> = {
       // An address spells every value as text: "false" must stay false.
       Rearrange: { path: 'rearrange', parse: { listShown: (value: string) => value !== 'false' } },
       Bill: 'bills',
+      Chart: { path: 'chart', stringify: { data: notInAddress } },
     },
   },
 };
