@@ -213,7 +213,7 @@ describe('the chart', () => {
     const closes = Array.from({ length: 30 }, (_, i) => [
       T0 + i * 5 * 60_000,
       100,
-      102,
+      104,
       99,
       101 + (i % 3),
       10,
