@@ -36,7 +36,11 @@ describe('the chart through the real screens', () => {
       `a fresh back office has history: ${loaded.data.length} bars`,
     );
     await page.getByTestId('candle-chart').waitFor();
-    await page.getByText(String(script.symbol_display), { exact: true }).first().waitFor();
+    await page
+      .getByText(String(script.symbol_display), { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor();
 
     // A new price: the next tick carries it, the last bar closes at it and the price line reads it.
     const level = Math.round(loaded.data.at(-1)[4] * 1.02);
