@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import { createBackend } from '../src/net/backend';
-import { settings } from '../src/net/settings';
 import { after, before, it, openPage, startStack, type Stack } from './harness';
-import { pin, signIn, type Json } from './orderPad';
+import { pin, signInAtReliance, type Json } from './orderPad';
 
 describe('the chart through the real screens', () => {
   let stack: Stack;
@@ -16,14 +14,7 @@ describe('the chart through the real screens', () => {
 
   it('opens from the order pad with the seeded history, and its last bar and price line follow a pinned price', async () => {
     const { page, errors } = await openPage(stack);
-    const session = await signIn(page, stack);
-    const api = createBackend({
-      ...settings,
-      accountApiBase: stack.backofficeUrl,
-      orderApiBase: stack.backofficeUrl,
-    });
-    const found = (await api.searchscript({ ...session, filter: 'RELIANCE' })) as Json;
-    const script = found.data.fut[0] as Json;
+    const { script } = await signInAtReliance(page, stack);
 
     await page.getByTestId(`row-${script.script_id}`).click();
     await page.getByText('Stock Details').waitFor();

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { createBackend } from '../src/net/backend';
+import { settings } from '../src/net/settings';
 import type { Stack } from './harness';
 
 // The order pad's roads as a trader takes them: shared by the browser tests of trading.
@@ -64,4 +66,16 @@ export async function pin(stack: Stack, scriptId: unknown, ltp: number) {
     body: JSON.stringify({ script_id: scriptId, bid: ltp - 0.05, ask: ltp + 0.05, ltp }),
   });
   assert.equal(reply.status, 200, await reply.text());
+}
+
+/** Signs the trader in through the page, with a client of the same back office and its RELIANCE future. */
+export async function signInAtReliance(page: Page, stack: Stack) {
+  const session = await signIn(page, stack);
+  const api = createBackend({
+    ...settings,
+    accountApiBase: stack.backofficeUrl,
+    orderApiBase: stack.backofficeUrl,
+  });
+  const found = (await api.searchscript({ ...session, filter: 'RELIANCE' })) as Json;
+  return { session, api, script: found.data.fut[0] as Json };
 }

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import { createBackend } from '../src/net/backend';
-import { settings } from '../src/net/settings';
 import { after, before, it, openPage, startStack, type Stack } from './harness';
-import { answerAlert, nextReply, openTab, pin, signIn, stripShows, type Json } from './orderPad';
+import { answerAlert, nextReply, openTab, pin, signInAtReliance, stripShows, type Json } from './orderPad';
 
 describe('stop orders and exits through the real screens', () => {
   let stack: Stack;
@@ -16,14 +14,7 @@ describe('stop orders and exits through the real screens', () => {
 
   it('an SL-M buy fills when the price passes its trigger; its stop exit closes the position and drops the target', async () => {
     const { page, errors } = await openPage(stack);
-    const session = await signIn(page, stack);
-    const api = createBackend({
-      ...settings,
-      accountApiBase: stack.backofficeUrl,
-      orderApiBase: stack.backofficeUrl,
-    });
-    const found = (await api.searchscript({ ...session, filter: 'RELIANCE' })) as Json;
-    const script = found.data.fut[0] as Json;
+    const { session, api, script } = await signInAtReliance(page, stack);
     const level = Math.round(Number(script.ltp ?? 2500) || 2500);
     await pin(stack, script.script_id, level);
     const ledgerBefore = ((await api.loadledger(session)) as Json).data.length as number;

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import { createBackend } from '../src/net/backend';
-import { settings } from '../src/net/settings';
 import { after, before, it, openPage, startStack, type Stack } from './harness';
-import { answerAlert, idle, nextReply, openTab, signIn, stripShows, type Json } from './orderPad';
+import { answerAlert, idle, nextReply, openTab, signInAtReliance, stripShows } from './orderPad';
 
 describe('trading through the real screens', () => {
   let stack: Stack;
@@ -17,14 +15,7 @@ describe('trading through the real screens', () => {
 
   it('buys from the watchlist, sees the position live, places, modifies and cancels a pending order, and closes', async () => {
     const { page, errors } = await openPage(stack);
-    const session = await signIn(page, stack);
-    const api = createBackend({
-      ...settings,
-      accountApiBase: stack.backofficeUrl,
-      orderApiBase: stack.backofficeUrl,
-    });
-    const found = (await api.searchscript({ ...session, filter: 'RELIANCE' })) as Json;
-    const script = found.data.fut[0] as Json;
+    const { script } = await signInAtReliance(page, stack);
 
     // A market buy from the watchlist row shows the back office's own message.
     await page.getByTestId(`row-${script.script_id}`).click();

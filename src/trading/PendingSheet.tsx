@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { formatExpiry } from '../lib/expiry';
 import { shortestDecimal, showAsReceived } from '../lib/numbers';
 import type { Order } from '../lib/orders';
 import { asNumber, asText } from '../lib/readers';
 import { themed, usePalette } from '../ui/usePalette';
 import { usePendingSheet, type FieldContent } from './usePendingSheet';
+import { OutlinedButton } from '../ui/OutlinedButton';
 
 const shownContent = (content: FieldContent) =>
   typeof content === 'number' ? shortestDecimal(content) : content;
@@ -19,7 +20,7 @@ export function PendingSheet({ order, closesheet }: { order: Order; closesheet: 
     <View style={styles.sheet} testID="pending-sheet">
       <View style={styles.heading}>
         <Text style={styles.title}>{`Pending ${kind}${sheet.triggered ? ' · Triggered' : ''}`}</Text>
-        <Outlined caption={`Cancel ${kind}`} onPress={sheet.cancel} />
+        <OutlinedButton caption={`Cancel ${kind}`} onPress={sheet.cancel} />
       </View>
       <View style={styles.box}>
         <Line label="SYMBOL">
@@ -70,7 +71,7 @@ export function PendingSheet({ order, closesheet }: { order: Order; closesheet: 
           onChangeText={sheet.typePrice}
         />
       ) : null}
-      <Outlined caption={`Modify ${kind}`} onPress={sheet.modify} wide />
+      <OutlinedButton caption={`Modify ${kind}`} onPress={sheet.modify} wide />
     </View>
   );
 }
@@ -113,19 +114,6 @@ function Field({
   );
 }
 
-function Outlined({ caption, onPress, wide }: { caption: string; onPress: () => void; wide?: boolean }) {
-  const styles = useStyles();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[styles.outlined, wide ? styles.wide : null]}
-    >
-      <Text style={styles.outlinedText}>{caption}</Text>
-    </Pressable>
-  );
-}
-
 const useStyles = themed((c) =>
   StyleSheet.create({
     // A quote from before or during a price outage, until the next event.
@@ -152,15 +140,5 @@ const useStyles = themed((c) =>
     },
     input: { flex: 1, paddingVertical: 6, color: c.ink },
     hint: { color: c.muted, fontWeight: 'bold' },
-    outlined: {
-      borderWidth: 1,
-      borderColor: c.brand,
-      borderRadius: 5,
-      paddingVertical: 6,
-      paddingHorizontal: 10,
-      alignItems: 'center',
-    },
-    wide: { marginTop: 8 },
-    outlinedText: { color: c.brand, fontWeight: 'bold' },
   }),
 );

@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { formatExpiry } from '../../lib/expiry';
 import { showAsReceived } from '../../lib/numbers';
 import { asText } from '../../lib/readers';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { themed, usePalette } from '../../ui/usePalette';
 import { useExitSheet, type ExitPosition } from './useExitSheet';
+import { OutlinedButton } from '../../ui/OutlinedButton';
 
 export const EXIT_SHEET_HEIGHT = 400;
 
@@ -37,7 +38,7 @@ export function ExitSheet({ position, done }: { position: ExitPosition; done: ()
     <View style={styles.sheet} testID="exit-sheet">
       <View style={styles.heading}>
         <Text style={styles.title}>Set Exit</Text>
-        {sheet.hasExits ? <Outlined caption="Remove Exit" onPress={sheet.remove} /> : null}
+        {sheet.hasExits ? <OutlinedButton caption="Remove Exit" onPress={sheet.remove} /> : null}
       </View>
       <View style={styles.box}>
         <View style={styles.line}>
@@ -62,7 +63,7 @@ export function ExitSheet({ position, done }: { position: ExitPosition; done: ()
         value={sheet.entry.trailBy}
         onChangeText={sheet.typeTrailBy}
       />
-      <Outlined caption="Save Exit" onPress={sheet.save} wide />
+      <OutlinedButton caption="Save Exit" onPress={sheet.save} wide />
     </View>
   );
 }
@@ -96,19 +97,6 @@ function Field({
   );
 }
 
-function Outlined({ caption, onPress, wide }: { caption: string; onPress: () => void; wide?: boolean }) {
-  const styles = useStyles();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[styles.outlined, wide ? styles.wide : null]}
-    >
-      <Text style={styles.outlinedText}>{caption}</Text>
-    </Pressable>
-  );
-}
-
 const useStyles = themed((c) =>
   StyleSheet.create({
     // A quote from before or during a price outage, until the next event.
@@ -132,15 +120,5 @@ const useStyles = themed((c) =>
     },
     label: { width: 80, color: c.muted, fontWeight: 'bold' },
     input: { flex: 1, paddingVertical: 6, color: c.ink },
-    outlined: {
-      borderWidth: 1,
-      borderColor: c.brand,
-      borderRadius: 5,
-      paddingVertical: 6,
-      paddingHorizontal: 10,
-      alignItems: 'center',
-    },
-    wide: { marginTop: 8 },
-    outlinedText: { color: c.brand, fontWeight: 'bold' },
   }),
 );
