@@ -118,6 +118,11 @@ describe('operations and their addresses', () => {
     ['sqoffposition', 'order', '/sqoffposition'],
     ['rearrangewatchlist', 'account', '/user/rearrangewatchlist'],
     ['loadcandles', 'account', '/user/loadcandles'],
+    ['logout', 'account', '/user/logout'],
+    ['load_features', 'account', '/user/load_features'],
+    ['ordermargin', 'account', '/user/ordermargin'],
+    ['set_exit', 'account', '/user/set_exit'],
+    ['remove_exit', 'account', '/user/remove_exit'],
   ] as const)('%s posts to the %s server at %s', async (name, server, path) => {
     const operation = backend[name] as (request?: object) => Promise<unknown>;
     const request = name === 'get_demo' ? undefined : server === 'order' ? orderRequest : session;
