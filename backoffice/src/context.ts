@@ -8,6 +8,8 @@ import type { TradingEngine } from './trading/engine';
 import type { Sessions } from './sessions';
 import type { OrderReplies } from './orderIds';
 import { sessionEnded } from './http';
+import type { NoticeSink } from './notices/sink';
+import type { Alerts } from './notices/alerts';
 
 export interface AppContext {
   store: Store;
@@ -22,6 +24,10 @@ export interface AppContext {
   replies: OrderReplies;
   settings: Settings;
   clock: Clock;
+  /** Where committed notices go; NO_SINK until a feed attaches its own. */
+  notices: NoticeSink;
+  /** The price alerts, when offered. */
+  alerts: Alerts | null;
 }
 
 /** The account id of a live session token, or a 401 refusal marked as an ended session. */

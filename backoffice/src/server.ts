@@ -27,6 +27,8 @@ import { FeedWorkers } from './market/feedWorkers';
 import { publishMarket, attachRedisAdapter } from './market/redisBus';
 import { closerOf, within } from './shutdown';
 import { OrderReplies, PRUNE_EVERY_MS } from './orderIds';
+import { NO_SINK, type NoticeSink } from './notices/sink';
+import { Alerts } from './notices/alerts';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -85,6 +87,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const engine = await TradingEngine.start(store, market, clock, {
     maxPendingOrders: settings.maxPendingOrders,
   });
+  // Whatever sink the context holds when a notice is sent: a feed may attach one after the start.
+  const sink: NoticeSink = { send: (notice) => ctx.notices.send(notice) };
+  const alerts = settings.features.has('alerts')
+    ? await Alerts.start({
+        store,
+        market,
+        clock,
+        script: (id) => engine.script(id),
+        sink,
+        maxAlerts: settings.maxAlerts,
+      })
+    : null;
+  // Alerts are checked on every tick beside the resting orders (and waited for with them).
+  if (alerts) {
+    engine.notices = sink;
+    engine.onTick((ids) => alerts.check(ids));
+  }
   const sessions = new Sessions(db, clock, settings.sessionIdleMs);
   const replies = new OrderReplies(store, clock, settings.features.has('order_ids'));
   const ctx: AppContext = {
@@ -98,6 +117,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     replies,
     settings,
     clock,
+    notices: NO_SINK,
+    alerts,
   };
   const workers =
     settings.feedWorkers > 0

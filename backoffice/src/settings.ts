@@ -38,6 +38,8 @@ export interface Settings {
   demoPerAddress: number;
   /** Resting pending orders one account may hold. */
   maxPendingOrders: number;
+  /** Active price alerts one account may hold. */
+  maxAlerts: number;
   /** Highest order price accepted, after rounding to paise. */
   maxPrice: number;
   /** Processes that serve the rate feed; 0 serves it from the order process itself. */
@@ -68,7 +70,7 @@ export interface Settings {
 export type Role = 'market' | 'feed';
 
 /** What the back office can offer beyond the base operations, in the order `load_features` lists them. */
-export const FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids', 'candles'] as const;
+export const FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids', 'candles', 'alerts'] as const;
 export type Feature = (typeof FEATURES)[number];
 
 /** `VELMORAN_FEATURES`: a comma-separated list of FEATURES, `none`, or unset for all of them. */
@@ -148,6 +150,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLimitKeys: int(env.VELMORAN_LOGIN_LIMIT_KEYS, 10000),
     demoPerAddress: int(env.VELMORAN_DEMO_PER_ADDRESS, 20),
     maxPendingOrders: int(env.VELMORAN_MAX_PENDING, 200),
+    maxAlerts: int(env.VELMORAN_MAX_ALERTS, 100),
     maxPrice: int(env.VELMORAN_MAX_PRICE, 10000000),
     feedWorkers: int(env.VELMORAN_FEED_WORKERS, defaultFeedWorkers()),
     feedNice: Math.min(19, int(env.VELMORAN_FEED_NICE, 5)),

@@ -224,6 +224,33 @@ export interface CandlesTable {
   volume: number;
 }
 
+/** A price alert, levels in paise: `condition` 'above' or 'below', `status` 'active' or 'triggered'. */
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  script_id: number;
+  condition: string;
+  price: number;
+  note: string;
+  status: string;
+  created_ms: number;
+  triggered_ms: number | null;
+  triggered_price: number | null;
+}
+
+/** What an account was told: `kind` 'alert' or 'order', with the alert or order it tells of. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  title: string;
+  body: string;
+  script_id: number;
+  alert_id: number | null;
+  order_id: number | null;
+  created_ms: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   servers: ServersTable;
@@ -244,4 +271,6 @@ export interface Tables {
   exits: ExitsTable;
   order_replies: OrderRepliesTable;
   candles: CandlesTable;
+  alerts: AlertsTable;
+  notices: NoticesTable;
 }

@@ -41,6 +41,8 @@ import { FEATURES } from '../settings';
 import { freeLimit } from '../trading/margin';
 import { dayBounds, localDate, startOfMonth } from '../time';
 import type { ScriptType } from '../db/instruments';
+import { CONDITIONS, MAX_NOTE_LENGTH, type Condition } from '../notices/alerts';
+import { noticesOf } from '../notices/notices';
 
 type Data = Record<string, unknown>;
 type Reply = Record<string, unknown>;
@@ -528,6 +530,53 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         data: bars.map((b) => [b.time, b.open / 100, b.high / 100, b.low / 100, b.close / 100, b.volume]),
       };
     });
+
+  const { alerts } = ctx;
+  if (alerts) {
+    route('/user/addalert', async (data, user) => {
+      const condition = optionalText(data, 'condition').trim().toLowerCase();
+      if (!(CONDITIONS as readonly string[]).includes(condition))
+        throw badRequest('Condition must be above or below');
+      const given = decimalOf(data.price);
+      const price = given === undefined ? 0 : round2(given);
+      if (!(price > 0)) throw badRequest('Price must be a positive number');
+      const { maxPrice } = ctx.settings;
+      if (!(price <= maxPrice)) throw badRequest(`Price must not be more than ${maxPrice}`);
+      if (data.note !== undefined && data.note !== null && typeof data.note !== 'string')
+        throw badRequest('Note must be text');
+      const note = optionalText(data, 'note').trim();
+      if (note.length > MAX_NOTE_LENGTH)
+        throw badRequest(`Note must be at most ${MAX_NOTE_LENGTH} characters`);
+      const id = decimalOf(data.script_id);
+      if (id === undefined || !Number.isInteger(id) || id <= 0) throw notFound('Script not found');
+      const alert = await alerts.add(user.id, {
+        scriptId: id,
+        condition: condition as Condition,
+        price,
+        note,
+      });
+      return { message: 'Alert created', data: alert };
+    });
+
+    route('/user/loadalerts', async (_data, user) => ({ data: await alerts.list(user.id) }));
+
+    route('/user/deletealert', async (data, user) => {
+      const id = decimalOf(data.alert_id);
+      if (id === undefined || !Number.isInteger(id) || id <= 0) throw notFound('Alert not found');
+      await alerts.remove(user.id, id);
+      return { message: 'Alert deleted' };
+    });
+
+    route('/user/loadnotices', async (data, user) => {
+      let after: number | undefined;
+      if (!isBlank(data.after)) {
+        after = decimalOf(data.after);
+        if (after === undefined || !Number.isInteger(after) || after < 0)
+          throw badRequest('after must be a notice id');
+      }
+      return { data: await noticesOf(ctx.db, user.id, after, after === undefined ? 50 : 200) };
+    });
+  }
 
   if (ctx.settings.features.has('order_margin'))
     route('/user/ordermargin', async (data, user) => {

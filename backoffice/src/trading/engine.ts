@@ -12,6 +12,8 @@ import { applyFill, type Holding, type Side } from './netting';
 import { HttpError } from '../http';
 import { PendingBook } from './pendingBook';
 import { stopCrossed, StopBook, stopPricesFault } from './stopBook';
+import type { NoticeSink } from '../notices/sink';
+import { orderExecuted, orderRejected, sendAll, writeNotice } from '../notices/notices';
 import { ExitBook, exitRefusal, exitShapeRefusal, legReached, type Exit, type ExitLeg } from './exits';
 
 export interface ScriptRow {
@@ -409,6 +411,13 @@ export class TradingEngine {
    * not list has no exits to cancel.
    */
   readonly exits = new ExitBook();
+  /**
+   * Where the notices of resting orders that execute or are refused go once committed; null writes
+   * none (a back office that does not offer alerts serves no notices).
+   */
+  notices: NoticeSink | null = null;
+  /** Further checks of each tick's moved scripts (price alerts), waited for by `settled` too. */
+  private readonly alsoOnTick: ((scriptIds: number[]) => Promise<unknown>)[] = [];
 
   private constructor(
     private readonly store: Store,
@@ -475,6 +484,38 @@ export class TradingEngine {
     });
     for (const then of committed) then();
     return result;
+  }
+
+  /** Checks `check` on every tick beside the resting orders. */
+  onTick(check: (scriptIds: number[]) => Promise<unknown>): void {
+    this.alsoOnTick.push(check);
+  }
+
+  /**
+   * The notice of a resting order's outcome, written in the transaction of the outcome and sent
+   * once it has committed.
+   */
+  private async notifyOrder(
+    tx: Tx,
+    userId: number,
+    script: ScriptRow,
+    side: Side,
+    qty: number,
+    orderId: number,
+    outcome: { price: number } | { reason: string },
+  ): Promise<void> {
+    const sink = this.notices;
+    if (!sink) return;
+    const text =
+      'price' in outcome
+        ? orderExecuted(side, qty, script.symbol_display, outcome.price)
+        : orderRejected(side, qty, script.symbol_display, outcome.reason);
+    const notice = await writeNotice(
+      tx,
+      { userId, kind: 'order', ...text, scriptId: script.id, orderId },
+      this.clock(),
+    );
+    this.afterCommit(tx, () => sendAll(sink, [notice]));
   }
 
   private afterCommit(tx: Tx, then: () => void): void {
@@ -753,6 +794,8 @@ export class TradingEngine {
     receipt: Receipt | undefined,
     body: (tx: Tx) => Promise<Outcome>,
     existingOrder?: number,
+    /** A resting order refused by the engine: its account is told, in the refusal's transaction. */
+    notify = false,
   ): Promise<Outcome> {
     try {
       // Each body locks the account (assess, or turn) before it reads what another order may change.
@@ -760,7 +803,7 @@ export class TradingEngine {
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
       await this.atomically(async (tx) => {
-        await this.reject(
+        const id = await this.reject(
           tx,
           userId,
           leg.script,
@@ -773,6 +816,8 @@ export class TradingEngine {
           existingOrder,
           leg.trigger,
         );
+        if (notify)
+          await this.notifyOrder(tx, userId, leg.script, leg.side, leg.qty, id, { reason: e.message });
         await receipt?.refused(tx, e);
       });
       throw e;
@@ -1111,9 +1156,12 @@ export class TradingEngine {
             if (!(e instanceof Refusal)) throw e;
             throw new Refusal(`${at}: ${e.message}`, e.status, e.extra, e.kind);
           }
+          // A triggered SL that rests as a limit has not executed yet: its fill tells of it.
+          if (fillNow) await this.notifyOrder(tx, userId, script, side, qty, orderId, { price });
           return { msg: 'triggered', orderId };
         },
         orderId,
+        true,
       );
       this.stops.remove(orderId);
       if (!fillNow)
@@ -1237,9 +1285,11 @@ export class TradingEngine {
             orderId,
             'Pending order executed',
           );
+          await this.notifyOrder(tx, order.user_id, script, order.buy_sell, order.qty, orderId, { price });
           return { msg: 'filled', orderId };
         },
         orderId,
+        true,
       );
       this.book.remove(orderId);
       return true;
@@ -1264,7 +1314,11 @@ export class TradingEngine {
 
   /** Called on every quote change: fills the resting orders of the moved scripts that the market has reached. */
   checkPending(scriptIds: Iterable<number>): Promise<number> {
-    const check = this.checkNow([...scriptIds]);
+    const ids = [...scriptIds];
+    const check =
+      this.alsoOnTick.length === 0
+        ? this.checkNow(ids)
+        : Promise.all([this.checkNow(ids), ...this.alsoOnTick.map((also) => also(ids))]).then(([n]) => n);
     this.checks.add(check);
     const done = () => this.checks.delete(check);
     check.then(done, done);
@@ -1357,6 +1411,7 @@ export class TradingEngine {
           msg,
         });
         await this.fill(tx, userId, script, side, qty, price, orderId, `${what} exit`, { closingOnly: true });
+        await this.notifyOrder(tx, userId, script, side, qty, orderId, { price });
         return { msg, orderId };
       });
       this.exits.remove(id);
@@ -1370,7 +1425,8 @@ export class TradingEngine {
       if (!(e instanceof Refusal)) throw e;
       await this.atomically(async (tx) => {
         await tx.deleteFrom('exits').where('id', '=', id).execute();
-        await this.reject(tx, userId, script, side, leg.qty, leg.kind, price, e.message, e.kind);
+        const orderId = await this.reject(tx, userId, script, side, leg.qty, leg.kind, price, e.message, e.kind);
+        await this.notifyOrder(tx, userId, script, side, leg.qty, orderId, { reason: e.message });
       });
       this.exits.remove(id);
       return false;
