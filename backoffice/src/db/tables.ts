@@ -224,7 +224,7 @@ export interface CandlesTable {
   volume: number;
 }
 
-/** A price alert, levels in paise: `condition` 'above' or 'below', `status` 'active' or 'triggered'. */
+/** A price alert, levels in paise: `condition` 'above' or 'below', `status` 'active', 'triggered' or 'deleted'. */
 export interface AlertsTable {
   id: Generated<number>;
   user_id: number;

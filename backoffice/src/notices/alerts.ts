@@ -185,6 +185,7 @@ export class Alerts {
         rupeesOrNull('a.triggered_price', 'triggered_price'),
       ])
       .where('a.user_id', '=', userId)
+      .where('a.status', '!=', sql.lit('deleted'))
       .$if(only !== undefined, (q) => q.where('a.id', '=', only!))
       .$if(only === undefined, (q) =>
         q.where((eb) => eb.or([eb('a.status', '=', 'active'), eb('a.triggered_ms', '>=', since)])),
@@ -208,14 +209,19 @@ export class Alerts {
     }));
   }
 
-  /** Deletes one of the account's alerts, active or triggered. */
+  /**
+   * Deletes one of the account's alerts, active or triggered. The row stays, marked: SQLite would
+   * give a removed last row's id to the next alert, and notices name their alert by id.
+   */
   async remove(userId: number, alertId: number): Promise<void> {
     const gone = await this.deps.store.db
-      .deleteFrom('alerts')
+      .updateTable('alerts')
+      .set({ status: 'deleted' })
       .where('id', '=', alertId)
       .where('user_id', '=', userId)
+      .where('status', '!=', sql.lit('deleted'))
       .executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) throw notFound('Alert not found');
+    if (Number(gone.numUpdatedRows) === 0) throw notFound('Alert not found');
     this.book.remove(alertId);
   }
 
