@@ -184,9 +184,19 @@ describe('adding an alert', () => {
     ['a price of 0', { condition: 'above', price: '0' }, 400, 'Price must be a positive number'],
     ['a negative price', { condition: 'below', price: -5 }, 400, 'Price must be a positive number'],
     ['a price under a paisa', { condition: 'below', price: 0.004 }, 400, 'Price must be a positive number'],
-    ['a price that is no number', { condition: 'above', price: '7k' }, 400, 'Price must be a positive number'],
+    [
+      'a price that is no number',
+      { condition: 'above', price: '7k' },
+      400,
+      'Price must be a positive number',
+    ],
     ['no price', { condition: 'above' }, 400, 'Price must be a positive number'],
-    ['a price over the ceiling', { condition: 'above', price: 1e9 }, 400, 'Price must not be more than 10000000'],
+    [
+      'a price over the ceiling',
+      { condition: 'above', price: 1e9 },
+      400,
+      'Price must not be more than 10000000',
+    ],
     [
       'above at the last price',
       { condition: 'above', price: 6000 },
@@ -268,7 +278,10 @@ describe('adding an alert', () => {
       assert.deepEqual([over.status, over.body.message], [422, 'At most 2 active alerts per account']);
       // Another account has its own cap.
       const other = await demo(capped);
-      assert.equal((await addAlert(other, { script_id: oil.id, condition: 'above', price: 6030 }, capped)).status, 200);
+      assert.equal(
+        (await addAlert(other, { script_id: oil.id, condition: 'above', price: 6030 }, capped)).status,
+        200,
+      );
       await at(6015, capped, oil);
       assert.equal((await add(6030)).status, 200);
       assert.equal((await add(6040)).status, 422);
@@ -337,7 +350,8 @@ describe('listing and deleting alerts', () => {
     await at(6000);
     const id = (await addAlert(s, { condition: 'above', price: 6010 })).body.data.alert_id as number;
     const kept = (await addAlert(s, { condition: 'above', price: 6011 })).body.data.alert_id as number;
-    const del = (who: Session, alertId: unknown) => account(srv, 'deletealert', { ...who, alert_id: alertId });
+    const del = (who: Session, alertId: unknown) =>
+      account(srv, 'deletealert', { ...who, alert_id: alertId });
     for (const [who, alertId] of [
       [other, id],
       [s, 99999999],
@@ -372,18 +386,28 @@ describe('loadnotices', () => {
     const s = await demo(srv);
     const other = await demo(srv);
     await at(6000);
-    for (let i = 1; i <= 52; i++) assert.equal((await addAlert(s, { condition: 'above', price: 6000 + i })).status, 200);
+    for (let i = 1; i <= 52; i++)
+      assert.equal((await addAlert(s, { condition: 'above', price: 6000 + i })).status, 200);
     await addAlert(other, { condition: 'above', price: 6001 });
     await at(6100);
     const all = await noticesOf(s, 0);
     assert.equal(all.length, 52);
     const ids = all.map((n) => n.notice_id);
-    assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => a - b),
+    );
     assert.equal(new Set(ids).size, 52);
     // Nearest level first: the notices follow the order the levels were passed.
     assert.match(all[0].body, / above 6001\.00 at 6100\.00$/);
-    assert.deepEqual((await noticesOf(s)).map((n) => n.notice_id), ids.slice(2));
-    assert.deepEqual((await noticesOf(s, ids[49])).map((n) => n.notice_id), ids.slice(50));
+    assert.deepEqual(
+      (await noticesOf(s)).map((n) => n.notice_id),
+      ids.slice(2),
+    );
+    assert.deepEqual(
+      (await noticesOf(s, ids[49])).map((n) => n.notice_id),
+      ids.slice(50),
+    );
     assert.deepEqual(await noticesOf(s, ids[51]), []);
     assert.equal((await noticesOf(other, 0)).length, 1);
     for (const after of ['x', -1, 1.5]) {
@@ -430,7 +454,11 @@ describe('notices of resting orders', () => {
     await setQuote(srv, crude.id, { bid: 6052, ask: 6054, ltp: 6053 });
     assert.deepEqual(await told(s), [executed('SELL', 2, crude, 6052)]);
     const [row] = await storedNotices(s);
-    const [filled] = await rows(srv, "SELECT id FROM orders WHERE user_id = ? AND order_type = 'PENDING'", Number(s.id));
+    const [filled] = await rows(
+      srv,
+      "SELECT id FROM orders WHERE user_id = ? AND order_type = 'PENDING'",
+      Number(s.id),
+    );
     assert.equal(row.order_id, filled.id);
     assert.equal(sent.length, before + 1);
   });
@@ -460,7 +488,10 @@ describe('notices of resting orders', () => {
       bodies.map(([title]) => title),
       ['Order rejected', 'Order rejected'],
     );
-    assert.match(bodies[0][1], new RegExp(`^BUY 1 ${gold.symbol_display} rejected: Insufficient margin: required`));
+    assert.match(
+      bodies[0][1],
+      new RegExp(`^BUY 1 ${gold.symbol_display} rejected: Insufficient margin: required`),
+    );
     assert.match(
       bodies[1][1],
       new RegExp(`^BUY 1 ${gold.symbol_display} rejected: Stop triggered at 72100.00: Insufficient margin:`),
@@ -520,14 +551,23 @@ describe('a back office that does not offer alerts', () => {
       const s = await demo(off);
       const oil = await scriptOf(off, 'CRUDEOIL');
       for (const op of ['addalert', 'loadalerts', 'deletealert', 'loadnotices']) {
-        const r = await account(off, op, { ...s, script_id: oil.id, condition: 'above', price: 7000, alert_id: 1 });
+        const r = await account(off, op, {
+          ...s,
+          script_id: oil.id,
+          condition: 'above',
+          price: 7000,
+          alert_id: 1,
+        });
         assert.deepEqual([op, r.status], [op, 404]);
       }
       assert.equal(off.ctx.alerts, null);
       await at(6000, off, oil);
       assert.equal((await pending(off, s, oil, '1', 1, 6050)).body.success, 'True');
       await at(6060, off, oil);
-      assert.equal((await rows(off, "SELECT id FROM orders WHERE status = 1 AND order_type = 'PENDING'")).length, 1);
+      assert.equal(
+        (await rows(off, "SELECT id FROM orders WHERE status = 1 AND order_type = 'PENDING'")).length,
+        1,
+      );
       assert.deepEqual(await rows(off, 'SELECT id FROM notices'), []);
     } finally {
       await off.close();

@@ -19,7 +19,7 @@ describe('VELMORAN_FEATURES', () => {
   it('stops the start at a name it does not know, naming it and what it knows', () => {
     assert.throws(
       () => loadSettings({ VELMORAN_FEATURES: 'exits,candels' }),
-      /VELMORAN_FEATURES names "candels".*stop_orders, exits, order_margin, order_ids/,
+      /VELMORAN_FEATURES names "candels".*stop_orders, exits, order_margin, order_ids, candles, alerts/,
     );
   });
 
@@ -32,6 +32,20 @@ describe('VELMORAN_FEATURES', () => {
   });
 });
 
+describe('VELMORAN_MAX_ALERTS', () => {
+  const cases: [string | undefined, number][] = [
+    [undefined, 100],
+    ['', 100],
+    ['5', 5],
+    ['not a number', 100],
+    ['-3', 100],
+  ];
+  for (const [value, cap] of cases)
+    it(`reads ${JSON.stringify(value)} as ${cap} active alerts an account`, () => {
+      assert.equal(loadSettings({ VELMORAN_MAX_ALERTS: value }).maxAlerts, cap);
+    });
+});
+
 describe('load_features', () => {
   const servers: [string, Parameters<typeof boot>[0], string[] | null][] = [
     ['by default lists every feature', {}, [...FEATURES]],
@@ -39,6 +53,11 @@ describe('load_features', () => {
       'lists only what is offered, in its own order',
       { features: featuresOf('order_ids,exits') },
       ['exits', 'order_ids'],
+    ],
+    [
+      'lists alerts last',
+      { features: featuresOf('alerts,candles,stop_orders') },
+      ['stop_orders', 'candles', 'alerts'],
     ],
     ['lists nothing when nothing is offered', { features: featuresOf('none') }, []],
     ['is an unknown path when turned off', { loadFeatures: false }, null],

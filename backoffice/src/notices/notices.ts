@@ -19,7 +19,10 @@ const price2 = (n: number) => round2(n).toFixed(2);
 
 /** "BUY 50 NIFTY 25-Jan executed at 21480.50". */
 export function orderExecuted(side: number, qty: number, symbol: string, price: number) {
-  return { title: 'Order executed', body: `${SIDE_WORD[side]} ${qty} ${symbol} executed at ${price2(price)}` };
+  return {
+    title: 'Order executed',
+    body: `${SIDE_WORD[side]} ${qty} ${symbol} executed at ${price2(price)}`,
+  };
 }
 
 /** "SELL 50 NIFTY 25-Jan rejected: Insufficient margin: …". */
@@ -63,7 +66,8 @@ export async function writeNotices(tx: Tx, drafts: NoticeDraft[], now: Date): Pr
   const byAlert = new Map(ids.map((r) => [r.alert_id, Number(r.id)]));
   return drafts.map((d, i) => ({
     user_id: d.userId,
-    notice_id: drafts.length === 1 ? Number(ids[0].id) : byAlert.get(d.alertId ?? null) ?? Number(ids[i].id),
+    notice_id:
+      drafts.length === 1 ? Number(ids[0].id) : (byAlert.get(d.alertId ?? null) ?? Number(ids[i].id)),
     kind: d.kind,
     title: d.title,
     body: d.body,

@@ -1425,7 +1425,17 @@ export class TradingEngine {
       if (!(e instanceof Refusal)) throw e;
       await this.atomically(async (tx) => {
         await tx.deleteFrom('exits').where('id', '=', id).execute();
-        const orderId = await this.reject(tx, userId, script, side, leg.qty, leg.kind, price, e.message, e.kind);
+        const orderId = await this.reject(
+          tx,
+          userId,
+          script,
+          side,
+          leg.qty,
+          leg.kind,
+          price,
+          e.message,
+          e.kind,
+        );
         await this.notifyOrder(tx, userId, script, side, leg.qty, orderId, { reason: e.message });
       });
       this.exits.remove(id);
