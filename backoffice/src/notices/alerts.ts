@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { lockAccount, type Store } from '../db/store';
 import { rupees, rupeesOrNull } from '../db/money';
 import type { Market } from '../market/simulator';
-import { badRequest, notFound, unprocessable, conflict } from '../http';
+import { conflict, notFound, unprocessable } from '../http';
 import { toPaise } from '../trading/brokerage';
 import { StopBook } from '../trading/stopBook';
 import type { ScriptRow } from '../trading/engine';
