@@ -10,7 +10,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import type { AlertsTable } from '../src/db/tables';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import { createAccount, DEMO_SERVER, DEMO_TERMS } from '../src/db/seed';
 import { toPaise } from '../src/trading/brokerage';
@@ -109,7 +110,7 @@ async function placeAlerts(srv: RunningServer, n: number): Promise<number> {
   }
   let placed = 0;
   for (let from = 0; from < n; from += CHUNK) {
-    const rows = [];
+    const rows: Insertable<AlertsTable>[] = [];
     for (let i = from; i < Math.min(n, from + CHUNK); i++) {
       const script = scripts[i % scripts.length];
       const last = market.quote(script.id)?.ltp ?? 0;
