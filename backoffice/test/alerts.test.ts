@@ -152,6 +152,35 @@ describe('an alert fires on the last price', () => {
     assert.deepEqual(mine, [{ ...notice, user_id: Number(s.id) }]);
   });
 
+  it('keeps what fired when the feed fails to take its notice', async () => {
+    const s = await demo(srv);
+    await at(6000);
+    await addAlert(s, { condition: 'below', price: 5990 });
+    assert.equal((await pending(srv, s, crude, '0', 1, 5980)).body.success, 'True');
+    const kept = srv.ctx.notices;
+    srv.ctx.notices = {
+      send: () => {
+        throw new Error('feed down');
+      },
+    };
+    try {
+      await at(5975);
+    } finally {
+      srv.ctx.notices = kept;
+    }
+    assert.deepEqual(
+      (await alertsOf(s)).map((a) => a.status),
+      ['triggered'],
+    );
+    assert.deepEqual((await storedNotices(s)).map((n) => n.kind).sort(), ['alert', 'order']);
+    const [filled] = await rows(
+      srv,
+      "SELECT status FROM orders WHERE user_id = ? AND order_type = 'PENDING'",
+      Number(s.id),
+    );
+    assert.equal(filled.status, 1);
+  });
+
   it('fires every alert a gap passes, each once, and none it did not reach', async () => {
     const s = await demo(srv);
     await at(6000);
