@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db, Tx } from '../db/store';
 import { round2 } from '../trading/brokerage';
 import { localDateTime } from '../time';
@@ -15,6 +16,8 @@ export interface NoticeDraft {
 }
 
 const SIDE_WORD = ['BUY', 'SELL'];
+/** The advisory lock notices are written under on PostgreSQL (migrations take 727001). */
+const NOTICE_TURN = 727024;
 const price2 = (n: number) => round2(n).toFixed(2);
 
 /** "BUY 50 NIFTY 25-Jan executed at 21480.50". */
@@ -44,6 +47,11 @@ export async function writeNotice(tx: Tx, draft: NoticeDraft, now: Date): Promis
 /** Writes several notices in one statement; more than one must each name its alert. */
 export async function writeNotices(tx: Tx, drafts: NoticeDraft[], now: Date): Promise<Notice[]> {
   if (drafts.length === 0) return [];
+  // On PostgreSQL transactions commit side by side: without a turn, a notice could commit after one
+  // with a higher id that a reader has already passed with `after`. Held to the commit, which
+  // follows the insert at once on every path that writes notices.
+  if (tx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`SELECT pg_advisory_xact_lock(${NOTICE_TURN})`.execute(tx);
   const ms = now.getTime();
   const time = localDateTime(now);
   const ids = await tx
