@@ -71,15 +71,25 @@ async function measure(srv: RunningServer, n: number, label: string): Promise<nu
   const before = await fired(srv);
   const active = srv.ctx.alerts?.book.size ?? 0;
   const all: number[] = [];
+  const firing: number[] = [];
+  const looked: number[] = [];
+  const book = () => srv.ctx.alerts?.book.size ?? 0;
   for (let i = 0; i < n; i++) {
+    const was = book();
     const t0 = performance.now();
     market.step();
     await engine.settled();
-    all.push(performance.now() - t0);
+    const took = performance.now() - t0;
+    all.push(took);
+    (book() === was ? looked : firing).push(took);
   }
-  all.sort((x, y) => x - y);
+  for (const xs of [all, firing, looked]) xs.sort((x, y) => x - y);
   say(`${label} (${active} active at the start; ${(await fired(srv)) - before} fired in these ticks)`);
-  say(`  every tick: ${figures(all)}`);
+  say(`  every tick:             ${figures(all)}`);
+  if (active > 0) {
+    say(`  ticks that only looked: ${looked.length === 0 ? 'none' : figures(looked)}`);
+    say(`  ticks that fired:       ${firing.length === 0 ? 'none' : figures(firing)}`);
+  }
   return all;
 }
 

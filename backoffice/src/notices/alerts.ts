@@ -85,6 +85,14 @@ export interface AlertsDeps {
   maxAlerts: number;
 }
 
+/** An alert the last price of a tick reached. */
+interface Hit {
+  id: number;
+  script: ScriptRow;
+  /** The last price, paise. */
+  last: number;
+}
+
 const expired = (script: ScriptRow, clock: Clock) => script.expiry_date < localDate(clock());
 
 /**
@@ -228,7 +236,7 @@ export class Alerts {
   /** Called on every tick with the moved scripts: fires the alerts their last prices reached. */
   async check(scriptIds: number[]): Promise<number> {
     if (this.book.size === 0) return 0;
-    let fired = 0;
+    const hits: Hit[] = [];
     for (const scriptId of scriptIds) {
       const quote = this.deps.market.quote(scriptId);
       if (!quote) continue;
@@ -238,40 +246,57 @@ export class Alerts {
       const script = await this.deps.script(scriptId);
       // A contract past its expiry is no longer traded: a price set on it fires nothing.
       if (!script || expired(script, this.deps.clock)) continue;
-      for (let i = 0; i < ids.length; i += FIRE_CHUNK) {
-        try {
-          fired += await this.fire(script, ids.slice(i, i + FIRE_CHUNK), last);
-        } catch (e) {
-          // Not a rule (the store, say): the alerts stay active and are tried at the next tick.
-          console.error(`Alerts of script ${scriptId} could not be fired now; they stay active:`, e);
-        }
+      for (const id of ids) hits.push({ id, script, last });
+    }
+    // One transaction for what a tick reached over all its scripts, a few for a gap past many levels.
+    let fired = 0;
+    for (let i = 0; i < hits.length; i += FIRE_CHUNK) {
+      const chunk = hits.slice(i, i + FIRE_CHUNK);
+      try {
+        fired += await this.fire(chunk);
+      } catch (e) {
+        // Not a rule (the store, say): the alerts stay active and are tried at the next tick.
+        console.error(`${chunk.length} alerts could not be fired now; they stay active:`, e);
       }
     }
     return fired;
   }
 
-  private async fire(script: ScriptRow, ids: number[], last: number): Promise<number> {
+  private async fire(hits: Hit[]): Promise<number> {
     const now = this.deps.clock();
+    const byScript = new Map<number, Hit[]>();
+    for (const h of hits) byScript.set(h.script.id, [...(byScript.get(h.script.id) ?? []), h]);
     const notices = await this.deps.store.transaction(async (tx) => {
-      // Only what the store still holds active fires: a deleted one, or one another check fired, does not.
-      const fired = await tx
-        .updateTable('alerts')
-        .set({ status: 'triggered', triggered_ms: now.getTime(), triggered_price: last })
-        .where('id', 'in', ids)
-        .where('status', '=', sql.lit('active'))
-        .returning(['id', 'user_id', 'condition', 'price', 'note'])
-        .execute();
-      fired.sort((a, b) => Number(a.id) - Number(b.id));
-      const drafts: NoticeDraft[] = fired.map((a) => ({
-        userId: a.user_id,
-        kind: 'alert',
-        ...alertFired(script.symbol_display, a.condition, a.price / 100, last / 100, a.note),
-        scriptId: script.id,
-        alertId: Number(a.id),
-      }));
+      const drafts: NoticeDraft[] = [];
+      for (const group of byScript.values()) {
+        const { script, last } = group[0];
+        // Only what the store still holds active fires: a deleted one, or one another check fired, does not.
+        const fired = await tx
+          .updateTable('alerts')
+          .set({ status: 'triggered', triggered_ms: now.getTime(), triggered_price: last })
+          .where(
+            'id',
+            'in',
+            group.map((h) => h.id),
+          )
+          .where('status', '=', sql.lit('active'))
+          .returning(['id', 'user_id', 'condition', 'price', 'note'])
+          .execute();
+        // Told nearest level first, in the order the price passed them.
+        const rank = new Map(group.map((h, i) => [h.id, i]));
+        fired.sort((a, b) => rank.get(Number(a.id))! - rank.get(Number(b.id))!);
+        for (const a of fired)
+          drafts.push({
+            userId: a.user_id,
+            kind: 'alert',
+            ...alertFired(script.symbol_display, a.condition, a.price / 100, last / 100, a.note),
+            scriptId: script.id,
+            alertId: Number(a.id),
+          });
+      }
       return writeNotices(tx, drafts, now);
     });
-    for (const id of ids) this.book.remove(id);
+    for (const h of hits) this.book.remove(h.id);
     sendAll(this.deps.sink, notices);
     return notices.length;
   }
