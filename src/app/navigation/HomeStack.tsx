@@ -1,4 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import Alerts from '../../alerts/Alerts';
+import CreateAlert from '../../alerts/CreateAlert';
 import AccountDetails from '../../account/AccountDetails';
 import Bill from '../../account/Bill';
 import Changepassword from '../../account/Changepassword';
@@ -38,6 +40,8 @@ export function HomeStack() {
       <Stack.Screen name="Rearrange" component={Rearrange} />
       <Stack.Screen name="Bill" component={Bill} />
       <Stack.Screen name="Chart" component={Chart} />
+      <Stack.Screen name="Alerts" component={Alerts} />
+      <Stack.Screen name="CreateAlert" component={CreateAlert} />
     </Stack.Navigator>
   );
 }

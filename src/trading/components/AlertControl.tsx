@@ -1,0 +1,26 @@
+import { useNavigation } from '@react-navigation/native';
+import { asNumber, asText } from '../../lib/readers';
+import type { ScriptRecord } from '../../net/types';
+import { useOffers } from '../../store/hooks';
+import { OutlinedButton } from '../../ui/OutlinedButton';
+
+/** "ALERT" on the order pad, where the back office keeps alerts: a new one on this script at its last price. */
+export function AlertControl({ data, ltp }: { data: ScriptRecord; ltp: unknown }) {
+  const offered = useOffers('alerts');
+  const navigation = useNavigation();
+  if (!offered) return null;
+  const last = asNumber(ltp);
+  return (
+    <OutlinedButton
+      caption="ALERT"
+      wide
+      onPress={() =>
+        navigation.navigate('CreateAlert', {
+          script_id: asText(data.script_id),
+          symbol_display: asText(data.symbol_display),
+          ...(last > 0 ? { ltp: last } : {}),
+        })
+      }
+    />
+  );
+}
