@@ -36,7 +36,7 @@ export function useAlerts() {
     showAlert('Delete Alert', `${alert.symbol} ${alertLevel(alert)}`, [
       { text: 'Cancel', style: 'cancel' },
       {
-        text: 'Delete',
+        text: 'OK',
         onPress: () =>
           void deleting.run(
             (client, s) =>

@@ -16,7 +16,8 @@ export function AlertControl({ data, ltp }: { data: ScriptRecord; ltp: unknown }
       wide
       onPress={() =>
         navigation.navigate('CreateAlert', {
-          script_id: asText(data.script_id),
+          // The record's own id: a number stays a number.
+          script_id: typeof data.script_id === 'number' ? data.script_id : asText(data.script_id),
           symbol_display: asText(data.symbol_display),
           ...(last > 0 ? { ltp: last } : {}),
         })
