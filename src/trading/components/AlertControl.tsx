@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { View } from 'react-native';
 import { asNumber, asText } from '../../lib/readers';
 import type { ScriptRecord } from '../../net/types';
 import { useOffers } from '../../store/hooks';
@@ -11,17 +12,19 @@ export function AlertControl({ data, ltp }: { data: ScriptRecord; ltp: unknown }
   if (!offered) return null;
   const last = asNumber(ltp);
   return (
-    <OutlinedButton
-      caption="ALERT"
-      wide
-      onPress={() =>
-        navigation.navigate('CreateAlert', {
-          // The record's own id: a number stays a number.
-          script_id: typeof data.script_id === 'number' ? data.script_id : asText(data.script_id),
-          symbol_display: asText(data.symbol_display),
-          ...(last > 0 ? { ltp: last } : {}),
-        })
-      }
-    />
+    <View testID="order-pad-alert">
+      <OutlinedButton
+        caption="ALERT"
+        wide
+        onPress={() =>
+          navigation.navigate('CreateAlert', {
+            // The record's own id: a number stays a number.
+            script_id: typeof data.script_id === 'number' ? data.script_id : asText(data.script_id),
+            symbol_display: asText(data.symbol_display),
+            ...(last > 0 ? { ltp: last } : {}),
+          })
+        }
+      />
+    </View>
   );
 }
