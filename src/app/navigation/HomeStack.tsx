@@ -1,6 +1,4 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import Alerts from '../../alerts/Alerts';
-import CreateAlert from '../../alerts/CreateAlert';
 import AccountDetails from '../../account/AccountDetails';
 import Bill from '../../account/Bill';
 import Changepassword from '../../account/Changepassword';
@@ -21,6 +19,10 @@ const Rearrange = lazyScreen(() => import('../../market/Rearrange'), 'Re Arrange
 
 // Drawing brings react-native-svg: the web build loads it with the chart only.
 const Chart = lazyScreen(() => import('../../chart/Chart'), 'Chart');
+
+// Only a back office that keeps alerts leads here: the others' traders never fetch this code.
+const Alerts = lazyScreen(() => import('../../alerts/Alerts'), 'Alerts');
+const CreateAlert = lazyScreen(() => import('../../alerts/CreateAlert'), 'Create Alert');
 
 export function HomeStack() {
   const palette = useFramePalette();
