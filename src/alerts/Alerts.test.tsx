@@ -2,7 +2,7 @@
 // reached from Profile, with a recording Backend and a fake feed.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { setUpAppTests } from '../app/root.testing';
+import { renderStrict, setUpAppTests } from '../app/root.testing';
 import { ABOVE_MESSAGE, BELOW_MESSAGE, NOTE_MESSAGE, PRICE_MESSAGE } from '../lib/alerts';
 import type { Feature } from '../lib/features';
 import { deferred, fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
@@ -10,6 +10,16 @@ import type { ApiReply } from '../net/types';
 import { askNoticePermission } from '../platform/localNotices';
 import { showTabOffering } from '../trading/offers.testing';
 import { answer, press, session, wait } from '../trading/trading.testing';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Provider } from 'react-redux';
+import { BackendProvider } from '../net/BackendContext';
+import { FeedOutageProvider } from '../net/FeedOutage';
+import { fakeFeed } from '../net/fakeFeed.testing';
+import { RateFeedProvider } from '../net/RateFeedContext';
+import { createAppStore } from '../store/store';
+import type { HomeStackParams } from '../ui/routes';
+import CreateAlert, { NO_SCRIPT_MESSAGE } from './CreateAlert';
 import { NOTICE_PERMISSION_KEY } from './noticePermission';
 import { NO_REPLY_MESSAGE } from './useCreateAlert';
 
@@ -330,5 +340,32 @@ describe('the Alerts list', () => {
     expect(screen.getByRole('header', { name: 'Alerts' })).toBeTruthy();
     expect(backend.loadalerts).toHaveBeenCalledTimes(2);
     expect(rows()).toEqual([9, 1]);
+  });
+});
+
+describe('Create Alert opened without its script (a bare address)', () => {
+  it('says so instead of failing, and sends nothing', async () => {
+    const backend = fakeBackend();
+    const feed = fakeFeed();
+    const Stack = createNativeStackNavigator<HomeStackParams>();
+    renderStrict(
+      <Provider store={createAppStore()}>
+        <RateFeedProvider feed={feed}>
+          <FeedOutageProvider feed={feed}>
+            <BackendProvider backend={backend}>
+              <NavigationContainer>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="CreateAlert" component={CreateAlert} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </BackendProvider>
+          </FeedOutageProvider>
+        </RateFeedProvider>
+      </Provider>,
+    );
+    await act(async () => {});
+    expect(screen.getByText(NO_SCRIPT_MESSAGE)).toBeTruthy();
+    expect(screen.queryByTestId('create-alert-submit')).toBeNull();
+    expect(backend.addalert).not.toHaveBeenCalled();
   });
 });

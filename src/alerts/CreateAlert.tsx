@@ -2,16 +2,32 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONDITIONS, NOTE_MAX, noteLength } from '../lib/alerts';
 import { formatFixed } from '../lib/numbers';
+import { asText } from '../lib/readers';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { themed, usePalette } from '../ui/usePalette';
 import { AlertField } from './components/AlertField';
 import { useCreateAlert } from './useCreateAlert';
 
+export const NO_SCRIPT_MESSAGE = 'No script chosen: pick one with Create Alert in Alerts.';
+
 export default function CreateAlert() {
-  const c = usePalette();
   const styles = useStyles();
   const { params } = useRoute<RouteProp<HomeStackParams, 'CreateAlert'>>();
+  // An address may come without its script.
+  if (asText(params?.script_id) === '')
+    return (
+      <View style={styles.screen}>
+        <ScreenHeader title="Create Alert" />
+        <Text style={styles.noScript}>{NO_SCRIPT_MESSAGE}</Text>
+      </View>
+    );
+  return <AlertForm params={params} />;
+}
+
+function AlertForm({ params }: { params: HomeStackParams['CreateAlert'] }) {
+  const c = usePalette();
+  const styles = useStyles();
   const entry = useCreateAlert(params);
 
   return (
@@ -84,6 +100,7 @@ export default function CreateAlert() {
 const useStyles = themed((c) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.screen },
+    noScript: { textAlign: 'center', color: c.muted, marginTop: 40, marginHorizontal: 15 },
     body: { padding: 15 },
     symbol: { fontWeight: 'bold', fontSize: 18, color: c.ink },
     ltp: { color: c.muted, marginTop: 4 },
