@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { Fragment } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useOffers } from '../store/hooks';
 import { images } from '../ui/images';
 import type { HomeStackParams } from '../ui/routes';
 import { themed } from '../ui/usePalette';
@@ -18,6 +19,7 @@ export default function Profile() {
   const styles = useStyles();
   const navigation = useNavigation();
   const { ip, logo, username, name, logout } = useProfile();
+  const offersAlerts = useOffers('alerts');
   const open = (route: keyof HomeStackParams) => () => navigation.navigate(route as never);
   const entries: Entry[] = [
     {
@@ -30,6 +32,7 @@ export default function Profile() {
     { name: 'Rejection Logs', image: images.palmOfHand, onPress: open('Rejection') },
     { name: 'Change Password', image: images.passwordCode, onPress: open('Password') },
     { name: 'Bill / Statement', image: images.bankStatement, onPress: open('Bill') },
+    ...(offersAlerts ? [{ name: 'Alerts', image: images.bell, onPress: open('Alerts') }] : []),
   ];
   return (
     <View style={styles.screen}>

@@ -123,6 +123,9 @@ describe('operations and their addresses', () => {
     ['ordermargin', 'account', '/user/ordermargin'],
     ['set_exit', 'account', '/user/set_exit'],
     ['remove_exit', 'account', '/user/remove_exit'],
+    ['addalert', 'account', '/user/addalert'],
+    ['loadalerts', 'account', '/user/loadalerts'],
+    ['deletealert', 'account', '/user/deletealert'],
   ] as const)('%s posts to the %s server at %s', async (name, server, path) => {
     const operation = backend[name] as (request?: object) => Promise<unknown>;
     const request = name === 'get_demo' ? undefined : server === 'order' ? orderRequest : session;

@@ -1,11 +1,13 @@
 // Plain fetch only: the back office's contract tests run this file under Node.
 import { settings } from './settings';
 import type {
+  AddAlertRequest,
   AddScriptRequest,
   ApiReply,
   CancelPendingRequest,
   ChangePasswordRequest,
   CheckVersionRequest,
+  DeleteAlertRequest,
   EditPendingRequest,
   FeaturesReply,
   LoadCandlesRequest,
@@ -80,6 +82,10 @@ export interface Backend {
   remove_exit(request: RemoveExitRequest): Promise<ApiReply>;
   /** A script's bars, oldest first, where `candles` is offered. */
   loadcandles(request: LoadCandlesRequest): Promise<ApiReply>;
+  /** Price alerts kept by the back office, where `alerts` is offered. */
+  addalert(request: AddAlertRequest): Promise<ApiReply>;
+  loadalerts(request: SessionFields): Promise<ApiReply>;
+  deletealert(request: DeleteAlertRequest): Promise<ApiReply>;
 }
 
 type Reply = Record<string, unknown>;
@@ -205,6 +211,9 @@ export function createBackend(config: BackendConfig = settings): Backend {
     set_exit: account<SetExitRequest>('/user/set_exit'),
     remove_exit: account<RemoveExitRequest>('/user/remove_exit'),
     loadcandles: account<LoadCandlesRequest>('/user/loadcandles'),
+    addalert: account<AddAlertRequest>('/user/addalert'),
+    loadalerts: account<SessionFields>('/user/loadalerts'),
+    deletealert: account<DeleteAlertRequest>('/user/deletealert'),
   };
 }
 

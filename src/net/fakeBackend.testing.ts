@@ -37,6 +37,9 @@ const operations: Record<keyof Backend, true> = {
   set_exit: true,
   remove_exit: true,
   loadcandles: true,
+  addalert: true,
+  loadalerts: true,
+  deletealert: true,
 };
 
 export function fakeBackend(): FakeBackend {

@@ -197,3 +197,15 @@ export interface OrderReply {
   msg?: unknown;
   [member: string]: unknown;
 }
+
+/** A price alert, where `alerts` is offered: the price as typed, the note only when one is given. */
+export interface AddAlertRequest extends SessionFields {
+  script_id: ScriptId;
+  condition: 'above' | 'below';
+  price: Numeric;
+  note?: string;
+}
+
+export interface DeleteAlertRequest extends SessionFields {
+  alert_id: Numeric;
+}

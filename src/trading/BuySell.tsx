@@ -12,6 +12,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { ScriptIcon } from '../ui/ScriptIcon';
 import { themed, usePalette } from '../ui/usePalette';
 import { BuysellPosition } from './BuysellPosition';
+import { AlertControl } from './components/AlertControl';
 import { BusellButton } from './components/BusellButton';
 import { CloseQtySheet } from './components/CloseQtySheet';
 import { MarginLine } from './components/MarginLine';
@@ -68,6 +69,7 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           <QtyCard label="LOW" value={showAsReceived(quote.low)} />
           <QtyCard label="HIGH" value={showAsReceived(quote.high)} />
         </View>
+        <AlertControl data={data} ltp={quote.ltp} />
         <View style={[styles.row, styles.gap]} accessibilityRole="radiogroup">
           {entry.kinds.map((kind) => (
             <Radio<Mode>

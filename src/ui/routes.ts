@@ -23,6 +23,10 @@ export type HomeStackParams = {
   Bill: undefined;
   /** A script's chart: the address keeps the id, the record (its name) comes with a push. */
   Chart: { script: string; data?: Record<string, unknown> };
+  /** Price alerts, where the back office offers them. */
+  Alerts: undefined;
+  /** An address spells each of these as text; `ltp` prefills the price (absent: the first quote). */
+  CreateAlert: { script_id: number | string; symbol_display: string; ltp?: number | string };
 };
 
 export type TabParams = {

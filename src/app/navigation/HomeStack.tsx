@@ -20,6 +20,10 @@ const Rearrange = lazyScreen(() => import('../../market/Rearrange'), 'Re Arrange
 // Drawing brings react-native-svg: the web build loads it with the chart only.
 const Chart = lazyScreen(() => import('../../chart/Chart'), 'Chart');
 
+// Only a back office that keeps alerts leads here: the others' traders never fetch this code.
+const Alerts = lazyScreen(() => import('../../alerts/Alerts'), 'Alerts');
+const CreateAlert = lazyScreen(() => import('../../alerts/CreateAlert'), 'Create Alert');
+
 export function HomeStack() {
   const palette = useFramePalette();
   return (
@@ -38,6 +42,8 @@ export function HomeStack() {
       <Stack.Screen name="Rearrange" component={Rearrange} />
       <Stack.Screen name="Bill" component={Bill} />
       <Stack.Screen name="Chart" component={Chart} />
+      <Stack.Screen name="Alerts" component={Alerts} />
+      <Stack.Screen name="CreateAlert" component={CreateAlert} />
     </Stack.Navigator>
   );
 }

@@ -34,6 +34,12 @@ describe('browser addresses', () => {
     ['/rearrange?listShown=false', 'Rearrange', { listShown: false }],
     ['/rearrange?listShown=true', 'Rearrange', { listShown: true }],
     ['/chart?script=101', 'Chart', { script: '101' }],
+    ['/alerts', 'Alerts', undefined],
+    [
+      '/alerts/new?script_id=101&symbol_display=GOLD&ltp=61000.5',
+      'CreateAlert',
+      { script_id: '101', symbol_display: 'GOLD', ltp: '61000.5' },
+    ],
   ])('%s opens %s with what the address holds', (path, name, params) => {
     expect(opened(path)).toEqual({ name, params });
   });
