@@ -123,6 +123,7 @@ describe('operations and their addresses', () => {
     ['ordermargin', 'account', '/user/ordermargin'],
     ['set_exit', 'account', '/user/set_exit'],
     ['remove_exit', 'account', '/user/remove_exit'],
+    ['loadnotices', 'account', '/user/loadnotices'],
   ] as const)('%s posts to the %s server at %s', async (name, server, path) => {
     const operation = backend[name] as (request?: object) => Promise<unknown>;
     const request = name === 'get_demo' ? undefined : server === 'order' ? orderRequest : session;

@@ -9,6 +9,7 @@ import type {
   EditPendingRequest,
   FeaturesReply,
   LoadCandlesRequest,
+  LoadNoticesRequest,
   LoadPendingRequest,
   LoadTransactionsRequest,
   LoadWatchlistRequest,
@@ -80,6 +81,8 @@ export interface Backend {
   remove_exit(request: RemoveExitRequest): Promise<ApiReply>;
   /** A script's bars, oldest first, where `candles` is offered. */
   loadcandles(request: LoadCandlesRequest): Promise<ApiReply>;
+  /** The account's notices after `after`, oldest first, where `alerts` is offered. */
+  loadnotices(request: LoadNoticesRequest): Promise<ApiReply>;
 }
 
 type Reply = Record<string, unknown>;
@@ -205,6 +208,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
     set_exit: account<SetExitRequest>('/user/set_exit'),
     remove_exit: account<RemoveExitRequest>('/user/remove_exit'),
     loadcandles: account<LoadCandlesRequest>('/user/loadcandles'),
+    loadnotices: account<LoadNoticesRequest>('/user/loadnotices'),
   };
 }
 
