@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Notice } from '../lib/notices';
@@ -35,9 +35,17 @@ export function NoticeBanners() {
   );
 }
 
-function Banner({ notice, onDismiss, onOpen }: { notice: Notice; onDismiss: () => void; onOpen: () => void }) {
+function Banner({
+  notice,
+  onDismiss,
+  onOpen,
+}: {
+  notice: Notice;
+  onDismiss: () => void;
+  onOpen: () => void;
+}) {
   const palette = useFramePalette();
-  const shift = useRef(new Animated.Value(0)).current;
+  const [shift] = useState(() => new Animated.Value(0));
   const start = useRef(0);
   const actions = useRef({ onDismiss, onOpen });
   useEffect(() => {
@@ -57,9 +65,7 @@ function Banner({ notice, onDismiss, onOpen }: { notice: Notice; onDismiss: () =
       accessibilityRole="button"
       accessibilityLabel={`${notice.title}. ${notice.body}`}
       accessibilityActions={[{ name: 'activate' }, { name: 'dismiss', label: 'Dismiss' }]}
-      onAccessibilityAction={(event) =>
-        event.nativeEvent.actionName === 'dismiss' ? onDismiss() : onOpen()
-      }
+      onAccessibilityAction={(event) => (event.nativeEvent.actionName === 'dismiss' ? onDismiss() : onOpen())}
       onStartShouldSetResponder={() => true}
       onResponderGrant={(event) => {
         start.current = event.nativeEvent.pageX;
@@ -81,7 +87,11 @@ function Banner({ notice, onDismiss, onOpen }: { notice: Notice; onDismiss: () =
         <Text testID={`notice-title-${id}`} style={[styles.title, { color: palette.text }]} numberOfLines={1}>
           {notice.title}
         </Text>
-        <Text testID={`notice-body-${id}`} style={[styles.body, { color: palette.inkSoft }]} numberOfLines={2}>
+        <Text
+          testID={`notice-body-${id}`}
+          style={[styles.body, { color: palette.inkSoft }]}
+          numberOfLines={2}
+        >
           {notice.body}
         </Text>
       </View>
@@ -100,7 +110,15 @@ function Banner({ notice, onDismiss, onOpen }: { notice: Notice; onDismiss: () =
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 8, paddingTop: 6, gap: 6, zIndex: 1000 },
+  host: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    paddingHorizontal: 8,
+    paddingTop: 6,
+    gap: 6,
+    zIndex: 1000,
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

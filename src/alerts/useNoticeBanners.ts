@@ -26,10 +26,7 @@ export function useNoticeBanners() {
   const watching = offered && isLogged === 1 && session.id !== '' && session.token !== '';
 
   useEffect(() => {
-    if (!watching) {
-      setBanners([]);
-      return;
-    }
+    if (!watching) return;
     let live = true;
     const add = (notice: Notice) => {
       if (live) setBanners((shown) => [notice, ...shown].slice(0, MOST_BANNERS));
@@ -40,7 +37,8 @@ export function useNoticeBanners() {
       session,
       onNotice: (notice) => {
         announceNotice(notice);
-        if (AppState.currentState === 'active') {
+        // Only a known background: an unknown state (as at start) or iOS's "inactive" is on screen.
+        if (AppState.currentState !== 'background') {
           add(notice);
           return;
         }
@@ -54,6 +52,8 @@ export function useNoticeBanners() {
     return () => {
       live = false;
       stop();
+      // Banners of a session that ended (or of a back office that no longer offers alerts) go too.
+      setBanners([]);
     };
   }, [watching, session, feed, backend]);
 

@@ -27,7 +27,14 @@ export function readNotice(payload: unknown): Notice | null {
   const title = asText(record.title).trim();
   const body = asText(record.body).trim();
   if (title === '' && body === '') return null;
-  return { noticeId, kind, title, body, scriptId: asText(record.script_id).trim(), time: asText(record.time) };
+  return {
+    noticeId,
+    kind,
+    title,
+    body,
+    scriptId: asText(record.script_id).trim(),
+    time: asText(record.time),
+  };
 }
 
 /** The notices of a `loadnotices` reply, oldest first; a refusal or an odd reply has none. */

@@ -8,8 +8,7 @@ export type { LocalNotice, WebNoticeSwitch } from './localNotices';
 
 const SETTING_KEY = 'web_notices';
 
-const browser = (): typeof Notification | null =>
-  typeof Notification === 'undefined' ? null : Notification;
+const browser = (): typeof Notification | null => (typeof Notification === 'undefined' ? null : Notification);
 
 let turnedOn: boolean | null = null;
 const listeners = new Set<(on: boolean) => void>();
