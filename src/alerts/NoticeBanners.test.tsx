@@ -195,6 +195,7 @@ describe('without alerts offered', () => {
   it('watches nothing, asks nothing and shows nothing', async () => {
     const { feed, backend } = await signedIn(backOffice(['stop_orders']));
     expect(feed.watchNotices).not.toHaveBeenCalled();
+    expect(Notifications.addNotificationResponseReceivedListener).not.toHaveBeenCalled();
     expect(feed.listening('notice')).toBe(0);
     expect(feed.listening('notices')).toBe(0);
     await deliver(feed, 'notices', { ok: true });
@@ -246,6 +247,18 @@ describe('in the background on Android', () => {
       ],
     ]);
     expect(shownIds()).toEqual([]);
+  });
+
+  it('opens the order pad when the trader taps the system notification', async () => {
+    await signedIn();
+    const listen = jest.mocked(Notifications.addNotificationResponseReceivedListener);
+    const [tapped] = listen.mock.calls[listen.mock.calls.length - 1];
+    await act(async () => {
+      tapped({ notification: { request: { content: { data: { script_id: '57' } } } } } as never);
+    });
+    await wait(500);
+    expect(screen.getByText('Stock Details')).toBeTruthy();
+    expect(screen.getByText('NIFTY 25JAN')).toBeTruthy();
   });
 
   it('is a banner when the trader has not allowed notifications', async () => {

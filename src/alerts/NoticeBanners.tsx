@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Notice } from '../lib/notices';
+import { onLocalNoticeOpened } from '../platform/localNotices';
 import type { HomeStackParams } from '../ui/routes';
 import { useFramePalette } from '../ui/usePalette';
 import { useNoticeBanners } from './useNoticeBanners';
@@ -14,9 +15,14 @@ const TAP_SLOP = 10;
 
 /** The notices of the feed as banners at the top of whichever screen is up. */
 export function NoticeBanners() {
-  const { banners, dismiss } = useNoticeBanners();
+  const { banners, dismiss, watching } = useNoticeBanners();
   const navigation = useNavigation<NavigationProp<HomeStackParams>>();
   const insets = useSafeAreaInsets();
+  // A system notice tapped while the app was in the background opens the pad the same way.
+  useEffect(() => {
+    if (!watching) return;
+    return onLocalNoticeOpened((script) => navigation.navigate('Buysell', { script }));
+  }, [watching, navigation]);
   if (banners.length === 0) return null;
   return (
     <View style={[styles.host, { top: insets.top }]} pointerEvents="box-none" testID="notice-banners">

@@ -59,5 +59,5 @@ export function useNoticeBanners() {
 
   const dismiss = (noticeId: number) =>
     setBanners((shown) => shown.filter((notice) => notice.noticeId !== noticeId));
-  return { banners, dismiss };
+  return { banners, dismiss, watching };
 }

@@ -55,6 +55,14 @@ export async function showLocalNotice(notice: LocalNotice): Promise<boolean> {
   }
 }
 
+export function onLocalNoticeOpened(listener: (scriptId: string) => void): () => void {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const scriptId = response?.notification?.request?.content?.data?.script_id;
+    if (typeof scriptId === 'string' && scriptId !== '') listener(scriptId);
+  });
+  return () => subscription.remove();
+}
+
 export async function setWebNotices(_on: boolean): Promise<boolean> {
   return false;
 }

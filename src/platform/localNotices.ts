@@ -24,6 +24,11 @@ export async function showLocalNotice(_notice: LocalNotice): Promise<boolean> {
   return false;
 }
 
+/** Calls the listener with the script id when the trader taps a shown notice; returns its removal. */
+export function onLocalNoticeOpened(_listener: (scriptId: string) => void): () => void {
+  return () => undefined;
+}
+
 /** Turns the browser notifications on or off; true when they are on afterwards. */
 export async function setWebNotices(_on: boolean): Promise<boolean> {
   return false;

@@ -5,6 +5,7 @@ type Module = typeof import('./localNotices');
 type Permission = 'default' | 'granted' | 'denied';
 
 const shown: { title: string; body?: string }[] = [];
+const made: FakeNotification[] = [];
 const browser = {
   permission: 'default' as Permission,
   answer: 'granted' as Permission,
@@ -20,8 +21,14 @@ class FakeNotification {
     browser.permission = browser.answer;
     return browser.answer;
   }
+  onclick: (() => void) | null = null;
+  closed = false;
   constructor(title: string, options?: { body?: string }) {
     shown.push({ title, body: options?.body });
+    made.push(this);
+  }
+  close() {
+    this.closed = true;
   }
 }
 
@@ -39,6 +46,7 @@ const notice = { title: 'Order executed', body: 'BUY 50 NIFTY 25-Jan executed at
 beforeEach(async () => {
   await AsyncStorage.clear();
   shown.length = 0;
+  made.length = 0;
   Object.assign(browser, { permission: 'default', answer: 'granted', asked: 0 });
   Object.defineProperty(globalThis, 'Notification', { value: FakeNotification, configurable: true });
 });
@@ -80,6 +88,20 @@ describe('browser notifications', () => {
     await expect(notices.showLocalNotice(notice)).resolves.toBe(false);
     expect(shown).toEqual([]);
     expect(await load().showLocalNotice(notice)).toBe(false);
+  });
+
+  it('open the script when clicked, and close', async () => {
+    const notices = load();
+    await notices.setWebNotices(true);
+    const opened: string[] = [];
+    const stop = notices.onLocalNoticeOpened((scriptId) => opened.push(scriptId));
+    await notices.showLocalNotice(notice);
+    made[0].onclick?.();
+    stop();
+    await notices.showLocalNotice(notice);
+    made[1].onclick?.();
+    expect(opened).toEqual(['57']);
+    expect(made.map((n) => n.closed)).toEqual([true, true]);
   });
 
   it('turned off, show nothing more', async () => {

@@ -12,6 +12,7 @@ const browser = (): typeof Notification | null => (typeof Notification === 'unde
 
 let turnedOn: boolean | null = null;
 const listeners = new Set<(on: boolean) => void>();
+const opened = new Set<(scriptId: string) => void>();
 
 async function isOn(): Promise<boolean> {
   if (turnedOn === null) turnedOn = (await storage.getItem(SETTING_KEY).catch(() => null)) === '1';
@@ -34,11 +35,24 @@ export async function showLocalNotice(notice: LocalNotice): Promise<boolean> {
   const api = browser();
   if (api === null || !(await isOn()) || api.permission !== 'granted') return false;
   try {
-    new api(notice.title, { body: notice.body, tag: `notice-${notice.scriptId}-${notice.body}` });
+    const shown = new api(notice.title, { body: notice.body });
+    const scriptId = String(notice.scriptId);
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      if (scriptId !== '') opened.forEach((listener) => listener(scriptId));
+    };
     return true;
   } catch {
     return false;
   }
+}
+
+export function onLocalNoticeOpened(listener: (scriptId: string) => void): () => void {
+  opened.add(listener);
+  return () => {
+    opened.delete(listener);
+  };
 }
 
 /** Turning on asks the browser (from the trader's tap); a refusal leaves the switch off. */
