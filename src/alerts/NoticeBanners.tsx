@@ -1,4 +1,4 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,12 +16,17 @@ const TAP_SLOP = 10;
 /** The notices of the feed as banners at the top of whichever screen is up. */
 export function NoticeBanners() {
   const { banners, dismiss, watching } = useNoticeBanners();
-  const navigation = useNavigation<NavigationProp<HomeStackParams>>();
+  const navigation = useNavigation();
+  // Pushed, not navigated to: an order pad already open (of another script) keeps its own.
+  const openPad = (script: string) =>
+    navigation.dispatch(StackActions.push('Buysell', { script } satisfies HomeStackParams['Buysell']));
   const insets = useSafeAreaInsets();
   // A system notice tapped while the app was in the background opens the pad the same way.
   useEffect(() => {
     if (!watching) return;
-    return onLocalNoticeOpened((script) => navigation.navigate('Buysell', { script }));
+    return onLocalNoticeOpened((script) =>
+      navigation.dispatch(StackActions.push('Buysell', { script } satisfies HomeStackParams['Buysell'])),
+    );
   }, [watching, navigation]);
   if (banners.length === 0) return null;
   return (
@@ -33,7 +38,7 @@ export function NoticeBanners() {
           onDismiss={() => dismiss(notice.noticeId)}
           onOpen={() => {
             dismiss(notice.noticeId);
-            if (notice.scriptId !== '') navigation.navigate('Buysell', { script: notice.scriptId });
+            if (notice.scriptId !== '') openPad(notice.scriptId);
           }}
         />
       ))}
