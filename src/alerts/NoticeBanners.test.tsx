@@ -287,5 +287,19 @@ describe('in the background on Android', () => {
     await deliver(feed, 'notice', notice(1));
     expect(Notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
     expect(shownIds()).toEqual([1]);
+
+    // It waits for the trader to come back before its timeout starts.
+    await wait(BANNER_MS * 2);
+    expect(shownIds()).toEqual([1]);
+    app.currentState = 'active';
+    const changes = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([event]) => event === 'change')
+      .map(([, listener]) => listener);
+    await act(async () => changes.forEach((listener) => listener('active')));
+    await wait(BANNER_MS - 100);
+    expect(shownIds()).toEqual([1]);
+    await wait(200);
+    expect(shownIds()).toEqual([]);
   });
 });

@@ -1,6 +1,14 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import {
+  Animated,
+  AppState,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Notice } from '../lib/notices';
 import { onLocalNoticeOpened } from '../platform/localNotices';
@@ -63,10 +71,18 @@ function Banner({
     actions.current = { onDismiss, onOpen };
   });
 
+  // The timeout runs only while the app is on screen: a banner that came in the background (the
+  // system could not show the notice) waits for the trader to come back.
+  const [onScreen, setOnScreen] = useState(AppState.currentState !== 'background');
   useEffect(() => {
+    const change = AppState.addEventListener('change', (state) => setOnScreen(state !== 'background'));
+    return () => change.remove();
+  }, []);
+  useEffect(() => {
+    if (!onScreen) return;
     const timer = setTimeout(() => actions.current.onDismiss(), BANNER_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [onScreen]);
 
   const moved = (event: GestureResponderEvent) => event.nativeEvent.pageX - start.current;
   const id = notice.noticeId;
