@@ -21,20 +21,19 @@ export const BANNER_MS = 6000;
 const SWIPE_DISMISS = 80;
 const TAP_SLOP = 10;
 
+// Pushed, not navigated to: an order pad already open (of another script) keeps its own.
+const padOf = (script: string) =>
+  StackActions.push('Buysell', { script } satisfies HomeStackParams['Buysell']);
+
 /** The notices of the feed as banners at the top of whichever screen is up. */
 export function NoticeBanners() {
   const { banners, dismiss, watching } = useNoticeBanners();
   const navigation = useNavigation();
-  // Pushed, not navigated to: an order pad already open (of another script) keeps its own.
-  const openPad = (script: string) =>
-    navigation.dispatch(StackActions.push('Buysell', { script } satisfies HomeStackParams['Buysell']));
   const insets = useSafeAreaInsets();
   // A system notice tapped while the app was in the background opens the pad the same way.
   useEffect(() => {
     if (!watching) return;
-    return onLocalNoticeOpened((script) =>
-      navigation.dispatch(StackActions.push('Buysell', { script } satisfies HomeStackParams['Buysell'])),
-    );
+    return onLocalNoticeOpened((script) => navigation.dispatch(padOf(script)));
   }, [watching, navigation]);
   if (banners.length === 0) return null;
   return (
@@ -46,7 +45,7 @@ export function NoticeBanners() {
           onDismiss={() => dismiss(notice.noticeId)}
           onOpen={() => {
             dismiss(notice.noticeId);
-            if (notice.scriptId !== '') openPad(notice.scriptId);
+            if (notice.scriptId !== '') navigation.dispatch(padOf(notice.scriptId));
           }}
         />
       ))}
