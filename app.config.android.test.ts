@@ -17,7 +17,11 @@ type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknow
 
 const BUILD = '41';
 const LAN = '192.168.1.20';
-const granted = ['android.permission.INTERNET', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+const granted = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
 
 function loadConfig(buildNumber: string | undefined) {
   const saved = process.env.VELMORAN_BUILD_NUMBER;
@@ -136,7 +140,7 @@ describe('expo prebuild -p android', () => {
     expect(gradle.match(/versionCode (\d+)/)?.[1]).toBe(BUILD);
   });
 
-  it('asks for Internet and, up to Android 9, shared storage, and removes everything else', async () => {
+  it('asks for Internet, notices and, up to Android 9, shared storage, and removes everything else', async () => {
     const entries = ((await manifest()).manifest['uses-permission'] ?? []).map((p) => p.$);
     const asked = entries.filter((p) => p['tools:node'] !== 'remove');
     expect(asked.map((p) => p['android:name']).sort()).toEqual(granted);

@@ -38,9 +38,9 @@ const config: ExpoConfig = {
       backgroundColor: BRAND,
     },
     // Internet for the servers; shared storage for the bill in Downloads on Android 9 and older
-    // (the plugin below caps it there). Nothing else: the rest is what the template and the
-    // libraries declare and the client never uses.
-    permissions: ['INTERNET', 'WRITE_EXTERNAL_STORAGE'],
+    // (the plugin below caps it there); notices in the background on Android 13 and later. Nothing
+    // else: the rest is what the template and the libraries declare and the client never uses.
+    permissions: ['INTERNET', 'WRITE_EXTERNAL_STORAGE', 'POST_NOTIFICATIONS'],
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
@@ -49,6 +49,8 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.ACCESS_WIFI_STATE',
       'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+      // Notices are shown at once, never scheduled: nothing to restore after a reboot.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
     predictiveBackGestureEnabled: false,
   },
@@ -70,6 +72,7 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-navigation-bar', { style: 'light' }],
+    ['expo-notifications', { color: BRAND }],
     './plugins/withNetworkSecurityConfig',
     './plugins/withLegacyStorageWrite',
     ['./plugins/withDarkWindowBackground', { backgroundColor: DARK_BACKGROUND }],

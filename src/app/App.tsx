@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { NoticeBanners } from '../alerts/NoticeBanners';
 import { useRateFeed } from '../net/RateFeedContext';
 import { AlertHost } from '../ui/AlertHost';
 import { NoticeHost } from '../ui/NoticeHost';
@@ -79,6 +80,7 @@ export function App() {
               <Update />
               {rulesSheet !== 0 ? <RulesSheet accept={() => setRulesSheet(0)} /> : null}
               <HomeStack />
+              <NoticeBanners />
             </>
           )}
         </SafeAreaView>

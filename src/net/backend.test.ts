@@ -126,6 +126,7 @@ describe('operations and their addresses', () => {
     ['addalert', 'account', '/user/addalert'],
     ['loadalerts', 'account', '/user/loadalerts'],
     ['deletealert', 'account', '/user/deletealert'],
+    ['loadnotices', 'account', '/user/loadnotices'],
   ] as const)('%s posts to the %s server at %s', async (name, server, path) => {
     const operation = backend[name] as (request?: object) => Promise<unknown>;
     const request = name === 'get_demo' ? undefined : server === 'order' ? orderRequest : session;

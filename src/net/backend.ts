@@ -11,6 +11,7 @@ import type {
   EditPendingRequest,
   FeaturesReply,
   LoadCandlesRequest,
+  LoadNoticesRequest,
   LoadPendingRequest,
   LoadTransactionsRequest,
   LoadWatchlistRequest,
@@ -86,6 +87,8 @@ export interface Backend {
   addalert(request: AddAlertRequest): Promise<ApiReply>;
   loadalerts(request: SessionFields): Promise<ApiReply>;
   deletealert(request: DeleteAlertRequest): Promise<ApiReply>;
+  /** The account's notices after `after`, oldest first, where `alerts` is offered. */
+  loadnotices(request: LoadNoticesRequest): Promise<ApiReply>;
 }
 
 type Reply = Record<string, unknown>;
@@ -214,6 +217,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
     addalert: account<AddAlertRequest>('/user/addalert'),
     loadalerts: account<SessionFields>('/user/loadalerts'),
     deletealert: account<DeleteAlertRequest>('/user/deletealert'),
+    loadnotices: account<LoadNoticesRequest>('/user/loadnotices'),
   };
 }
 

@@ -40,6 +40,7 @@ const operations: Record<keyof Backend, true> = {
   addalert: true,
   loadalerts: true,
   deletealert: true,
+  loadnotices: true,
 };
 
 export function fakeBackend(): FakeBackend {

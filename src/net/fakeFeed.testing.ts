@@ -1,13 +1,21 @@
 // A fake RateFeed for screen tests: it records what views subscribe to and lets a test push a
 // script's trade and bid/ask records to exactly the views that hold that script. Like the real one
 // it keeps each script's latest quote from the records pushed while a view held it.
-import { quoteBook, type BidAskRecord, type RateFeed, type RateHandlers, type TradeRecord } from './rateFeed';
+import {
+  quoteBook,
+  type BidAskRecord,
+  type RateFeed,
+  type RateHandler,
+  type RateHandlers,
+  type TradeRecord,
+} from './rateFeed';
 import type { ScriptId } from './types';
 
 type Held = { scriptId: ScriptId; handlers: RateHandlers };
 
 export function fakeFeed() {
   const held = new Set<Held>();
+  const events = new Map<string, RateHandler[]>();
   const connectionListeners = new Set<(connected: boolean) => void>();
   const liveListeners = new Set<(live: boolean) => void>();
   const book = quoteBook();
@@ -24,9 +32,23 @@ export function fakeFeed() {
   const feed = {
     identify: jest.fn<void, Parameters<RateFeed['identify']>>(),
     clearIdentity: jest.fn<void, []>(),
+    watchNotices: jest.fn<void, Parameters<RateFeed['watchNotices']>>(),
+    stopNotices: jest.fn<void, []>(),
     send: jest.fn<void, Parameters<RateFeed['send']>>(),
-    on: jest.fn<void, Parameters<RateFeed['on']>>(),
-    off: jest.fn<void, Parameters<RateFeed['off']>>(),
+    on: jest.fn((event: string, handler: RateHandler) => {
+      events.set(event, [...(events.get(event) ?? []), handler]);
+    }),
+    off: jest.fn((event: string, handler: RateHandler) => {
+      const left = (events.get(event) ?? []).filter((h) => h !== handler);
+      if (left.length > 0) events.set(event, left);
+      else events.delete(event);
+    }),
+    /** Delivers a plain server event ("notice", "notices") to the handlers registered with `on`. */
+    emit(event: string, payload: unknown) {
+      for (const handler of events.get(event) ?? []) handler(payload);
+    },
+    /** How many handlers are registered with `on` for the event now. */
+    listening: (event: string) => events.get(event)?.length ?? 0,
     subscribe: jest.fn((scriptId: ScriptId, handlers: RateHandlers) => {
       const entry = { scriptId, handlers };
       held.add(entry);

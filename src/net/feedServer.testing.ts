@@ -18,6 +18,8 @@ export interface FeedServer {
   connections(): number;
   /** The server side of the first client that connected. */
   client(): Promise<Socket>;
+  /** The server side of the latest connection, once there is one. */
+  latest(): Socket | undefined;
   /** Resolves once the received events satisfy the check. */
   until(check: (received: Received[]) => boolean): Promise<void>;
   close(): Promise<void>;
@@ -31,7 +33,11 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startFeedServer(port = 0): Promise<FeedServer> {
+/** `onConnection` sets up each new connection's server side (answers a test wants given). */
+export async function startFeedServer(
+  port = 0,
+  onConnection?: (socket: Socket) => void,
+): Promise<FeedServer> {
   const httpServer = http.createServer();
   const io = new Server(httpServer);
   const received: Received[] = [];
@@ -41,6 +47,7 @@ export async function startFeedServer(port = 0): Promise<FeedServer> {
 
   io.on('connection', (socket) => {
     clients.push(socket);
+    onConnection?.(socket);
     clientWaiters.splice(0).forEach((resolve) => resolve(socket));
     socket.onAny((event: string, ...args: unknown[]) => {
       received.push({ event, args });
@@ -56,6 +63,7 @@ export async function startFeedServer(port = 0): Promise<FeedServer> {
     url: `http://127.0.0.1:${actual}`,
     received,
     connections: () => clients.length,
+    latest: () => clients[clients.length - 1],
     client: () =>
       clients.length > 0
         ? Promise.resolve(clients[0])

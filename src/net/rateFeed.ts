@@ -41,6 +41,12 @@ export interface Identification {
   type: 'Client';
 }
 
+/** Payload of "notices": the account and the session token it signs in with. */
+export interface NoticeCredentials {
+  id: string;
+  jwt: string;
+}
+
 export type RateHandler = (payload: unknown) => void;
 
 /** What one view wants of one script's rates; a view names only the events it draws. */
@@ -94,6 +100,13 @@ export interface RateFeed {
   identify(identification: Identification): void;
   /** Forgets the payload of `identify`, so that a reconnection after sign-out sends no "login". */
   clearIdentity(): void;
+  /**
+   * Sends "notices" (now, or at the next connection) and again on every reconnection, so that the
+   * server keeps sending this account's "notice" events; its answer comes as a "notices" event.
+   */
+  watchNotices(credentials: NoticeCredentials): void;
+  /** Forgets the credentials of `watchNotices`: a reconnection sends no "notices". */
+  stopNotices(): void;
   /**
    * Sends "giverate" for the script and hands its events to the handlers until the returned
    * cleanup runs. While disconnected nothing is queued: the next connection asks once per script.
@@ -150,6 +163,7 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
   const liveListeners = new Set<(live: boolean) => void>();
   const book = quoteBook();
   let identification: Identification | null = null;
+  let noticeCredentials: NoticeCredentials | null = null;
   let viewHandlers = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
   // What the server last said of its market; a new connection starts live until it says otherwise.
@@ -170,6 +184,7 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
     // event ignores it.
     socket.emit('market');
     if (identification) socket.emit('login', identification);
+    if (noticeCredentials) socket.emit('notices', noticeCredentials);
     for (const { scriptId } of views.values()) socket.emit('giverate', scriptId);
     market = true;
     connectionListeners.forEach((listener) => listener(true));
@@ -237,6 +252,15 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
 
     clearIdentity() {
       identification = null;
+    },
+
+    watchNotices(credentials) {
+      noticeCredentials = { id: credentials.id, jwt: credentials.jwt };
+      if (socket.connected) socket.emit('notices', noticeCredentials);
+    },
+
+    stopNotices() {
+      noticeCredentials = null;
     },
 
     subscribe(scriptId, handlers) {

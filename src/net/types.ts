@@ -150,6 +150,11 @@ export interface LoadCandlesRequest extends SessionFields {
   count?: number;
 }
 
+/** `after`: the last notice_id the client saw; absent asks for the latest ones. */
+export interface LoadNoticesRequest extends SessionFields {
+  after?: number;
+}
+
 export interface FeaturesReply extends ApiReply {
   features?: unknown;
 }
