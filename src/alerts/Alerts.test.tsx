@@ -20,12 +20,13 @@ import { RateFeedProvider } from '../net/RateFeedContext';
 import { createAppStore } from '../store/store';
 import type { HomeStackParams } from '../ui/routes';
 import CreateAlert, { NO_SCRIPT_MESSAGE } from './CreateAlert';
+import { announceNotice } from './noticeArrivals';
 import { NOTICE_PERMISSION_KEY } from './noticePermission';
 import { NO_REPLY_MESSAGE } from './useCreateAlert';
 
 jest.mock('../platform/localNotices', () => ({
+  ...jest.requireActual('../platform/localNotices'),
   askNoticePermission: jest.fn(async () => true),
-  showLocalNotice: jest.fn(async () => false),
 }));
 
 const asked = jest.mocked(askNoticePermission);
@@ -279,6 +280,27 @@ describe('the Alerts list', () => {
     await press(screen.getByRole('tab', { name: 'Triggered' }));
     expect(rows()).toEqual([4, 2]);
     expect(screen.getByText('Triggered 2024-01-10 11:00:00 at 21503.35')).toBeTruthy();
+  });
+
+  it('reads the list again when an alert fires while it is open, and not for an order notice', async () => {
+    const backend = backOffice([alertRow(1)]);
+    await openAlerts(backend);
+    expect(rows()).toEqual([1]);
+    backend.loadalerts.mockResolvedValue({
+      error: 'False',
+      data: [
+        alertRow(1, { status: 'triggered', triggered_at: '2024-01-10 11:00:00', triggered_price: 21502 }),
+      ],
+    });
+    const notice = { kind: 'order', title: 'Order executed', body: '', scriptId: '57', time: '' } as const;
+    await act(async () => announceNotice({ ...notice, noticeId: 1 }));
+    expect(backend.loadalerts).toHaveBeenCalledTimes(1);
+    await act(async () => announceNotice({ ...notice, noticeId: 2, kind: 'alert', title: 'Price alert' }));
+    await wait(50);
+    expect(backend.loadalerts).toHaveBeenCalledTimes(2);
+    expect(rows()).toEqual([]);
+    await press(screen.getByRole('tab', { name: 'Triggered' }));
+    expect(rows()).toEqual([1]);
   });
 
   it('deletes an alert after the question, and keeps it when the question is declined', async () => {

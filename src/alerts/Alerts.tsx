@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { asText } from '../lib/readers';
+import { useWebNotices } from '../platform/localNotices';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { themed, usePalette } from '../ui/usePalette';
 import { AlertRow } from './components/AlertRow';
@@ -16,6 +17,7 @@ export default function Alerts() {
   const navigation = useNavigation();
   const list = useAlerts();
   const search = useAlertScriptSearch();
+  const browser = useWebNotices();
 
   return (
     <View style={styles.screen}>
@@ -51,6 +53,18 @@ export default function Alerts() {
           </Pressable>
         ))}
       </View>
+      {browser.offered ? (
+        <View style={styles.browser}>
+          <Text style={styles.browserText}>Browser notifications</Text>
+          <Switch
+            testID="alerts-browser-notices"
+            accessibilityLabel="Browser notifications"
+            value={browser.on}
+            onValueChange={(on) => void browser.set(on)}
+            trackColor={{ true: c.brand }}
+          />
+        </View>
+      ) : null}
       {list.message ? <Text style={styles.message}>{list.message}</Text> : null}
       {list.loading && list.shown.length === 0 ? (
         <ActivityIndicator color={c.brand} style={styles.busy} />
@@ -88,5 +102,13 @@ const useStyles = themed((c) =>
     chosenText: { color: c.brand, fontWeight: 'bold' },
     message: { textAlign: 'center', color: c.muted, marginTop: 30 },
     busy: { marginTop: 30 },
+    browser: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginHorizontal: 15,
+      marginBottom: 5,
+    },
+    browserText: { color: c.ink },
   }),
 );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { alertLevel, alertTabs, readAlerts, type PriceAlert } from '../lib/alerts';
 import { isApiSuccess } from '../lib/envelope';
 import { asText } from '../lib/readers';
@@ -7,6 +7,7 @@ import { showAlert } from '../platform/alerts';
 import { showNotice } from '../platform/notices';
 import { useAction } from '../ui/useAction';
 import { useLoad } from '../ui/useLoad';
+import { useNoticeArrivals } from './noticeArrivals';
 
 export type AlertTab = 'Active' | 'Triggered';
 export const LOAD_FAILED_MESSAGE = 'The alerts could not be loaded.';
@@ -30,6 +31,15 @@ export function useAlerts() {
     settleMs: 0,
     when: 'focus',
   });
+
+  // An alert that fires while the list is open moves to Triggered without a trip away and back.
+  const fired = useNoticeArrivals('alert');
+  const seen = useRef(fired);
+  useEffect(() => {
+    if (fired === seen.current) return;
+    seen.current = fired;
+    load();
+  }, [fired, load]);
 
   const deleting = useAction(0);
   const remove = (alert: PriceAlert) =>
