@@ -8,6 +8,7 @@ import type { TradingEngine } from './trading/engine';
 import type { Sessions } from './sessions';
 import type { OrderReplies } from './orderIds';
 import { sessionEnded } from './http';
+import type { NoticeSink } from './notices/sink';
 
 export interface AppContext {
   store: Store;
@@ -22,6 +23,8 @@ export interface AppContext {
   replies: OrderReplies;
   settings: Settings;
   clock: Clock;
+  /** Where committed notices go to reach the trader's sockets. */
+  notices: NoticeSink;
 }
 
 /** The account id of a live session token, or a 401 refusal marked as an ended session. */
