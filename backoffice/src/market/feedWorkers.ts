@@ -178,9 +178,9 @@ export class FeedWorkers {
         } else if (m.type === 'session' && Number.isSafeInteger(m.ask)) {
           const check = this.checkSession;
           const asked = check && Number.isSafeInteger(m.userId) && isTokenKey(m.key);
-          void (asked ? check(m.userId, m.key) : Promise.resolve(false)).then((ok) =>
-            this.send(worker, { type: 'session', ask: m.ask, ok }),
-          );
+          void (asked ? check(m.userId, m.key) : Promise.resolve(false))
+            .catch(() => false)
+            .then((ok) => this.send(worker, { type: 'session', ask: m.ask, ok }));
         }
       });
     });
