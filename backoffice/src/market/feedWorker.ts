@@ -12,7 +12,7 @@ import { CLOSE_GRACE_MS, closerOf } from '../shutdown';
 
 const index = Number(process.argv[2] ?? 0);
 const notices = process.argv[3] === NOTICES_ARG;
-const send = (m: FromWorker) => process.send?.(m) ?? false;
+const send = (m: FromWorker) => process.send?.(m);
 
 const quotes = new QuoteCopy((scriptId) => send({ type: 'want', scriptId }));
 const server = http.createServer();
@@ -27,7 +27,12 @@ const feed = new RateFeed(
 const checks = new PendingChecks();
 if (notices)
   serveNotices(feed.io, (userId, key) =>
-    checks.ask((ask) => process.connected && send({ type: 'session', ask, userId, key })),
+    checks.ask((ask) => {
+      if (!process.connected) return false;
+      // A false from send means a backlog, not a loss: the answer still comes.
+      send({ type: 'session', ask, userId, key });
+      return true;
+    }),
   );
 
 const closer = closerOf(server, (req) => req.url?.startsWith(FEED_PATH) ?? false);
