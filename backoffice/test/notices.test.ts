@@ -168,6 +168,47 @@ for (const setup of setups) {
   });
 }
 
+for (const feedWorkers of [0, 2]) {
+  describe(
+    `notices while Redis is away, ${feedWorkers} feed workers beside the market`,
+    { ...LIMIT, skip: !redisServer },
+    () => {
+      let srv: Server;
+      let redis: ChildProcess | undefined;
+      const sockets: Socket[] = [];
+      before(async () => {
+        let redisUrl: string;
+        ({ proc: redis, url: redisUrl } = await startRedis());
+        srv = await boot({ feedWorkers, redisUrl });
+      });
+      after(async () => {
+        try {
+          for (const s of sockets) s.close();
+          await srv?.close();
+        } finally {
+          await stopChild(redis);
+        }
+      });
+
+      it("still reach the market's own feed servers, once", async () => {
+        const trader = await demo(srv);
+        const mine = [0, 1].map(() => io(srv.url, { transports: ['websocket'], forceNew: true }));
+        sockets.push(...mine);
+        for (const s of mine) assert.deepEqual(await prove(s, claimOf(trader)), { ok: true });
+        const got = mine.map(received);
+        await stopChild(redis);
+        // The adapter's connections notice the loss.
+        await wait(300);
+        const notice = noticeFor(trader);
+        srv.ctx.notices.send(notice);
+        await until('every socket has it', () => got.every((g) => g.length >= 1));
+        await wait(200);
+        for (const g of got) assert.deepEqual(g, [withoutAccount(notice)]);
+      });
+    },
+  );
+}
+
 describe('the notices check on one socket', LIMIT, () => {
   let srv: Server;
   const sockets: Socket[] = [];
