@@ -5,6 +5,7 @@ import { QuoteCopy } from './market/quoteCopy';
 import { followMarket, attachRedisAdapter } from './market/redisBus';
 import { isAllowedOrigin } from './origin';
 import { closerOf } from './shutdown';
+import { serveNotices } from './notices/feedNotices';
 import type { Settings } from './settings';
 
 export interface RunningFeed {
@@ -16,7 +17,7 @@ export interface RunningFeed {
 
 /** A feed-only process (`VELMORAN_ROLE=feed`): the rate feed from the quotes the market publishes to Redis. */
 export async function startFeedServer(
-  settings: Pick<Settings, 'port' | 'host' | 'redisUrl'>,
+  settings: Pick<Settings, 'port' | 'host' | 'redisUrl' | 'features'>,
 ): Promise<RunningFeed> {
   if (!settings.redisUrl) throw new Error('A feed-only process needs VELMORAN_REDIS_URL');
   let ask = (_scriptId: number) => {};
@@ -27,6 +28,8 @@ export async function startFeedServer(
     if (!res.headersSent) res.writeHead(404).end();
   });
   const feed = new RateFeed(server, quotes, isAllowedOrigin);
+  // Notices reach this server's sockets as room broadcasts through the adapter.
+  if (settings.features.has('alerts')) serveNotices(feed.io, bus.checkSession);
   const closer = closerOf(server, (req) => req.url?.startsWith(FEED_PATH) ?? false);
   const unadapt = await attachRedisAdapter(feed.io, settings.redisUrl);
   await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as IoServer } from 'socket.io';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -29,6 +30,7 @@ import { closerOf, within } from './shutdown';
 import { OrderReplies, PRUNE_EVERY_MS } from './orderIds';
 import { NO_SINK, type NoticeSink } from './notices/sink';
 import { Alerts } from './notices/alerts';
+import { emitNotice, FeedNoticeSink, serveNotices, sessionCheckOf } from './notices/feedNotices';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -120,9 +122,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     notices: NO_SINK,
     alerts,
   };
+  // Without alerts offered no feed server answers "notices", and notices stay in the database.
+  const checkSession = settings.features.has('alerts') ? sessionCheckOf(ctx) : undefined;
   const workers =
     settings.feedWorkers > 0
-      ? await FeedWorkers.start(settings.feedWorkers, market, settings.redisUrl, settings.feedNice)
+      ? await FeedWorkers.start(
+          settings.feedWorkers,
+          market,
+          settings.redisUrl,
+          settings.feedNice,
+          checkSession,
+        )
       : null;
 
   const app = Fastify({
@@ -204,10 +214,30 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const closer = closerOf(app.server, (req) => FeedWorkers.isFeed(req.url));
   // Feed processes on other machines share rooms through the adapter and take each tick from Redis.
   const redisClosers: (() => Promise<void>)[] = [];
-  if (settings.redisUrl) {
-    if (feed) redisClosers.push(await attachRedisAdapter(feed.io, settings.redisUrl));
-    redisClosers.push(await publishMarket(market, settings.redisUrl));
+  const adapted = feed && settings.redisUrl ? await attachRedisAdapter(feed.io, settings.redisUrl) : null;
+  if (adapted) redisClosers.push(adapted);
+  if (settings.redisUrl) redisClosers.push(await publishMarket(market, settings.redisUrl, checkSession));
+
+  // Each feed server gets a notice once, by one road, and emits it to its own sockets in the room.
+  let noticeSink: FeedNoticeSink | undefined;
+  if (checkSession) {
+    if (feed) {
+      serveNotices(feed.io, checkSession);
+      // Through the adapter while Redis is there; this server's own sockets whatever happens.
+      noticeSink = new FeedNoticeSink((n) => emitNotice(feed.io, n, adapted?.ready ?? false));
+    } else if (workers && settings.redisUrl) {
+      // The workers are on the adapter with the feed-only processes: a server of no sockets broadcasts.
+      const broadcaster = new IoServer();
+      const via = await attachRedisAdapter(broadcaster, settings.redisUrl);
+      redisClosers.push(via);
+      noticeSink = new FeedNoticeSink((n) =>
+        via.ready ? emitNotice(broadcaster, n, true) : workers.sendNotice(n),
+      );
+    } else if (workers) {
+      noticeSink = new FeedNoticeSink((n) => workers.sendNotice(n));
+    }
   }
+  if (noticeSink) ctx.notices = noticeSink;
 
   // Pending orders are checked on every quote change.
   market.onChange((changes) => {
@@ -270,6 +300,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         const stopped = closer.close();
         feed?.closeOwn();
         await Promise.all([stopped, app.close(), workers?.close(), marketStopped]);
+        noticeSink?.close();
         await Promise.all(redisClosers.map((c) => c()));
         // The thread only copies the log into the file; the next open finishes whatever it left.
         await within(checkpointer?.stop(), 1000);

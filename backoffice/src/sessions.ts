@@ -57,8 +57,12 @@ export class Sessions {
   }
 
   /** The account of a live session, or undefined when the token is unknown or has gone idle. */
-  async userIdOf(token: string): Promise<number | undefined> {
-    const key = tokenHash(token);
+  userIdOf(token: string): Promise<number | undefined> {
+    return this.userIdOfKey(tokenHash(token));
+  }
+
+  /** The same by the token's hash, which feed processes send in place of the token itself. */
+  async userIdOfKey(key: string): Promise<number | undefined> {
     let live = this.cache.get(key);
     if (!live) {
       this.reads++;

@@ -3,13 +3,15 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { RateFeed } from './feed';
-import { FEED_PATH, sessionPrefix, type FromWorker, type ToWorker } from './feedWorkers';
+import { FEED_PATH, NOTICES_ARG, sessionPrefix, type FromWorker, type ToWorker } from './feedWorkers';
 import { QuoteCopy } from './quoteCopy';
 import { attachRedisAdapter } from './redisBus';
+import { emitNotice, PendingChecks, serveNotices } from '../notices/feedNotices';
 import { isAllowedOrigin } from '../origin';
 import { CLOSE_GRACE_MS, closerOf } from '../shutdown';
 
 const index = Number(process.argv[2] ?? 0);
+const notices = process.argv[3] === NOTICES_ARG;
 const send = (m: FromWorker) => process.send?.(m);
 
 const quotes = new QuoteCopy((scriptId) => send({ type: 'want', scriptId }));
@@ -20,6 +22,18 @@ const feed = new RateFeed(
   isAllowedOrigin,
   () => sessionPrefix(index) + crypto.randomBytes(15).toString('base64url'),
 );
+
+// Sessions are checked by the order process, which holds the database.
+const checks = new PendingChecks();
+if (notices)
+  serveNotices(feed.io, (userId, key) =>
+    checks.ask((ask) => {
+      if (!process.connected) return false;
+      // A false from send means a backlog, not a loss: the answer still comes.
+      send({ type: 'session', ask, userId, key });
+      return true;
+    }),
+  );
 
 const closer = closerOf(server, (req) => req.url?.startsWith(FEED_PATH) ?? false);
 
@@ -41,6 +55,12 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
     handle.resume();
     return;
   }
+  // Without Redis the order process sends each notice to every worker; with it they come through the adapter.
+  if (message.type === 'notice') {
+    if (notices) emitNotice(feed.io, message.notice, false);
+    return;
+  }
+  if (message.type === 'session') return checks.answer(message.ask, message.ok);
   quotes.receive(message);
 });
 

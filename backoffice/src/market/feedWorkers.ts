@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BidAskRecord, Market, QuoteChange, TradeRecord } from './simulator';
 import { feedError, refusal, within } from '../shutdown';
+import { isTokenKey, type SessionCheck } from '../notices/feedNotices';
+import type { Notice } from '../notices/sink';
 
 /** One quote as it crosses to a worker: id, flags (1 traded, 2 bid or ask moved), both records. */
 export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null];
@@ -16,9 +18,20 @@ export type ToWorker =
   /** A tick's changes as numbers, `TICK_FIELDS` a quote: built and copied at little cost. */
   | { type: 'tick'; quotes: Float64Array }
   | { type: 'unknown'; scriptId: number }
-  | { type: 'upgrade'; head: string };
+  | { type: 'upgrade'; head: string }
+  /** For the account's checked sockets. */
+  | { type: 'notice'; notice: Notice }
+  /** The answer to a worker's session check. */
+  | { type: 'session'; ask: number; ok: boolean };
 
-export type FromWorker = { type: 'ready'; port: number } | { type: 'want'; scriptId: number };
+export type FromWorker =
+  | { type: 'ready'; port: number }
+  | { type: 'want'; scriptId: number }
+  /** Is `key`, a token's hash, a live session of account `userId`? */
+  | { type: 'session'; ask: number; userId: number; key: string };
+
+/** The argument that turns a worker's notices on. */
+export const NOTICES_ARG = 'notices';
 
 export const FEED_PATH = '/socket.io/';
 
@@ -84,10 +97,18 @@ export class FeedWorkers {
     private readonly market: Market,
     private readonly redisUrl: string,
     private readonly nice: number,
+    private readonly checkSession?: SessionCheck,
   ) {}
 
-  static async start(count: number, market: Market, redisUrl = '', nice = 0): Promise<FeedWorkers> {
-    const pool = new FeedWorkers(market, redisUrl, nice);
+  /** With `checkSession`, the workers serve notices and ask it about the sessions their sockets name. */
+  static async start(
+    count: number,
+    market: Market,
+    redisUrl = '',
+    nice = 0,
+    checkSession?: SessionCheck,
+  ): Promise<FeedWorkers> {
+    const pool = new FeedWorkers(market, redisUrl, nice, checkSession);
     try {
       await Promise.all(Array.from({ length: count }, (_, n) => pool.spawn(n)));
     } catch (e) {
@@ -100,7 +121,8 @@ export class FeedWorkers {
   }
 
   private spawn(n: number): Promise<void> {
-    const proc = fork(path.join(__dirname, 'feedWorker.ts'), [String(n)], {
+    const args = this.checkSession ? [String(n), NOTICES_ARG] : [String(n)];
+    const proc = fork(path.join(__dirname, 'feedWorker.ts'), args, {
       execArgv: ['--import', 'tsx'],
       // Carries the tick's numbers as they are, where JSON would write them out as text for every worker.
       serialization: 'advanced',
@@ -153,6 +175,12 @@ export class FeedWorkers {
               ? { type: 'quotes', quotes: this.wire([m.scriptId], 3) }
               : { type: 'unknown', scriptId: m.scriptId },
           );
+        } else if (m.type === 'session' && Number.isSafeInteger(m.ask)) {
+          const check = this.checkSession;
+          const asked = check && Number.isSafeInteger(m.userId) && isTokenKey(m.key);
+          void (asked ? check(m.userId, m.key) : Promise.resolve(false))
+            .catch(() => false)
+            .then((ok) => this.send(worker, { type: 'session', ask: m.ask, ok }));
         }
       });
     });
@@ -185,6 +213,12 @@ export class FeedWorkers {
     // it closes, so a closing server waits for the workers' connections as well as its own.
     if (socket) worker.proc.send(message, socket);
     else worker.proc.send(message);
+  }
+
+  /** A notice to every worker taking connections; one starting again has no sockets yet. */
+  sendNotice(notice: Notice): void {
+    const message: ToWorker = { type: 'notice', notice };
+    for (const w of this.workers) if (w?.ready) this.send(w, message);
   }
 
   private broadcast(changes: QuoteChange[]): void {

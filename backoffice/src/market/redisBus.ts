@@ -6,6 +6,7 @@ import type { ToWorker, WireQuote } from './feedWorkers';
 import type { Market, QuoteChange } from './simulator';
 import type { QuoteCopy } from './quoteCopy';
 import { within } from '../shutdown';
+import { isTokenKey, PendingChecks, type SessionCheck } from '../notices/feedNotices';
 
 // What the feed workers get over IPC, on Redis channels instead, for feed processes on other machines.
 const QUOTES = 'velmoran:quotes';
@@ -16,6 +17,8 @@ const BEAT = 'velmoran:beat';
 export const BEAT_MS = 1000;
 /** A feed process takes the market for gone after this long without a beat. */
 export const MISSED_BEATS_MS = 3 * BEAT_MS + 500;
+/** A feed process's session checks, answered on its own channel. */
+const SESSION = 'velmoran:session';
 /** How long a stop waits for Redis before dropping the connection. */
 const QUIT_WAIT_MS = 1000;
 
@@ -23,6 +26,14 @@ const QUIT_WAIT_MS = 1000;
 interface Want {
   from: string;
   scriptId: number;
+}
+
+/** A feed process asks whether `key` (a token's hash) is a live session of account `userId`. */
+interface SessionAsk {
+  from: string;
+  ask: number;
+  userId: number;
+  key: string;
 }
 
 async function connect(url: string) {
@@ -45,23 +56,60 @@ async function quit(clients: Client[]): Promise<void> {
   );
 }
 
+/** Closes the adapter's connections; `ready` tells whether a broadcast would leave now. */
+export interface Adapted {
+  (): Promise<void>;
+  readonly ready: boolean;
+}
+
 /** Puts a Socket.IO server on the Redis adapter, so room broadcasts reach every server sharing it. */
-export async function attachRedisAdapter(io: Server, url: string): Promise<() => Promise<void>> {
+export async function attachRedisAdapter(io: Server, url: string): Promise<Adapted> {
   const pub = await connect(url);
   const sub = await connect(url);
+  // The adapter leaves its publishes' promises alone: one failing as Redis goes away would end the process.
+  const publish = pub.publish.bind(pub);
+  (pub as { publish: typeof publish }).publish = (...args) => {
+    const sent = publish(...args);
+    sent.catch((e: unknown) => console.error(`redis: ${e instanceof Error ? e.message : e}`));
+    return sent;
+  };
   io.adapter(createAdapter(pub, sub));
-  return () => quit([pub, sub]);
+  const close = () => quit([pub, sub]);
+  return Object.defineProperty(close, 'ready', { get: () => pub.isReady }) as Adapted;
 }
 
 const wire = (market: Market, ids: number[], flags: number): WireQuote[] =>
   ids.map((id) => [id, flags, market.tradeRecord(id), market.bidAskRecord(id)]);
 
-/** The market's side: publishes each tick's changed quotes and answers the feed processes' requests. */
-export async function publishMarket(market: Market, url: string): Promise<() => Promise<void>> {
+/**
+ * The market's side: publishes each tick's changed quotes and answers the feed processes' requests;
+ * with `checkSession`, their session checks too.
+ */
+export async function publishMarket(
+  market: Market,
+  url: string,
+  checkSession?: SessionCheck,
+): Promise<() => Promise<void>> {
   const pub = await connect(url);
   const sub = await connect(url);
   const answer = (feedId: string, message: ToWorker) =>
     void pub.publish(toFeed(feedId), JSON.stringify(message)).catch(() => undefined);
+  if (checkSession)
+    await sub.subscribe(SESSION, (text) => {
+      let asked: SessionAsk;
+      try {
+        asked = JSON.parse(text) as SessionAsk;
+      } catch {
+        return;
+      }
+      if (typeof asked?.from !== 'string' || !Number.isSafeInteger(asked.ask)) return;
+      const { from, ask, userId, key } = asked;
+      void (
+        Number.isSafeInteger(userId) && isTokenKey(key) ? checkSession(userId, key) : Promise.resolve(false)
+      )
+        .catch(() => false)
+        .then((ok) => answer(from, { type: 'session', ask, ok }));
+    });
   await sub.subscribe(WANT, (text) => {
     let want: Want;
     try {
@@ -109,6 +157,8 @@ export async function followMarket(
   url: string,
 ): Promise<{
   ask: (scriptId: number) => void;
+  /** Asks the market about a session: the feed process has no database. */
+  checkSession: SessionCheck;
   close: () => Promise<void>;
 }> {
   const feedId = crypto.randomBytes(9).toString('base64url');
@@ -127,6 +177,15 @@ export async function followMarket(
   quotes.setLive(false);
   const ask = (scriptId: number) =>
     void pub.publish(WANT, JSON.stringify({ from: feedId, scriptId } satisfies Want)).catch(() => undefined);
+  const checks = new PendingChecks();
+  const checkSession: SessionCheck = (userId, key) =>
+    checks.ask((ask) => {
+      // Unanswered while Redis is away, so refused at once rather than after the deadline.
+      if (!pub.isReady) return false;
+      const asked: SessionAsk = { from: feedId, ask, userId, key };
+      void pub.publish(SESSION, JSON.stringify(asked)).catch(() => checks.answer(ask, false));
+      return true;
+    });
   const receive = (text: string) => {
     let message: ToWorker;
     try {
@@ -134,6 +193,7 @@ export async function followMarket(
     } catch {
       return;
     }
+    if (message?.type === 'session') return checks.answer(message.ask, message.ok);
     if (message?.type === 'quotes' && Array.isArray(message.quotes)) filled = true;
     if (message?.type === 'quotes' || message?.type === 'unknown') {
       heard();
@@ -160,6 +220,7 @@ export async function followMarket(
   ask(0);
   return {
     ask,
+    checkSession,
     async close() {
       clearInterval(retry);
       await quit([pub, sub]);
