@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { formatExpiry } from '../lib/expiry';
 import { showAsReceived } from '../lib/numbers';
 import { asText } from '../lib/readers';
-import type { ScriptRecord } from '../net/types';
+import type { ScriptId, ScriptRecord } from '../net/types';
 import { OrderInputComp } from '../ui/InputComp';
 import { useOffers } from '../store/hooks';
 import type { HomeStackParams } from '../ui/routes';
@@ -14,6 +14,7 @@ import { themed, usePalette } from '../ui/usePalette';
 import { BuysellPosition } from './BuysellPosition';
 import { BusellButton } from './components/BusellButton';
 import { CloseQtySheet } from './components/CloseQtySheet';
+import { DepthLadder } from './depth/DepthLadder';
 import { MarginLine } from './components/MarginLine';
 import { PriceFields } from './components/PriceFields';
 import { QtyCard } from './components/QtyCard';
@@ -68,6 +69,7 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           <QtyCard label="LOW" value={showAsReceived(quote.low)} />
           <QtyCard label="HIGH" value={showAsReceived(quote.high)} />
         </View>
+        <DepthLadder scriptId={data.script_id as ScriptId} onPick={entry.pickPrice} />
         <View style={[styles.row, styles.gap]} accessibilityRole="radiogroup">
           {entry.kinds.map((kind) => (
             <Radio<Mode>
@@ -93,6 +95,7 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           key={entry.mode}
           showsTrigger={entry.showsTrigger}
           showsAtPrice={entry.showsAtPrice}
+          atPrice={entry.atPrice}
           note={entry.fillsNow}
           onTrigger={entry.typeTrigger}
           onAtPrice={entry.typeAtPrice}
