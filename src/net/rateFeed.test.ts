@@ -429,6 +429,22 @@ describe('depth', () => {
     ]);
   });
 
+  it('neither leaves nor asks again for a view that goes and comes back at once, as a remount does', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const socket = await server.client();
+    await waitFor(() => feed.isConnected());
+    const seen: unknown[] = [];
+    feed.subscribeDepth(57, () => seen.push('gone'))();
+    feed.subscribeDepth(57, (p) => seen.push(p));
+    socket.emit('depth57', 'book');
+    await delivered(feed, socket);
+    await arrived(feed, server);
+
+    expect(seen).toEqual(['book']);
+    expect(depthAsks(server)).toEqual([{ event: 'givedepth', args: [57] }]);
+  });
+
   it('asks again after a reconnection for the depth still held, and sends nothing for what went while down', async () => {
     const first = await serverOn();
     const feed = feedTo(first.url);

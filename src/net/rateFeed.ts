@@ -154,6 +154,9 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
   const listeners = new Map<string, Listeners>();
   const views = new Map<string, { scriptId: ScriptId; count: number; keep: [string, RateHandler][] }>();
   const depthViews = new Map<string, { scriptId: ScriptId; count: number }>();
+  // Scripts whose last depth view just went: the leave waits for the current task to end, so that
+  // a view that goes and comes back at once (a remount) neither leaves nor asks again.
+  const leaving = new Set<string>();
   const connectionListeners = new Set<(connected: boolean) => void>();
   const liveListeners = new Set<(live: boolean) => void>();
   const book = quoteBook();
@@ -194,6 +197,8 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
         socket.connect();
       }, RETRY_AFTER_SERVER_CLOSE_MS);
     }
+    // The server forgot every ask of the connection: nothing is left to leave.
+    leaving.clear();
     connectionListeners.forEach((listener) => listener(false));
     setLive();
   });
@@ -291,7 +296,7 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
       if (view) view.count += 1;
       else {
         depthViews.set(key, { scriptId, count: 1 });
-        if (socket.connected) socket.emit('givedepth', scriptId);
+        if (!leaving.delete(key) && socket.connected) socket.emit('givedepth', scriptId);
       }
       // Each subscription its own entry, so that one view's cleanup leaves another's alone.
       const own: RateHandler = (payload) => handler(payload);
@@ -310,7 +315,11 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
         if (current.count > 0) return;
         depthViews.delete(key);
         // A server that lost the connection forgot the ask already.
-        if (socket.connected) socket.emit('leavedepth', current.scriptId);
+        if (!socket.connected) return;
+        leaving.add(key);
+        void Promise.resolve().then(() => {
+          if (leaving.delete(key) && socket.connected) socket.emit('leavedepth', current.scriptId);
+        });
       };
     },
 
