@@ -147,6 +147,17 @@ describe('the ladder', () => {
     expect(dimmed()).toBe(false);
   });
 
+  it('lets go of the depth while another screen covers the pad, and asks again on return', async () => {
+    const { feed } = await openPad(['depth', 'candles']);
+    await press(screen.getByRole('button', { name: 'CHART' }));
+    await wait(500);
+    expect(feed.depthHeld()).toEqual([]);
+    await press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    await wait(500);
+    expect(screen.getByText('Stock Details')).toBeTruthy();
+    expect(feed.depthHeld()).toEqual([57]);
+  });
+
   it('lets go of the depth when the pad closes', async () => {
     const { feed } = await openPad();
     await press(screen.getByRole('button', { name: 'Back' }));

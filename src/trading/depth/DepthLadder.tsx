@@ -22,7 +22,7 @@ const ROWS = Array.from({ length: DEPTH_LEVELS }, (_, i) => i);
 function Ladder({ scriptId, onPick }: Props) {
   const c = usePalette();
   const styles = useStyles();
-  const { depth, stale } = useDepth(scriptId, true);
+  const { depth, stale } = useDepth(scriptId);
   return (
     <View testID="depth-ladder" style={[styles.ladder, stale && styles.stale]}>
       <View style={styles.row}>

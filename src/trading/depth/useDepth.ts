@@ -14,11 +14,11 @@ export interface LiveDepth {
 }
 
 /**
- * The live book of one script while `wanted` and the screen is in focus: the screen asks for depth
+ * The live book of one script while its screen is in focus: the screen asks for depth
  * when it comes into focus and leaves it when it goes out of focus or away. An event that is not a
  * usable book (`readDepth`) leaves the book shown as it was.
  */
-export function useDepth(scriptId: ScriptId, wanted: boolean): LiveDepth {
+export function useDepth(scriptId: ScriptId): LiveDepth {
   const feed = useRateFeed();
   const navigation = useContext(NavigationContext);
   const outage = useFeedOutage();
@@ -33,7 +33,8 @@ export function useDepth(scriptId: ScriptId, wanted: boolean): LiveDepth {
     outageNow.current = outage;
   }, [outage]);
   const [frameKey] = useState(() => ({}));
-  const asks = wanted && asText(scriptId) !== '';
+  // Only a pad that knows its script asks for anything.
+  const asks = asText(scriptId) !== '';
 
   useEffect(() => {
     if (!asks) return;
