@@ -142,9 +142,12 @@ const SMILE_STEP: Smile = { level: 0.0003, skew: 0.004, curvature: 0.03 };
 const SMILE_SKEW = -0.8;
 const SMILE_CURVATURE = 5;
 
-/** Open interest of a new option: this many lots at the money, falling off with log-moneyness. */
+/**
+ * Open interest drawn to an option: this many lots at the money, half of it OI_WIDTH away in
+ * log-moneyness, with a fat tail so that far strikes keep some.
+ */
 const OI_PEAK_LOTS = 4000;
-const OI_WIDTH = 0.02;
+const OI_WIDTH = 0.01;
 
 /**
  * The share of a released pin's distance from the fair price kept at each tick: it drifts back at the
@@ -411,7 +414,7 @@ export class Market {
 
   /** The open interest an option is taken up with: largest at the money, in whole lots. */
   private openInterest(row: ScriptInfo, q: QuoteState, now: Date): void {
-    const lots = Math.round(this.oiTarget(row, now) * (0.7 + 0.6 * this.drift()));
+    const lots = Math.round(this.oiTarget(row, now) * (0.8 + 0.4 * this.drift()));
     q.oi = Math.max(1, lots) * Math.max(1, Math.round(row.lot_size));
     q.oiDayStart = q.oi;
   }
@@ -419,7 +422,7 @@ export class Market {
   /** Lots of open interest an option drifts towards at its moneyness now. */
   private oiTarget(row: ScriptInfo, now: Date): number {
     const k = Math.log((row.strike ?? 1) / this.futureFor(row, now)) / OI_WIDTH;
-    return 1 + OI_PEAK_LOTS * Math.exp(-0.5 * k * k);
+    return 1 + OI_PEAK_LOTS / (1 + k * k);
   }
 
   /**
