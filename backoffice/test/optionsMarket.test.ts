@@ -300,7 +300,7 @@ describe('open interest and volume', LIMIT, () => {
     };
   }
 
-  it('start largest near the money, move with the printed trades and survive a restart; a new day rolls them', async () => {
+  it('start largest near the money, move with the printed trades and survive a restart with the smile; a new day rolls them', async () => {
     let now = new Date('2026-03-19T10:00:00+05:30');
     const start = await keptStore();
     const first = await start({ clock: () => now, seed: 7 });
@@ -355,10 +355,13 @@ describe('open interest and volume', LIMIT, () => {
       [...stats.values()].some((s) => s.oiChange !== 0),
       'the interest moved with the trades',
     );
+    const smile = market.smileOf('NIFTY')!;
+    assert.notDeepEqual(smile, { level: 0.13, skew: -0.8, curvature: 5 }, 'the smile drifted');
     await first.close();
 
     now = new Date('2026-03-19T10:05:00+05:30');
     const second = await start({ clock: () => now, seed: 8 });
+    assert.deepEqual(second.ctx.market.smileOf('NIFTY'), smile, 'the smile where it was');
     for (const o of options)
       assert.deepEqual(second.ctx.market.optionStats(o.id), stats.get(o.id), `${o.id} after the restart`);
     await second.close();
