@@ -31,15 +31,6 @@ export function normPdf(x: number): number {
 // Hart's double-precision rational approximation (in West's form): within about 1e-15 of the exact
 // value and accurate relative to it in the tails too, at a tenth of the cost of a series. The
 // simulated market prices every option with it on every tick.
-const HART_P = [
-  0.03526249659989109, 0.7003830644436881, 6.37396220353165, 33.912866078383, 112.0792914978709,
-  221.2135961699311, 220.2068679123761,
-];
-const HART_Q = [
-  0.08838834764831844, 1.755667163182642, 16.06417757920695, 86.78073220294608, 296.5642487796737,
-  637.3336333788311, 793.8265125199484, 440.4137358247522,
-];
-
 export function normCdf(x: number): number {
   if (Number.isNaN(x)) return NaN;
   const z = Math.abs(x);
@@ -47,10 +38,21 @@ export function normCdf(x: number): number {
   if (z < 37) {
     const e = Math.exp(-0.5 * z * z);
     if (z < 7.07106781186547) {
-      let n = 0;
-      for (const c of HART_P) n = n * z + c;
-      let d = 0;
-      for (const c of HART_Q) d = d * z + c;
+      let n = 0.03526249659989109;
+      n = n * z + 0.7003830644436881;
+      n = n * z + 6.37396220353165;
+      n = n * z + 33.912866078383;
+      n = n * z + 112.0792914978709;
+      n = n * z + 221.2135961699311;
+      n = n * z + 220.2068679123761;
+      let d = 0.08838834764831845;
+      d = d * z + 1.755667163182642;
+      d = d * z + 16.06417757920695;
+      d = d * z + 86.78073220294608;
+      d = d * z + 296.5642487796737;
+      d = d * z + 637.3336333788311;
+      d = d * z + 793.8265125199484;
+      d = d * z + 440.4137358247522;
       tail = (e * n) / d;
     } else {
       tail = e / (z + 1 / (z + 2 / (z + 3 / (z + 4 / (z + 0.65))))) / 2.506628274631;

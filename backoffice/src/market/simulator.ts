@@ -172,6 +172,8 @@ export class Market {
   private readonly pinned = new Set<number>();
   /** The future an option prices from, by "underlying|expiry". */
   private readonly futures = new Map<string, number>();
+  /** The quote of each option's future, once found. */
+  private readonly futureQuotes = new Map<number, QuoteState>();
   /** A released pin's price over the fair price, by script: the walk goes on from the pin and drifts back. */
   private readonly offsets = new Map<number, number>();
   private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
@@ -474,8 +476,13 @@ export class Market {
    * (pinned or not), as the trader sees it; the model future when none is quoted.
    */
   private futureFor(row: ScriptInfo, now: Date): number {
-    const id = this.futures.get(`${row.underlying}|${row.expiry_date}`);
-    const q = id === undefined ? undefined : this.quotes.get(id);
+    let q = this.futureQuotes.get(row.id);
+    if (!q) {
+      const id = this.futures.get(`${row.underlying}|${row.expiry_date}`);
+      q = id === undefined ? undefined : this.quotes.get(id);
+      // A quote object lives as long as the market: looked up once per option.
+      if (q) this.futureQuotes.set(row.id, q);
+    }
     if (q && q.bid > 0 && q.ask > 0) return (q.bid + q.ask) / 2;
     const u = this.underlyings.get(row.underlying);
     return u ? this.modelFuture(row, u, now) : row.base_price;
