@@ -134,10 +134,12 @@ interface SavedUnderlying {
 
 /**
  * The smile's pull back to its anchor per tick and its random step per tick (level, skew and
- * curvature): it wanders a volatility point or so about the anchor, half way back in some 350 ticks.
+ * curvature): it wanders a few tenths of a volatility point about the anchor, half way back in some
+ * 350 ticks, and a tick's change of volatility moves an at-the-money premium about a quarter as much
+ * as its future's step does, so that the options follow their future first.
  */
 const SMILE_REVERT = 0.002;
-const SMILE_STEP: Smile = { level: 0.0003, skew: 0.004, curvature: 0.03 };
+const SMILE_STEP: Smile = { level: 0.0001, skew: 0.0015, curvature: 0.02 };
 /** Index smiles: puts below the money dearer (negative skew), both wings lifted. */
 const SMILE_SKEW = -0.8;
 const SMILE_CURVATURE = 5;
@@ -523,7 +525,7 @@ export class Market {
     const tick = row.tick_size;
     if (row.instrument !== 'FUT') {
       // Around the fair premium on both sides, so that bid <= fair <= ask; never below a tick.
-      const half = Math.max(mid * 0.0015, tick / 2);
+      const half = mid * 0.0015;
       const bid = Math.max(floorTick(mid - half, tick), tick);
       return { bid, ask: Math.max(ceilTick(mid + half, tick), roundTick(bid + tick, tick)) };
     }
