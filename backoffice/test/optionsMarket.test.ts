@@ -387,6 +387,28 @@ describe('open interest and volume', LIMIT, () => {
     // Futures carry none.
     assert.equal(third.ctx.market.optionStats(all[0].future.id), undefined);
   });
+  it('draws a fresh interest for a quote saved before open interest was kept', async () => {
+    const now = new Date('2026-03-19T10:00:00+05:30');
+    const start = await keptStore();
+    const first = await start({ clock: () => now, seed: 7 });
+    first.ctx.market.step();
+    const ids = chains(await contracts(first, '2026-03-19')).flatMap((c) => c.options.map((o) => o.id));
+    const kept = new Map(ids.map((id) => [id, first.ctx.market.optionStats(id)!.oi]));
+    await first.close();
+    // A second run that moves nothing writes no quote back: the rows stay as changed here.
+    const second = await start({ clock: () => now, seed: 7 });
+    await second.ctx.db.updateTable('market_quotes').set({ oi: null, oi_day_start: null }).execute();
+    await second.close();
+    const third = await start({ clock: () => now, seed: 9 });
+    for (const id of ids) {
+      const stats = third.ctx.market.optionStats(id)!;
+      assert.ok(stats.oi > 0 && stats.oiChange === 0, `${id}: ${JSON.stringify(stats)}`);
+    }
+    assert.ok(
+      ids.some((id) => third.ctx.market.optionStats(id)!.oi !== kept.get(id)),
+      'drawn again, not the interest the first run kept',
+    );
+  });
 });
 
 describe('loadoptionchain', LIMIT, () => {
