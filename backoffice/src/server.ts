@@ -73,7 +73,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const marketSeed = seed ?? Math.floor(Math.random() * 2 ** 31);
   const rng: Rng = seededRng(marketSeed);
-  const market = await Market.load(store, clock, rng, seededRng(marketSeed ^ 0x51a3e7));
+  const market = await Market.load(
+    store,
+    clock,
+    rng,
+    seededRng(marketSeed ^ 0x51a3e7),
+    seededRng(marketSeed ^ 0x2c9b41),
+  );
   const candles = new CandleBook(store, market, clock);
   // A store without history starts with some, so that a first chart is full.
   if (

@@ -40,6 +40,11 @@ describe('load_features', () => {
       { features: featuresOf('order_ids,exits') },
       ['exits', 'order_ids'],
     ],
+    [
+      'lists the option chain after candles',
+      { features: featuresOf('option_chain,candles') },
+      ['candles', 'option_chain'],
+    ],
     ['lists nothing when nothing is offered', { features: featuresOf('none') }, []],
     ['is an unknown path when turned off', { loadFeatures: false }, null],
   ];
