@@ -216,9 +216,9 @@ describe('an option on its expiry day', LIMIT, () => {
       now = new Date('2026-03-26T15:29:00+05:30');
       for (let i = 0; i < 3; i++) market.step();
       const atClose = timeValues();
-      // Priced at least a tenth of a day out: at most an at-the-money straddle's half of that.
+      // A minute before the close: at most an at-the-money straddle's half of a minute's time value.
       const vol = Math.max(...atClose.map(({ o, f }) => market.smileVol('NIFTY', o.strike!, f)!));
-      const bound = 0.4 * atClose[0].f * vol * Math.sqrt(0.1 / 365);
+      const bound = 0.4 * atClose[0].f * vol * Math.sqrt(1 / (365 * 1440));
       for (const [i, t] of atClose.entries()) {
         assert.ok(t.value >= -t.spread, `${t.o.id}: no less than intrinsic, ${t.value}`);
         assert.ok(t.value <= bound + t.spread, `${t.o.id}: time value ${t.value} within ${bound}`);

@@ -90,6 +90,8 @@ export const OPTION_RATE = 0.065;
 /** The lowest volatility the smile gives, so that far wings keep a price. */
 export const SMILE_FLOOR = 0.03;
 /** Cost of carry of a future over its underlying, by exchange, when no future is quoted. */
+/** Time left is never taken below a minute: on the expiry day's close a premium is its intrinsic value. */
+export const MIN_YEARS = 1 / (365 * 1440);
 const CARRY_NSE = 0.07;
 const CARRY_MCX = 0.05;
 
@@ -459,10 +461,10 @@ export class Market {
       this.closes.set(row.expiry_date, close);
     }
     if (Number.isNaN(close)) close = now.getTime() + 15.5 * 3600000;
-    return Math.max((close - now.getTime()) / (365 * 86400000), 0.1 / 365);
+    return Math.max((close - now.getTime()) / (365 * 86400000), MIN_YEARS);
   }
 
-  /** Years from now to 15:30 IST of the script's expiry day, at least a tenth of a day. */
+  /** Years from now to 15:30 IST of the script's expiry day, at least a minute. */
   yearsToExpiry(scriptId: number): number | undefined {
     const row = this.scripts.get(scriptId) ?? this.known.get(scriptId);
     return row ? this.years(row, this.clock()) : undefined;
