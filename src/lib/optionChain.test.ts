@@ -167,7 +167,8 @@ describe('liveGreeks', () => {
     ['no expiry', { premium: 100, years: null }],
     ['a premium below intrinsic value', { premium: 1, strike: 20000 }],
   ])('has none with %s', (_, change) => {
-    const g = liveGreeks({ ...base, kind: 'CE', premium: 100, ...change });
+    const input = Object.assign({ ...base, kind: 'CE' as const, premium: 100 }, change);
+    const g = liveGreeks(input);
     expect(greekTexts(g)).toEqual({ iv: '-', delta: '-', theta: '-', vega: '-' });
   });
 
