@@ -41,7 +41,13 @@ describe('readChain', () => {
     expect(chain.expiry).toBe('2024-01-25');
     expect(chain.rate).toBe(0.07);
     expect(chain.rows.map((r) => r.strike)).toEqual([21500, 21600]);
-    expect(chain.rows[0].pe).toMatchObject({ scriptId: '101', ltp: 12.5, prevClose: 10, oi: 5000, oiChange: -250 });
+    expect(chain.rows[0].pe).toMatchObject({
+      scriptId: '101',
+      ltp: 12.5,
+      prevClose: 10,
+      oi: 5000,
+      oiChange: -250,
+    });
     expect(chain.rows[0].ce?.script.symbol_display).toBe('S100');
   });
 
