@@ -104,7 +104,7 @@ function LtpBox({
           {ltp > 0 ? formatFixed(ltp, 2) : '-'}
         </Text>
       </View>
-      <Text style={[styles.small, change < 0 ? styles.down : styles.up]}>
+      <Text numberOfLines={1} style={[styles.small, change < 0 ? styles.down : styles.up]}>
         {formatFixed(change, 2)} ({formatFixed(percent, 2)}%)
       </Text>
     </View>
