@@ -1,7 +1,7 @@
 // The option chain on the real app tree, with a recording Backend and a fake feed.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import Toast from 'react-native-toast-message';
 import { setUpAppTests } from '../app/root.testing';
 import { CHAIN_EMPTY, CHAIN_LOAD_FAILED } from '../lib/optionChain';
@@ -188,6 +188,14 @@ describe('the option chain', () => {
     expect(within(screen.getByTestId('chain-row-21500')).getByTestId('chain-atm')).toBeTruthy();
     expect(screen.getAllByTestId('chain-atm')).toHaveLength(1);
     expect(screen.queryByTestId('chain-row-20500')).toBeNull();
+    // Once measured, the list centres the ATM strike (the 21st row).
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    await act(async () => {
+      fireEvent(screen.getByTestId('chain-list'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+      });
+    });
+    expect(scroll).toHaveBeenCalledWith({ index: 20, viewPosition: 0.5, animated: false });
     expect(textOf('chain-ce-ltp-21500')).toBe(premium('CE', 21500).toFixed(2));
     expect(textOf('chain-pe-ltp-21500')).toBe(premium('PE', 21500).toFixed(2));
     expect(textOf('chain-ce-oichg-21500')).toBe('+1.50 K');
