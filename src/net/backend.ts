@@ -9,6 +9,7 @@ import type {
   EditPendingRequest,
   FeaturesReply,
   LoadCandlesRequest,
+  LoadOptionChainRequest,
   LoadPendingRequest,
   LoadTransactionsRequest,
   LoadWatchlistRequest,
@@ -80,6 +81,8 @@ export interface Backend {
   remove_exit(request: RemoveExitRequest): Promise<ApiReply>;
   /** A script's bars, oldest first, where `candles` is offered. */
   loadcandles(request: LoadCandlesRequest): Promise<ApiReply>;
+  /** The strikes of one expiry of an underlying's options, where `option_chain` is offered. */
+  loadoptionchain(request: LoadOptionChainRequest): Promise<ApiReply>;
 }
 
 type Reply = Record<string, unknown>;
@@ -205,6 +208,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
     set_exit: account<SetExitRequest>('/user/set_exit'),
     remove_exit: account<RemoveExitRequest>('/user/remove_exit'),
     loadcandles: account<LoadCandlesRequest>('/user/loadcandles'),
+    loadoptionchain: account<LoadOptionChainRequest>('/user/loadoptionchain'),
   };
 }
 

@@ -37,6 +37,7 @@ const operations: Record<keyof Backend, true> = {
   set_exit: true,
   remove_exit: true,
   loadcandles: true,
+  loadoptionchain: true,
 };
 
 export function fakeBackend(): FakeBackend {

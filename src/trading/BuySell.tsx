@@ -6,6 +6,7 @@ import { showAsReceived } from '../lib/numbers';
 import { asText } from '../lib/readers';
 import type { ScriptId, ScriptRecord } from '../net/types';
 import { OrderInputComp } from '../ui/InputComp';
+import { OptionChainLink } from '../ui/OptionChainLink';
 import { useOffers } from '../store/hooks';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -65,6 +66,7 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           <ScriptNameCard name={name} date={formatExpiry(data.expiry_date, 'DD-MMM-YY')} />
           <SideDetails price={showAsReceived(quote.ltp)} change={quote.change} />
         </View>
+        <OptionChainLink record={data} testID="pad-option-chain" style={styles.chainLink} />
         <View style={[styles.row, styles.gap, entry.stale && styles.stale]}>
           <QtyCard label="LOW" value={showAsReceived(quote.low)} />
           <QtyCard label="HIGH" value={showAsReceived(quote.high)} />
@@ -167,6 +169,7 @@ const useStyles = themed((c) =>
     body: { padding: 15 },
     row: { flexDirection: 'row', alignItems: 'center' },
     gap: { marginTop: 15 },
+    chainLink: { alignSelf: 'flex-end', marginTop: 8 },
     info: { flex: 1, alignItems: 'center' },
     infoLabel: { color: c.muted, fontSize: 12 },
     infoValue: { fontWeight: 'bold', color: c.ink },

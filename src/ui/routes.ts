@@ -23,6 +23,8 @@ export type HomeStackParams = {
   Bill: undefined;
   /** A script's chart: the address keeps the id, the record (its name) comes with a push. */
   Chart: { script: string; data?: Record<string, unknown> };
+  /** The chain of an underlying's options: a future's (or any contract's) script id. */
+  OptionChain: { underlying: number; symbol?: string };
 };
 
 export type TabParams = {

@@ -20,6 +20,9 @@ const Rearrange = lazyScreen(() => import('../../market/Rearrange'), 'Re Arrange
 // Drawing brings react-native-svg: the web build loads it with the chart only.
 const Chart = lazyScreen(() => import('../../chart/Chart'), 'Chart');
 
+// The chain is a screen few open: the web build fetches it when first asked.
+const OptionChain = lazyScreen(() => import('../../chain/OptionChain'), 'Option Chain');
+
 export function HomeStack() {
   const palette = useFramePalette();
   return (
@@ -38,6 +41,7 @@ export function HomeStack() {
       <Stack.Screen name="Rearrange" component={Rearrange} />
       <Stack.Screen name="Bill" component={Bill} />
       <Stack.Screen name="Chart" component={Chart} />
+      <Stack.Screen name="OptionChain" component={OptionChain} />
     </Stack.Navigator>
   );
 }

@@ -34,6 +34,7 @@ export const linking: LinkingOptions<ReactNavigation.RootParamList> = {
       Rearrange: { path: 'rearrange', parse: { listShown: (value: string) => value !== 'false' } },
       Bill: 'bills',
       Chart: { path: 'chart', stringify: { data: notInAddress } },
+      OptionChain: { path: 'chain', parse: { underlying: Number } },
     },
   },
 };
