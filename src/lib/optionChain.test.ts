@@ -159,8 +159,8 @@ describe('liveGreeks', () => {
     expect(g.vegaPerPoint!).toBeGreaterThan(0);
   });
 
-  it('prices with a tenth of a day left at the close, so the greeks stay finite', () => {
-    const years = 0.1 / 365;
+  it('prices with a minute left at the close, so the greeks stay finite', () => {
+    const years = 1 / (365 * 1440);
     const premium = black76({ ...base, kind: 'CE', years, vol: 0.2 });
     const g = liveGreeks({ ...base, kind: 'CE', years: 0, premium });
     expect(g.iv).toBeCloseTo(0.2, 4);

@@ -122,8 +122,8 @@ export function yearsToExpiry(expiry: string, nowMs: number): number | null {
   return Math.max(0, close - nowMs) / YEAR_MS;
 }
 
-// The market prices with at least a tenth of a day left: on expiry afternoon the greeks stay finite.
-const MIN_YEARS = 0.1 / 365;
+// The market prices with at least a minute left: at the expiry day's close the greeks stay finite.
+const MIN_YEARS = 1 / (365 * 1440);
 
 export interface LiveGreeks {
   /** Implied volatility as a fraction, or null when the premium has none. */
