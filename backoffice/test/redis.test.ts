@@ -272,7 +272,12 @@ describe(
       const wants: Json[] = [];
       const listener = createClient({ url: redis.url });
       await listener.connect();
-      await listener.subscribe('velmoran:want', (text) => wants.push(JSON.parse(text) as Json));
+      // Asks for one id only: the feed process asks for the whole copy (id 0) until it has it, which
+      // on a loaded machine may still be under way here.
+      await listener.subscribe('velmoran:want', (text) => {
+        const want = JSON.parse(text) as Json;
+        if (want.scriptId !== 0) wants.push(want);
+      });
       try {
         const socket = client();
         await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
