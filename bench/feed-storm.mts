@@ -18,7 +18,7 @@ const server = await startServer({
   storm: true,
   tickMs: 50,
 });
-const ids = (server.ctx.db.prepare('SELECT id FROM scripts').all() as { id: number }[]).map((r) => r.id);
+const ids = (await server.ctx.db.selectFrom('scripts').select('id').execute()).map((r) => r.id);
 
 let events = 0;
 let lagTotal = 0;

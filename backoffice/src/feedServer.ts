@@ -16,7 +16,7 @@ export interface RunningFeed {
 
 /** A feed-only process (`VELMORAN_ROLE=feed`): the rate feed from the quotes the market publishes to Redis. */
 export async function startFeedServer(
-  settings: Pick<Settings, 'port' | 'host' | 'redisUrl'>,
+  settings: Pick<Settings, 'port' | 'host' | 'redisUrl' | 'features'>,
 ): Promise<RunningFeed> {
   if (!settings.redisUrl) throw new Error('A feed-only process needs VELMORAN_REDIS_URL');
   let ask = (_scriptId: number) => {};
@@ -26,7 +26,9 @@ export async function startFeedServer(
   const server = http.createServer((_req, res) => {
     if (!res.headersSent) res.writeHead(404).end();
   });
-  const feed = new RateFeed(server, quotes, isAllowedOrigin);
+  const feed = new RateFeed(server, quotes, isAllowedOrigin, undefined, {
+    depth: settings.features.has('depth'),
+  });
   const closer = closerOf(server, (req) => req.url?.startsWith(FEED_PATH) ?? false);
   const unadapt = await attachRedisAdapter(feed.io, settings.redisUrl);
   await new Promise<void>((resolve, reject) => {

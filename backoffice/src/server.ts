@@ -107,7 +107,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const workers =
     settings.feedWorkers > 0
-      ? await FeedWorkers.start(settings.feedWorkers, market, settings.redisUrl, settings.feedNice)
+      ? await FeedWorkers.start(
+          settings.feedWorkers,
+          market,
+          settings.redisUrl,
+          settings.feedNice,
+          settings.features,
+        )
       : null;
 
   const app = Fastify({
@@ -184,7 +190,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerIpRoute(app);
   if (settings.marketControl) registerMarketControl(app, ctx);
 
-  const feed = workers ? null : new RateFeed(app.server, market, isAllowedOrigin);
+  const feed = workers
+    ? null
+    : new RateFeed(app.server, market, isAllowedOrigin, undefined, { depth: settings.features.has('depth') });
   // After the feed, so that it sees the feed's requests too.
   const closer = closerOf(app.server, (req) => FeedWorkers.isFeed(req.url));
   // Feed processes on other machines share rooms through the adapter and take each tick from Redis.

@@ -75,6 +75,7 @@ export const FEATURES = [
   'order_ids',
   'candles',
   'option_chain',
+  'depth',
 ] as const;
 export type Feature = (typeof FEATURES)[number];
 

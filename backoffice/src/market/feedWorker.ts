@@ -7,6 +7,7 @@ import { FEED_PATH, sessionPrefix, type FromWorker, type ToWorker } from './feed
 import { QuoteCopy } from './quoteCopy';
 import { attachRedisAdapter } from './redisBus';
 import { isAllowedOrigin } from '../origin';
+import { featuresOf } from '../settings';
 import { CLOSE_GRACE_MS, closerOf } from '../shutdown';
 
 const index = Number(process.argv[2] ?? 0);
@@ -19,6 +20,8 @@ const feed = new RateFeed(
   quotes,
   isAllowedOrigin,
   () => sessionPrefix(index) + crypto.randomBytes(15).toString('base64url'),
+  // What the order process offers, handed down in VELMORAN_FEATURES.
+  { depth: featuresOf(process.env.VELMORAN_FEATURES).has('depth') },
 );
 
 const closer = closerOf(server, (req) => req.url?.startsWith(FEED_PATH) ?? false);

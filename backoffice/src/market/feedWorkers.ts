@@ -6,8 +6,25 @@ import path from 'node:path';
 import type { BidAskRecord, Market, QuoteChange, TradeRecord } from './simulator';
 import { feedError, refusal, within } from '../shutdown';
 
-/** One quote as it crosses to a worker: id, flags (1 traded, 2 bid or ask moved), both records. */
-export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null];
+/**
+ * One quote as it crosses to a worker: id, flags (1 traded, 2 bid or ask moved), both records; a
+ * copy sent whole or on request adds the script's tick and lot size, which never change with a tick.
+ */
+export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null, number?, number?];
+
+/** The quotes of `ids` with their tick and lot size, as a whole copy or an answer to an ask sends them. */
+export function wireQuotes(
+  market: Pick<Market, 'tradeRecord' | 'bidAskRecord' | 'tickLot'>,
+  ids: number[],
+  flags: number,
+): WireQuote[] {
+  return ids.map((id) => {
+    const sizes = market.tickLot(id);
+    const quote: WireQuote = [id, flags, market.tradeRecord(id), market.bidAskRecord(id)];
+    if (sizes) quote.push(sizes.tick, sizes.lot);
+    return quote;
+  });
+}
 
 export type ToWorker =
   | { type: 'quotes'; quotes: WireQuote[] }
@@ -84,10 +101,18 @@ export class FeedWorkers {
     private readonly market: Market,
     private readonly redisUrl: string,
     private readonly nice: number,
+    private readonly features: ReadonlySet<string>,
   ) {}
 
-  static async start(count: number, market: Market, redisUrl = '', nice = 0): Promise<FeedWorkers> {
-    const pool = new FeedWorkers(market, redisUrl, nice);
+  /** `features` are what the back office offers: the workers serve the feed's part of them. */
+  static async start(
+    count: number,
+    market: Market,
+    redisUrl = '',
+    nice = 0,
+    features: ReadonlySet<string> = new Set(),
+  ): Promise<FeedWorkers> {
+    const pool = new FeedWorkers(market, redisUrl, nice, features);
     try {
       await Promise.all(Array.from({ length: count }, (_, n) => pool.spawn(n)));
     } catch (e) {
@@ -106,7 +131,11 @@ export class FeedWorkers {
       serialization: 'advanced',
       cwd: path.resolve(__dirname, '..', '..'),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, VELMORAN_REDIS_URL: this.redisUrl },
+      env: {
+        ...process.env,
+        VELMORAN_REDIS_URL: this.redisUrl,
+        VELMORAN_FEATURES: this.features.size > 0 ? [...this.features].join(',') : 'none',
+      },
     });
     const worker: Worker = {
       proc,
@@ -173,7 +202,7 @@ export class FeedWorkers {
   }
 
   private wire(ids: number[], flags: number): WireQuote[] {
-    return ids.map((id) => [id, flags, this.market.tradeRecord(id), this.market.bidAskRecord(id)]);
+    return wireQuotes(this.market, ids, flags);
   }
 
   private send(worker: Worker | undefined, message: ToWorker, socket?: Socket): void {

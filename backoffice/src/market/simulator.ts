@@ -56,6 +56,11 @@ export interface BidAskRecord {
   Timestamp: string;
 }
 
+export interface TickLot {
+  tick: number;
+  lot: number;
+}
+
 export interface QuoteChange {
   scriptId: number;
   /** A trade printed: LTP, high and low may have moved. */
@@ -754,6 +759,12 @@ export class Market {
       });
     }
     return out;
+  }
+
+  /** A script's tick size and lot size (units), for the depth the feed draws around its touch. */
+  tickLot(scriptId: number): TickLot | null {
+    const row = this.scripts.get(scriptId) ?? this.known.get(scriptId);
+    return row ? { tick: row.tick_size, lot: row.lot_size } : null;
   }
 
   /** Ids of the contracts quoted now. */
