@@ -44,7 +44,17 @@ const boundary = {
 // Imports run downwards only: app → subsystems → ui → store, net, platform → lib. A subsystem never
 // imports another, nor do store, net and platform import one another; nothing imports app but the
 // entry (index.ts) and the tests.
-const SUBSYSTEMS = ['signin', 'market', 'trading', 'history', 'account', 'chart', 'options', 'alerts'];
+const SUBSYSTEMS = [
+  'signin',
+  'market',
+  'trading',
+  'history',
+  'account',
+  'chart',
+  'chain',
+  'options',
+  'alerts',
+];
 const LAYERS = [['app'], SUBSYSTEMS, ['ui'], ['store', 'net', 'platform'], ['lib']];
 const DIRECTION = 'app → subsystems → ui → store, net, platform → lib; what two folders share moves down';
 
@@ -77,7 +87,7 @@ module.exports = defineConfig([
   // jest.mock factories are hoisted above imports, so they must require.
   { files: ['jest.setup.ts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
-    files: ['src/{app,ui,signin,market,trading,history,account,store,lib}/**/*.{ts,tsx}'],
+    files: ['src/{app,ui,signin,market,trading,history,account,chain,store,lib}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}'],
     rules: boundary,
   },

@@ -27,7 +27,9 @@ export async function startFeedServer(
   const server = http.createServer((_req, res) => {
     if (!res.headersSent) res.writeHead(404).end();
   });
-  const feed = new RateFeed(server, quotes, isAllowedOrigin);
+  const feed = new RateFeed(server, quotes, isAllowedOrigin, undefined, {
+    depth: settings.features.has('depth'),
+  });
   // Notices reach this server's sockets as room broadcasts through the adapter.
   if (settings.features.has('alerts')) serveNotices(feed.io, bus.checkSession);
   const closer = closerOf(server, (req) => req.url?.startsWith(FEED_PATH) ?? false);

@@ -77,7 +77,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const marketSeed = seed ?? Math.floor(Math.random() * 2 ** 31);
   const rng: Rng = seededRng(marketSeed);
-  const market = await Market.load(store, clock, rng, seededRng(marketSeed ^ 0x51a3e7));
+  const market = await Market.load(
+    store,
+    clock,
+    rng,
+    seededRng(marketSeed ^ 0x51a3e7),
+    seededRng(marketSeed ^ 0x2c9b41),
+  );
   const candles = new CandleBook(store, market, clock);
   // A store without history starts with some, so that a first chart is full.
   if (
@@ -131,6 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           market,
           settings.redisUrl,
           settings.feedNice,
+          settings.features,
           checkSession,
         )
       : null;
@@ -209,7 +216,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerIpRoute(app);
   if (settings.marketControl) registerMarketControl(app, ctx);
 
-  const feed = workers ? null : new RateFeed(app.server, market, isAllowedOrigin);
+  const feed = workers
+    ? null
+    : new RateFeed(app.server, market, isAllowedOrigin, undefined, { depth: settings.features.has('depth') });
   // After the feed, so that it sees the feed's requests too.
   const closer = closerOf(app.server, (req) => FeedWorkers.isFeed(req.url));
   // Feed processes on other machines share rooms through the adapter and take each tick from Redis.

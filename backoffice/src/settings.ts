@@ -70,7 +70,16 @@ export interface Settings {
 export type Role = 'market' | 'feed';
 
 /** What the back office can offer beyond the base operations, in the order `load_features` lists them. */
-export const FEATURES = ['stop_orders', 'exits', 'order_margin', 'order_ids', 'candles', 'alerts'] as const;
+export const FEATURES = [
+  'stop_orders',
+  'exits',
+  'order_margin',
+  'order_ids',
+  'candles',
+  'option_chain',
+  'depth',
+  'alerts',
+] as const;
 export type Feature = (typeof FEATURES)[number];
 
 /** `VELMORAN_FEATURES`: a comma-separated list of FEATURES, `none`, or unset for all of them. */

@@ -59,6 +59,11 @@ describe('load_features', () => {
       { features: featuresOf('alerts,candles,stop_orders') },
       ['stop_orders', 'candles', 'alerts'],
     ],
+    [
+      'lists the option chain after candles',
+      { features: featuresOf('option_chain,candles') },
+      ['candles', 'option_chain'],
+    ],
     ['lists nothing when nothing is offered', { features: featuresOf('none') }, []],
     ['is an unknown path when turned off', { loadFeatures: false }, null],
   ];

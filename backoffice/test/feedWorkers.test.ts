@@ -4,8 +4,11 @@ import { Socket as NetSocket } from 'node:net';
 import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
 import { LIMIT, boot, demo, listCopy, scriptOf, trade, type Json, setQuote } from './helpers';
+import { depthOf, type Depth } from '../src/market/depth';
 import { netSocketOf } from '../src/market/feed';
-import { packTick, type WireQuote } from '../src/market/feedWorkers';
+import { packTick, wireQuotes, type WireQuote } from '../src/market/feedWorkers';
+import type { Market } from '../src/market/simulator';
+import { assertBook } from './book';
 import { QuoteCopy, unpackTick } from '../src/market/quoteCopy';
 
 type Server = Awaited<ReturnType<typeof boot>>;
@@ -54,6 +57,42 @@ describe('feed workers', LIMIT, () => {
       }
     });
   }
+
+  it('serve depth from their copies: the books the market itself draws, a contract listed since included', async () => {
+    const market = srv.ctx.market;
+    const sockets = [0, 1].map(() => io(srv.url, { transports: ['websocket'], forceNew: true }));
+    try {
+      const sbin = (await scriptOf(srv, 'SBIN')).id as number;
+      // Listed after the workers took their copy: its quotes reach them in ticks, without its sizes.
+      const later = await listCopy(srv, 'SBIN', 'depth', '2099-12-31');
+      market.step();
+      for (const id of [sbin, later]) {
+        const firsts = sockets.map((s) => next(s, `depth${id}`));
+        for (const s of sockets) s.emit('givedepth', id);
+        for (const book of await Promise.all(firsts)) assert.deepEqual(book, marketBook(market, id));
+        const moved = sockets.map((s) => next(s, `depth${id}`));
+        await setQuote(srv, id, { bid: 811.5, ask: 812, ltp: 811.75 });
+        for (const book of await Promise.all(moved)) {
+          assertBook(book as Depth, { bid: 811.5, ask: 812 }, market.tickLot(id)!);
+          assert.deepEqual(book, marketBook(market, id));
+        }
+      }
+      assert.equal(new Set(sockets.map((s) => s.io.engine.id?.split('x')[0])).size, 2, 'both workers');
+      const seen: string[] = [];
+      for (const s of sockets) {
+        s.emit('leavedepth', String(sbin));
+        s.onAny((event: string) => seen.push(event));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      await setQuote(srv, sbin, { bid: 812, ask: 812.5 });
+      await setQuote(srv, later, { bid: 812, ask: 812.5 });
+      await Promise.all(sockets.map((s) => next(s, `depth${later}`)));
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(new Set(seen), new Set([`depth${later}`]));
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  });
 
   it('start a worker again when it dies, and serve new clients', async () => {
     const pool = srv.feedWorkers!;
@@ -214,7 +253,55 @@ describe('market changes', () => {
   });
 });
 
+/** The book the market's own quote draws, as every feed server should send it. */
+function marketBook(market: Market, id: number): Depth {
+  const q = market.bidAskRecord(id)!;
+  const { tick, lot } = market.tickLot(id)!;
+  return depthOf({ scriptId: id, bid: q.Bid, ask: q.Ask, stamp: q.Timestamp, tick, lot });
+}
+
 describe("a feed process's copy of the quotes", () => {
+  it('keeps the tick and lot size a copy carries, and asks again for a script it has only from ticks', async () => {
+    const srv = await boot();
+    try {
+      const market = srv.ctx.market;
+      const [first, second] = market.quotedIds();
+      const asked: number[] = [];
+      const copy = new QuoteCopy((id) => asked.push(id));
+      copy.receive({ type: 'quotes', quotes: wireQuotes(market, [first], 3) });
+      assert.deepEqual(copy.tickLot(first), market.tickLot(first));
+      copy.receive({
+        type: 'tick',
+        quotes: packTick(market, [{ scriptId: second, traded: true, quoted: true }]),
+      });
+      assert.ok(copy.bidAskRecord(second));
+      assert.equal(copy.tickLot(second), null);
+      assert.equal(await copy.fetch(first), true);
+      const answered = copy.fetch(second);
+      assert.deepEqual(asked, [second]);
+      copy.receive({ type: 'quotes', quotes: wireQuotes(market, [second], 3) });
+      assert.equal(await answered, true);
+      assert.deepEqual(copy.tickLot(second), market.tickLot(second));
+      // Sizes that are no sizes are not taken.
+      const [id, flags, trade, bidAsk] = wireQuotes(market, [first], 3)[0];
+      for (const bad of [
+        [0, 75],
+        [0.05, -1],
+        [Number.NaN, 75],
+        ['0.05', 75],
+      ] as const) {
+        const fresh = new QuoteCopy(() => undefined);
+        fresh.receive({
+          type: 'quotes',
+          quotes: [[id, flags, trade, bidAsk, ...bad] as unknown as WireQuote],
+        });
+        assert.equal(fresh.tickLot(id), null, JSON.stringify(bad));
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+
   it('gives up on an ask the market never answers, and holds a bounded number of asks and unknown ids', async (t) => {
     // The copy's deadlines do not hold a process open; this test must stay up for them.
     const keepUp = setInterval(() => undefined, 1000);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 import { createClient } from 'redis';
+import { depthOf } from '../src/market/depth';
 import { ASKS_IN_FLIGHT } from '../src/market/feed';
 import { attachRedisAdapter } from '../src/market/redisBus';
 import { LIMIT, boot, listCopy, scriptOf, stopChild, type Json, setQuote } from './helpers';
@@ -101,6 +102,71 @@ for (const feedWorkers of [0, 2]) {
         await new Promise((r) => setTimeout(r, 300));
         assert.equal(unknownAnswered, false);
       });
+
+      it("serves depth from a feed-only process, the same books as the market's own feed", async () => {
+        const m = market.ctx.market;
+        const book = (id: number) => {
+          const q = m.bidAskRecord(id)!;
+          const { tick, lot } = m.tickLot(id)!;
+          return depthOf({ scriptId: id, bid: q.Bid, ask: q.Ask, stamp: q.Timestamp, tick, lot });
+        };
+        const sbin = (await scriptOf(market, 'SBIN')).id as number;
+        // Listed since the feed-only process took its copy, and quoted to it in a tick only.
+        const later = await listCopy(market, 'SBIN', 'redis-depth', '2099-12-31');
+        m.step();
+        const here = client(market.url);
+        const there = client(feedUrl);
+        for (const id of [sbin, later]) {
+          const firsts = [here, there].map((s) => next(s, `depth${id}`));
+          for (const s of [here, there]) s.emit('givedepth', id);
+          for (const b of await Promise.all(firsts)) assert.deepEqual(b, book(id));
+          const moved = [here, there].map((s) => next(s, `depth${id}`));
+          await setQuote(market, id, { bid: 811.5, ask: 812, ltp: 811.75 });
+          const [a, b] = await Promise.all(moved);
+          assert.deepEqual(a, book(id));
+          assert.deepEqual(b, a);
+          assert.deepEqual([b.bids[0][0], b.asks[0][0]], [811.5, 812]);
+        }
+        there.emit('leavedepth', sbin);
+        await new Promise((r) => setTimeout(r, 200));
+        let after = 0;
+        there.on(`depth${sbin}`, () => after++);
+        const stillHere = next(here, `depth${sbin}`);
+        await setQuote(market, sbin, { bid: 812, ask: 812.5 });
+        await stillHere;
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(after, 0);
+      });
+
+      // The feed-only process's own offer, the same whatever the market runs beside it: asked once.
+      if (feedWorkers === 0)
+        it('ignores givedepth on a feed-only process that does not offer depth', async () => {
+          const sbin = (await scriptOf(market, 'SBIN')).id as number;
+          const plain = await startMain({
+            VELMORAN_ROLE: 'feed',
+            VELMORAN_REDIS_URL: redisUrlOf,
+            VELMORAN_FEATURES: 'stop_orders,candles',
+          });
+          try {
+            const socket = client(plain.url);
+            const seen: string[] = [];
+            socket.onAny((event: string) => seen.push(event));
+            const rate = next(socket, `trade${sbin}`);
+            socket.emit('givedepth', sbin);
+            socket.emit('giverate', sbin);
+            await rate;
+            const moved = next(socket, `bidask${sbin}`);
+            await setQuote(market, sbin, { bid: 811.5, ask: 812 });
+            await moved;
+            await new Promise((r) => setTimeout(r, 200));
+            assert.deepEqual(
+              seen.filter((e) => e.startsWith('depth')),
+              [],
+            );
+          } finally {
+            await stopChild(plain.child);
+          }
+        });
 
       it("stops one feed server without disturbing the other servers' clients", async () => {
         const sbin = await scriptOf(market, 'SBIN');
@@ -206,7 +272,12 @@ describe(
       const wants: Json[] = [];
       const listener = createClient({ url: redis.url });
       await listener.connect();
-      await listener.subscribe('velmoran:want', (text) => wants.push(JSON.parse(text) as Json));
+      // Asks for one id only: the feed process asks for the whole copy (id 0) until it has it, which
+      // on a loaded machine may still be under way here.
+      await listener.subscribe('velmoran:want', (text) => {
+        const want = JSON.parse(text) as Json;
+        if (want.scriptId !== 0) wants.push(want);
+      });
       try {
         const socket = client();
         await new Promise<void>((resolve) => socket.once('connect', () => resolve()));

@@ -26,6 +26,7 @@ const everyKey = [
   ['watch2', 'Gold'],
   ['watch3', 'Third'],
   ['watchlist', '[{"id":1}]'],
+  ['watchlistShown', '1'],
   ['setid', '12'],
 ];
 

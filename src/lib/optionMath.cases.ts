@@ -8,6 +8,11 @@ export const normCdfCases: [x: number, expected: number][] = [
   [-1.96, 0.024997895148220435],
   [3, 0.9986501019683699],
   [-6, 9.865876450376946e-10],
+  // Either side of where the rational approximation hands over to the continued fraction.
+  [-0.3, 0.3820885778110474],
+  [2.5, 0.9937903346742238],
+  [7.5, 0.9999999999999681],
+  [-7.5, 3.19089167291092e-14],
 ];
 
 /** Textbook Black-76 example (F=K=20, r=9%, sigma=25%, four months): call and put both about 1.1166. */

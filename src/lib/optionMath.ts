@@ -28,23 +28,37 @@ export function normPdf(x: number): number {
   return INV_SQRT_2PI * Math.exp(-0.5 * x * x);
 }
 
-// Taylor series of the integral about 0 (Marsaglia); exact to ~1e-15 in absolute terms for |x| < 8.5,
-// and beyond that the tail is below 1e-16 anyway.
+// Hart's double-precision rational approximation (in West's form): within about 1e-15 of the exact
+// value and accurate relative to it in the tails too, at a tenth of the cost of a series. The
+// simulated market prices every option with it on every tick.
 export function normCdf(x: number): number {
   if (Number.isNaN(x)) return NaN;
-  if (x < -8.5) return 0;
-  if (x > 8.5) return 1;
-  let term = x;
-  let sum = x;
-  const x2 = x * x;
-  for (let i = 3; i < 500; i += 2) {
-    term = (term * x2) / i;
-    const next = sum + term;
-    if (next === sum) break;
-    sum = next;
+  const z = Math.abs(x);
+  let tail = 0;
+  if (z < 37) {
+    const e = Math.exp(-0.5 * z * z);
+    if (z < 7.07106781186547) {
+      let n = 0.03526249659989109;
+      n = n * z + 0.7003830644436881;
+      n = n * z + 6.37396220353165;
+      n = n * z + 33.912866078383;
+      n = n * z + 112.0792914978709;
+      n = n * z + 221.2135961699311;
+      n = n * z + 220.2068679123761;
+      let d = 0.08838834764831845;
+      d = d * z + 1.755667163182642;
+      d = d * z + 16.06417757920695;
+      d = d * z + 86.78073220294608;
+      d = d * z + 296.5642487796737;
+      d = d * z + 637.3336333788311;
+      d = d * z + 793.8265125199484;
+      d = d * z + 440.4137358247522;
+      tail = (e * n) / d;
+    } else {
+      tail = e / (z + 1 / (z + 2 / (z + 3 / (z + 4 / (z + 0.65))))) / 2.506628274631;
+    }
   }
-  const p = 0.5 + sum * normPdf(x);
-  return Math.min(1, Math.max(0, p));
+  return x > 0 ? 1 - tail : tail;
 }
 
 function intrinsic(kind: OptionKind, future: number, strike: number): number {

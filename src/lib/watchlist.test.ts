@@ -4,6 +4,7 @@ import {
   membership,
   moveEntry,
   readSearchGroups,
+  readShownTab,
   readStoredWatchlist,
 } from './watchlist';
 
@@ -19,6 +20,19 @@ describe('isValidWatchlistName', () => {
     ['seven emoji are 14 units', '📈'.repeat(7), false],
   ])('%s: %p → %p', (_name, name, ok) => {
     expect(isValidWatchlistName(name)).toBe(ok);
+  });
+});
+
+describe('readShownTab', () => {
+  it.each([
+    ['0', 0],
+    ['2', 2],
+    [null, 0],
+    ['3', 0],
+    ['1.0', 0],
+    ['', 0],
+  ])('reads %p as watchlist %d', (text, index) => {
+    expect(readShownTab(text).index).toBe(index);
   });
 });
 

@@ -16,6 +16,14 @@ export const WATCH_TABS: readonly WatchTab[] = [
   { key: 'tab3', index: 2, titleKey: 'watch3', defaultTitle: 'Third', filter: '2' },
 ];
 
+/** Where the watchlist tab shown last is kept, for screens that add to "the current watchlist". */
+export const SHOWN_TAB_KEY = 'watchlistShown';
+
+/** The stored tab number as a watchlist; anything unreadable is the first. */
+export function readShownTab(text: string | null | undefined): WatchTab {
+  return WATCH_TABS.find((tab) => String(tab.index) === text) ?? WATCH_TABS[0];
+}
+
 export const RENAME_REFUSED = 'Name Should Be Between 0 And 12 Characters';
 
 /** A watchlist name is 1 to 12 UTF-16 units, kept as typed (blanks count). */

@@ -4,6 +4,7 @@ import { formatBackofficeDate } from '../lib/dates';
 import { asText } from '../lib/readers';
 import type { WatchEntry } from '../lib/watchlist';
 import { images } from '../ui/images';
+import { OptionChainLink } from '../ui/OptionChainLink';
 import { ScriptIcon } from '../ui/ScriptIcon';
 import { useScriptCard } from './useScriptCard';
 import { themed } from '../ui/usePalette';
@@ -24,6 +25,7 @@ export const ScriptCard = memo(function ScriptCard({ record, tab, index }: Props
       <Text style={styles.name} numberOfLines={1}>
         {name} <Text style={styles.expiry}>{formatBackofficeDate(record.expiry_date, 'DD-MMM')}</Text>
       </Text>
+      <OptionChainLink record={record} testID={`search-option-chain-${asText(record.script_id)}`} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={inList ? `Remove ${name}` : `Add ${name}`}

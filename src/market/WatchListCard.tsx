@@ -9,7 +9,7 @@ import type { ScriptId } from '../net/types';
 import { useLiveQuote } from '../net/useLiveQuote';
 import { themed } from '../ui/usePalette';
 import { BidaskCard } from './BidaskCard';
-import { useRowVisible } from './visibleRows';
+import { useRowVisible } from '../ui/visibleRows';
 
 export function scriptIdOf(entry: WatchEntry): ScriptId {
   const id = entry.script_id;

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { setUpAppTests } from '../app/root.testing';
 import { deferred } from '../net/fakeBackend.testing';
+import { SHOWN_TAB_KEY } from '../lib/watchlist';
 import type { ApiReply } from '../net/types';
 import { NewTheme } from '../ui/theme';
 import { entry, marketBackend, press, settle, showWatchlist } from './market.testing';
@@ -39,6 +40,8 @@ describe('the watchlist tabs', () => {
       expect(screen.getByText(name)).toBeTruthy();
       expect(screen.queryByText('GOLD')).toBeNull();
       expect(await stored()).toEqual(list);
+      // Kept for screens that add to the watchlist shown last (the option chain).
+      expect(await AsyncStorage.getItem(SHOWN_TAB_KEY)).toBe(filter);
     }
 
     // Search acts on the third tab, also from the rows of the tab's own entries.

@@ -6,7 +6,7 @@ import { WATCH_TABS, type WatchEntry, type WatchTab } from '../lib/watchlist';
 import { themed, usePalette } from '../ui/usePalette';
 import { TopLine } from './TopLine';
 import { useWatchlistTab } from './useWatchlistTab';
-import { createVisibleRows, VisibleRowsContext } from './visibleRows';
+import { createVisibleRows, VisibleRowsContext } from '../ui/visibleRows';
 import { WatchListCard } from './WatchListCard';
 
 // A row counts as shown from its first pixel on screen.

@@ -1,6 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { isValidWatchlistName, RENAME_REFUSED, WATCH_TABS, type WatchEntry } from '../lib/watchlist';
+import {
+  isValidWatchlistName,
+  RENAME_REFUSED,
+  SHOWN_TAB_KEY,
+  WATCH_TABS,
+  type WatchEntry,
+} from '../lib/watchlist';
 import { showAlert } from '../platform/alerts';
 import { storage } from '../platform/storage';
 import { useLoad } from '../ui/useLoad';
@@ -37,6 +43,7 @@ export function useWatchlist() {
     () => ({
       selected: (index) => {
         selected.current = index;
+        void storage.setItem(SHOWN_TAB_KEY, String(index)).catch(() => undefined);
       },
       loaded: (index, entries) => {
         latest.current = { index, entries };

@@ -118,6 +118,7 @@ describe('operations and their addresses', () => {
     ['sqoffposition', 'order', '/sqoffposition'],
     ['rearrangewatchlist', 'account', '/user/rearrangewatchlist'],
     ['loadcandles', 'account', '/user/loadcandles'],
+    ['loadoptionchain', 'account', '/user/loadoptionchain'],
     ['logout', 'account', '/user/logout'],
     ['load_features', 'account', '/user/load_features'],
     ['ordermargin', 'account', '/user/ordermargin'],

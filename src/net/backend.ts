@@ -12,6 +12,7 @@ import type {
   FeaturesReply,
   LoadCandlesRequest,
   LoadNoticesRequest,
+  LoadOptionChainRequest,
   LoadPendingRequest,
   LoadTransactionsRequest,
   LoadWatchlistRequest,
@@ -89,6 +90,8 @@ export interface Backend {
   deletealert(request: DeleteAlertRequest): Promise<ApiReply>;
   /** The account's notices after `after`, oldest first, where `alerts` is offered. */
   loadnotices(request: LoadNoticesRequest): Promise<ApiReply>;
+  /** The strikes of one expiry of an underlying's options, where `option_chain` is offered. */
+  loadoptionchain(request: LoadOptionChainRequest): Promise<ApiReply>;
 }
 
 type Reply = Record<string, unknown>;
@@ -218,6 +221,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
     loadalerts: account<SessionFields>('/user/loadalerts'),
     deletealert: account<DeleteAlertRequest>('/user/deletealert'),
     loadnotices: account<LoadNoticesRequest>('/user/loadnotices'),
+    loadoptionchain: account<LoadOptionChainRequest>('/user/loadoptionchain'),
   };
 }
 

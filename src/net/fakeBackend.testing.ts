@@ -41,6 +41,7 @@ const operations: Record<keyof Backend, true> = {
   loadalerts: true,
   deletealert: true,
   loadnotices: true,
+  loadoptionchain: true,
 };
 
 export function fakeBackend(): FakeBackend {

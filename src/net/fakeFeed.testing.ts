@@ -1,6 +1,6 @@
 // A fake RateFeed for screen tests: it records what views subscribe to and lets a test push a
-// script's trade and bid/ask records to exactly the views that hold that script. Like the real one
-// it keeps each script's latest quote from the records pushed while a view held it.
+// script's trade, bid/ask and depth records to exactly the views that hold that script. Like the
+// real one it keeps each script's latest quote from the records pushed while a view held it.
 import {
   quoteBook,
   type BidAskRecord,
@@ -16,6 +16,7 @@ type Held = { scriptId: ScriptId; handlers: RateHandlers };
 export function fakeFeed() {
   const held = new Set<Held>();
   const events = new Map<string, RateHandler[]>();
+  const depthHeld = new Set<{ scriptId: ScriptId; handler: RateHandler }>();
   const connectionListeners = new Set<(connected: boolean) => void>();
   const liveListeners = new Set<(live: boolean) => void>();
   const book = quoteBook();
@@ -56,6 +57,13 @@ export function fakeFeed() {
         held.delete(entry);
       };
     }),
+    subscribeDepth: jest.fn((scriptId: ScriptId, handler: RateHandler) => {
+      const entry = { scriptId, handler };
+      depthHeld.add(entry);
+      return () => {
+        depthHeld.delete(entry);
+      };
+    }),
     quote: book.get,
     isConnected: () => connected,
     isLive: () => connected && market,
@@ -85,6 +93,14 @@ export function fakeFeed() {
       if (views.length > 0) book.take(scriptId, 'bidask', record);
       views.forEach((h) => h.handlers.onBidAsk?.(record as BidAskRecord));
     },
+    /** Delivers a depth payload, as received, to every view holding the script's depth now. */
+    depth(scriptId: ScriptId, payload: unknown) {
+      [...depthHeld]
+        .filter((h) => String(h.scriptId) === String(scriptId))
+        .forEach((h) => h.handler(payload));
+    },
+    /** The scripts whose depth views hold now, one entry per view. */
+    depthHeld: () => [...depthHeld].map((h) => h.scriptId),
     /** The scripts views hold now, one entry per view. */
     held: () => [...held].map((h) => h.scriptId),
     setConnected(up: boolean) {

@@ -358,6 +358,122 @@ describe('view subscriptions', () => {
   });
 });
 
+describe('depth', () => {
+  const depthAsks = (server: FeedServer) => sent(server).filter((r) => r.event.endsWith('depth'));
+
+  it('asks once per script however many views, hands each view its events, and leaves with the last', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const socket = await server.client();
+    await waitFor(() => feed.isConnected());
+    const seen: string[] = [];
+    const first = feed.subscribeDepth(57, (p) => seen.push(`first ${JSON.stringify(p)}`));
+    const second = feed.subscribeDepth('57', (p) => seen.push(`second ${JSON.stringify(p)}`));
+    feed.subscribeDepth(58, (p) => seen.push(`58 ${JSON.stringify(p)}`));
+    expect(feed.handlerCount()).toBe(3);
+
+    socket.emit('depth57', { bids: [[1, 2]], asks: [] });
+    socket.emit('depth58', 'odd');
+    await delivered(feed, socket);
+    first();
+    first();
+    await arrived(feed, server);
+    // One view of 57 is left: it still takes its events, and nothing is left yet.
+    expect(depthAsks(server)).toEqual([
+      { event: 'givedepth', args: [57] },
+      { event: 'givedepth', args: [58] },
+    ]);
+    socket.emit('depth57', { bids: [], asks: [[3, 4]] });
+    await delivered(feed, socket);
+    second();
+    socket.emit('depth57', { bids: [], asks: [] });
+    await delivered(feed, socket);
+    await arrived(feed, server);
+
+    expect(seen).toEqual([
+      'first {"bids":[[1,2]],"asks":[]}',
+      'second {"bids":[[1,2]],"asks":[]}',
+      '58 "odd"',
+      'second {"bids":[],"asks":[[3,4]]}',
+    ]);
+    expect(depthAsks(server)).toEqual([
+      { event: 'givedepth', args: [57] },
+      { event: 'givedepth', args: [58] },
+      { event: 'leavedepth', args: [57] },
+    ]);
+    expect(feed.handlerCount()).toBe(1);
+  });
+
+  it('keeps rates and depth apart: a script shown by both is left by each on its own', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const socket = await server.client();
+    await waitFor(() => feed.isConnected());
+    const trades: unknown[] = [];
+    const depths: unknown[] = [];
+    const rates = feed.subscribe(57, { onTrade: (r) => trades.push(r.LTP) });
+    const depth = feed.subscribeDepth(57, (p) => depths.push(p));
+    rates();
+    socket.emit('trade57', { LTP: 5 });
+    socket.emit('depth57', 'kept');
+    await delivered(feed, socket);
+    depth();
+    await arrived(feed, server);
+
+    expect(trades).toEqual([]);
+    expect(depths).toEqual(['kept']);
+    expect(sent(server)).toEqual([
+      { event: 'giverate', args: [57] },
+      { event: 'givedepth', args: [57] },
+      { event: 'leavedepth', args: [57] },
+    ]);
+  });
+
+  it('neither leaves nor asks again for a view that goes and comes back at once, as a remount does', async () => {
+    const server = await serverOn();
+    const feed = feedTo(server.url);
+    const socket = await server.client();
+    await waitFor(() => feed.isConnected());
+    const seen: unknown[] = [];
+    feed.subscribeDepth(57, () => seen.push('gone'))();
+    feed.subscribeDepth(57, (p) => seen.push(p));
+    socket.emit('depth57', 'book');
+    await delivered(feed, socket);
+    await arrived(feed, server);
+
+    expect(seen).toEqual(['book']);
+    expect(depthAsks(server)).toEqual([{ event: 'givedepth', args: [57] }]);
+  });
+
+  it('asks again after a reconnection for the depth still held, and sends nothing for what went while down', async () => {
+    const first = await serverOn();
+    const feed = feedTo(first.url);
+    await waitFor(() => feed.isConnected());
+    feed.subscribeDepth(57, () => {});
+    feed.subscribeDepth(57, () => {});
+    const gone = feed.subscribeDepth(58, () => {});
+    await arrived(feed, first);
+
+    const port = first.port;
+    await first.close();
+    open.servers.splice(open.servers.indexOf(first), 1);
+    await waitFor(() => !feed.isConnected());
+    // While down: 58 lets go (no leave: the server forgot it), 61 comes, 62 comes and goes.
+    gone();
+    feed.subscribeDepth(61, () => {});
+    feed.subscribeDepth(62, () => {})();
+
+    const second = await serverOn(port);
+    await second.until((r) => r.filter((x) => x.event === 'givedepth').length >= 2);
+    await arrived(feed, second);
+
+    expect(depthAsks(second)).toEqual([
+      { event: 'givedepth', args: [57] },
+      { event: 'givedepth', args: [61] },
+    ]);
+  });
+});
+
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error('timed out');

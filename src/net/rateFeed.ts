@@ -112,6 +112,12 @@ export interface RateFeed {
    * cleanup runs. While disconnected nothing is queued: the next connection asks once per script.
    */
   subscribe(scriptId: ScriptId, handlers: RateHandlers): Unsubscribe;
+  /**
+   * Hands the script's depth events (the payload as received) to the handler until the returned
+   * cleanup runs. "givedepth" goes out once per script however many views hold it, "leavedepth"
+   * when the last one lets go; the next connection asks again for each script still held.
+   */
+  subscribeDepth(scriptId: ScriptId, handler: RateHandler): Unsubscribe;
   /** The latest quote of the script from every event seen while a view held it. */
   quote(scriptId: ScriptId): HeldQuote;
   isConnected(): boolean;
@@ -137,6 +143,7 @@ const RETRY_AFTER_SERVER_CLOSE_MS = 500;
 
 export const tradeEvent = (scriptId: ScriptId): string => `trade${scriptId}`;
 export const bidAskEvent = (scriptId: ScriptId): string => `bidask${scriptId}`;
+export const depthEvent = (scriptId: ScriptId): string => `depth${scriptId}`;
 
 interface Listeners {
   entries: { handler: RateHandler }[];
@@ -159,6 +166,10 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
   const socket = io(url, { reconnectionDelay: 500, reconnectionDelayMax: 1000, randomizationFactor: 0.2 });
   const listeners = new Map<string, Listeners>();
   const views = new Map<string, { scriptId: ScriptId; count: number; keep: [string, RateHandler][] }>();
+  const depthViews = new Map<string, { scriptId: ScriptId; count: number }>();
+  // Scripts whose last depth view just went: the leave waits for the current task to end, so that
+  // a view that goes and comes back at once (a remount) neither leaves nor asks again.
+  const leaving = new Set<string>();
   const connectionListeners = new Set<(connected: boolean) => void>();
   const liveListeners = new Set<(live: boolean) => void>();
   const book = quoteBook();
@@ -186,6 +197,7 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
     if (identification) socket.emit('login', identification);
     if (noticeCredentials) socket.emit('notices', noticeCredentials);
     for (const { scriptId } of views.values()) socket.emit('giverate', scriptId);
+    for (const { scriptId } of depthViews.values()) socket.emit('givedepth', scriptId);
     market = true;
     connectionListeners.forEach((listener) => listener(true));
     setLive();
@@ -200,6 +212,8 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
         socket.connect();
       }, RETRY_AFTER_SERVER_CLOSE_MS);
     }
+    // The server forgot every ask of the connection: nothing is left to leave.
+    leaving.clear();
     connectionListeners.forEach((listener) => listener(false));
     setLive();
   });
@@ -297,6 +311,39 @@ export function createRateFeed(url: string = settings.feedUrl): RateFeedConnecti
         if (current.count > 0) return;
         views.delete(key);
         for (const [event, handler] of current.keep) off(event, handler);
+      };
+    },
+
+    subscribeDepth(scriptId, handler) {
+      const key = String(scriptId);
+      const view = depthViews.get(key);
+      if (view) view.count += 1;
+      else {
+        depthViews.set(key, { scriptId, count: 1 });
+        if (!leaving.delete(key) && socket.connected) socket.emit('givedepth', scriptId);
+      }
+      // Each subscription its own entry, so that one view's cleanup leaves another's alone.
+      const own: RateHandler = (payload) => handler(payload);
+      on(depthEvent(scriptId), own);
+      viewHandlers += 1;
+
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        off(depthEvent(scriptId), own);
+        viewHandlers -= 1;
+        const current = depthViews.get(key);
+        if (!current) return;
+        current.count -= 1;
+        if (current.count > 0) return;
+        depthViews.delete(key);
+        // A server that lost the connection forgot the ask already.
+        if (!socket.connected) return;
+        leaving.add(key);
+        void Promise.resolve().then(() => {
+          if (leaving.delete(key) && socket.connected) socket.emit('leavedepth', current.scriptId);
+        });
       };
     },
 

@@ -155,6 +155,14 @@ export interface LoadNoticesRequest extends SessionFields {
   after?: number;
 }
 
+/** The chain of an underlying's options, where `option_chain` is offered. */
+export interface LoadOptionChainRequest extends SessionFields {
+  /** A future's (or any contract's) script_id of the underlying. */
+  underlying: ScriptId;
+  /** Absent: the nearest listed expiry. */
+  expiry_date?: string;
+}
+
 export interface FeaturesReply extends ApiReply {
   features?: unknown;
 }

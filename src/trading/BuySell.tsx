@@ -4,8 +4,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { formatExpiry } from '../lib/expiry';
 import { showAsReceived } from '../lib/numbers';
 import { asText } from '../lib/readers';
-import type { ScriptRecord } from '../net/types';
+import type { ScriptId, ScriptRecord } from '../net/types';
 import { OrderInputComp } from '../ui/InputComp';
+import { OptionChainLink } from '../ui/OptionChainLink';
 import { useOffers } from '../store/hooks';
 import type { HomeStackParams } from '../ui/routes';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -21,6 +22,7 @@ import { QtyCard } from './components/QtyCard';
 import { Radio } from './components/Radio';
 import { ScriptNameCard } from './components/ScriptNameCard';
 import { SideDetails } from './components/SideDetails';
+import { DepthLadder } from './depth/DepthLadder';
 import { ExitSheetHost } from './exits/ExitSheet';
 import { useBuySell, type Mode } from './useBuySell';
 import { useOrderScript } from './useOrderScript';
@@ -65,11 +67,13 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           <ScriptNameCard name={name} date={formatExpiry(data.expiry_date, 'DD-MMM-YY')} />
           <SideDetails price={showAsReceived(quote.ltp)} change={quote.change} />
         </View>
+        <OptionChainLink record={data} testID="pad-option-chain" style={styles.chainLink} />
         <View style={[styles.row, styles.gap, entry.stale && styles.stale]}>
           <QtyCard label="LOW" value={showAsReceived(quote.low)} />
           <QtyCard label="HIGH" value={showAsReceived(quote.high)} />
         </View>
         <AlertControl data={data} ltp={quote.ltp} />
+        <DepthLadder scriptId={data.script_id as ScriptId} onPick={entry.pickPrice} />
         <View style={[styles.row, styles.gap]} accessibilityRole="radiogroup">
           {entry.kinds.map((kind) => (
             <Radio<Mode>
@@ -95,6 +99,7 @@ function OrderPad({ data }: { data: ScriptRecord }) {
           key={entry.mode}
           showsTrigger={entry.showsTrigger}
           showsAtPrice={entry.showsAtPrice}
+          atPrice={entry.atPrice}
           note={entry.fillsNow}
           onTrigger={entry.typeTrigger}
           onAtPrice={entry.typeAtPrice}
@@ -166,6 +171,7 @@ const useStyles = themed((c) =>
     body: { padding: 15 },
     row: { flexDirection: 'row', alignItems: 'center' },
     gap: { marginTop: 15 },
+    chainLink: { alignSelf: 'flex-end', marginTop: 8 },
     info: { flex: 1, alignItems: 'center' },
     infoLabel: { color: c.muted, fontSize: 12 },
     infoValue: { fontWeight: 'bold', color: c.ink },

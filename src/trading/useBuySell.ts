@@ -209,6 +209,14 @@ export function useBuySell(data: ScriptRecord) {
       atPriceText.current = text;
       setAtPrice(text);
     },
+    /** The At Price shown in its field. */
+    atPrice,
+    /** A price taken from the depth ladder into At Price, on an order type that has one. */
+    pickPrice: (text: string) => {
+      if (!showsAtPrice(usable(modeNow.current))) setMode('PENDING');
+      atPriceText.current = text;
+      setAtPrice(text);
+    },
     typeTrigger: (text: string) => {
       triggerText.current = text;
     },

@@ -17,6 +17,8 @@ export type InputCompProps = {
   text: string;
   placeholder: string;
   onChangeText: (text: string) => void;
+  /** The text shown, for a field that something else may fill in; otherwise the field keeps its own. */
+  value?: string;
   onFocus?: () => void;
   onBlur?: () => void;
   secure?: boolean;
@@ -42,6 +44,7 @@ function LabelledField({
   text,
   placeholder,
   onChangeText,
+  value,
   onFocus,
   onBlur,
   secure,
@@ -77,6 +80,7 @@ function LabelledField({
         submitBehavior={submitBehavior}
         onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
         onChangeText={onChangeText}
+        value={value}
         onFocus={() => {
           setFocused(true);
           onFocus?.();

@@ -27,6 +27,8 @@ export type HomeStackParams = {
   Alerts: undefined;
   /** An address spells each of these as text; `ltp` prefills the price (absent: the first quote). */
   CreateAlert: { script_id: number | string; symbol_display: string; ltp?: number | string };
+  /** The chain of an underlying's options: a future's (or any contract's) script id. */
+  OptionChain: { underlying: number; symbol?: string };
 };
 
 export type TabParams = {

@@ -345,6 +345,34 @@ export function accountQueries(db: Db) {
         .select(SCRIPT_FIELDS)
         .where('s.id', '=', id)
         .executeTakeFirst(),
+    /** The underlying a script belongs to (an expired contract too). */
+    underlyingOf: (id: number) =>
+      db.selectFrom('scripts').select('underlying').where('id', '=', id).executeTakeFirst(),
+    /** The options of an underlying listed on `today`, by expiry and strike. */
+    optionsOf: (underlying: string, today: string) =>
+      db
+        .selectFrom('scripts as s')
+        .select(['s.id as script_id'])
+        .select(SCRIPT_FIELDS)
+        .where('s.underlying', '=', underlying)
+        .where('s.instrument', 'in', ['CE', 'PE'])
+        .where('s.expiry_date', '>=', today)
+        .orderBy('s.expiry_date')
+        .orderBy('s.strike')
+        .orderBy('s.instrument')
+        .execute(),
+    /** The future of an underlying that expires on `expiry`, or else its nearest listed one. */
+    futureOf: (underlying: string, expiry: string, today: string) =>
+      db
+        .selectFrom('scripts')
+        .select(['id', 'symbol_display', 'expiry_date'])
+        .where('underlying', '=', underlying)
+        .where('instrument', '=', 'FUT')
+        .where('expiry_date', '>=', today)
+        .orderBy(sql`CASE WHEN expiry_date = ${expiry} THEN 0 ELSE 1 END`)
+        .orderBy('expiry_date')
+        .limit(1)
+        .executeTakeFirst(),
     news: () =>
       db
         .selectFrom('news')

@@ -348,6 +348,20 @@ export const MIGRATIONS: ((kind: EngineKind) => string[])[] = [
       'CREATE UNIQUE INDEX notices_alert ON notices(alert_id) WHERE alert_id IS NOT NULL',
     ];
   },
+  // Options: open interest (units; NULL on a future and on a quote saved before it was kept), its
+  // value at the day's start and the day's traded units; each underlying's volatility smile (NULL
+  // on one without options).
+  (kind) => {
+    const float = kind === 'postgres' ? 'DOUBLE PRECISION' : 'REAL';
+    return [
+      'ALTER TABLE market_quotes ADD COLUMN oi BIGINT',
+      'ALTER TABLE market_quotes ADD COLUMN oi_day_start BIGINT',
+      'ALTER TABLE market_quotes ADD COLUMN day_volume BIGINT NOT NULL DEFAULT 0',
+      `ALTER TABLE market_underlyings ADD COLUMN smile_level ${float}`,
+      `ALTER TABLE market_underlyings ADD COLUMN smile_skew ${float}`,
+      `ALTER TABLE market_underlyings ADD COLUMN smile_curvature ${float}`,
+    ];
+  },
 ];
 
 /**

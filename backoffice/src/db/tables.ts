@@ -178,12 +178,18 @@ export interface MarketQuotesTable {
   time_ms: number;
   day: string;
   volume: Generated<number>;
+  oi: number | null;
+  oi_day_start: number | null;
+  day_volume: Generated<number>;
 }
 
 export interface MarketUnderlyingsTable {
   name: string;
   spot: number;
   saved_ms: number;
+  smile_level: number | null;
+  smile_skew: number | null;
+  smile_curvature: number | null;
 }
 
 /** Exits on a position, in paise: `buy_sell` is the position's side, `best` the best last price a trailing stop has seen. */

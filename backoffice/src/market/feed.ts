@@ -1,7 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import type { BidAskRecord, QuoteChange, TradeRecord } from './simulator';
+import { depthOf, type Depth } from './depth';
+import type { BidAskRecord, QuoteChange, TickLot, TradeRecord } from './simulator';
 import { decimalOf } from '../http';
 
 type Small = string | number | undefined;
@@ -16,6 +17,7 @@ export interface FeedClient {
 }
 
 const room = (scriptId: number) => `script:${scriptId}`;
+const depthRoom = (scriptId: number) => `depth:${scriptId}`;
 
 /** Socket.IO messages above this are refused and the socket dropped; the client's are tiny. */
 export const FEED_MESSAGE_LIMIT = 16 * 1024;
@@ -41,6 +43,7 @@ export function netSocketOf(conn: unknown): NetSocket | undefined {
 export interface QuoteSource {
   tradeRecord(scriptId: number): TradeRecord | null;
   bidAskRecord(scriptId: number): BidAskRecord | null;
+  tickLot(scriptId: number): TickLot | null;
   onChange(listener: (changes: QuoteChange[]) => void): void;
   /** Fetches a quote the source does not hold yet; true when there is one. */
   fetch?(scriptId: number): Promise<boolean>;
@@ -72,17 +75,34 @@ class AskAllowance {
   }
 }
 
-/** The rate feed: "giverate" joins a script's room; every quote change goes to the rooms that asked. */
+/** A script id as a socket sends it: a positive whole number, or its decimal text. */
+function scriptIdOf(raw: unknown): number | undefined {
+  const id = decimalOf(raw);
+  return id !== undefined && Number.isInteger(id) && id > 0 ? id : undefined;
+}
+
+export interface FeedOptions {
+  /** Serve "givedepth" (the `depth` feature); without it the event is ignored. */
+  depth?: boolean;
+}
+
+/**
+ * The rate feed: "giverate" joins a script's room; every quote change goes to the rooms that asked.
+ * "givedepth" joins a second room of the script's, whose sockets also get its book at every change.
+ */
 export class RateFeed {
   readonly io: Server;
   /** Identifications sent with "login", by socket id. */
   readonly clients = new Map<string, FeedClient>();
+  /** Sockets watching each script's depth: a tick draws books for these scripts only. */
+  private readonly depthWatchers = new Map<number, number>();
 
   constructor(
     http: HttpServer,
     private readonly market: QuoteSource,
     isAllowedOrigin: (origin: string | undefined) => boolean,
     generateId?: () => string,
+    options: FeedOptions = {},
   ) {
     this.io = new Server(http, {
       cors: {
@@ -120,20 +140,44 @@ export class RateFeed {
         });
       });
       let asks: AskAllowance | undefined;
-      socket.on('giverate', (raw: unknown) => {
-        const id = decimalOf(raw);
-        if (id === undefined || !Number.isInteger(id) || id <= 0) return;
-        if (this.market.tradeRecord(id)) return this.subscribe(socket, id);
+      /** Asks the market for a quote the copy lacks; a socket asking for many is held to a few. */
+      const fetchThen = (id: number, then: () => void) => {
         if (!this.market.fetch) return;
-        // Each id the copy lacks is asked of the market: a socket asking for many is held to a few.
         asks ??= new AskAllowance();
         if (!asks.take()) return;
         const allowance = asks;
         void this.market.fetch(id).then((known) => {
           allowance.inFlight--;
-          if (known && socket.connected) this.subscribe(socket, id);
+          if (known && socket.connected) then();
         });
+      };
+      socket.on('giverate', (raw: unknown) => {
+        const id = scriptIdOf(raw);
+        if (id === undefined) return;
+        if (this.market.tradeRecord(id)) return this.subscribe(socket, id);
+        fetchThen(id, () => this.subscribe(socket, id));
       });
+      if (options.depth) {
+        const watched = new Set<number>();
+        socket.on('givedepth', (raw: unknown) => {
+          const id = scriptIdOf(raw);
+          if (id === undefined) return;
+          if (this.market.bidAskRecord(id) && this.market.tickLot(id))
+            return this.watchDepth(socket, watched, id);
+          fetchThen(id, () => this.watchDepth(socket, watched, id));
+        });
+        socket.on('leavedepth', (raw: unknown) => {
+          const id = scriptIdOf(raw);
+          if (id !== undefined && watched.delete(id)) {
+            this.unwatch(id);
+            void socket.leave(depthRoom(id));
+          }
+        });
+        socket.on('disconnect', () => {
+          for (const id of watched) this.unwatch(id);
+          watched.clear();
+        });
+      }
       socket.on('market', () => {
         void socket.join(MARKET_ROOM);
         socket.emit('market', { live: this.market.live ?? true });
@@ -151,6 +195,44 @@ export class RateFeed {
     socket.emit(`bidask${id}`, this.market.bidAskRecord(id));
   }
 
+  /** Scripts whose depth some socket of this server watches. */
+  get depthScripts(): number {
+    return this.depthWatchers.size;
+  }
+
+  private watchDepth(socket: Socket, watched: Set<number>, id: number): void {
+    const book = this.depth(id);
+    // A copy that lacks the script's tick and lot serves no book for it.
+    if (!book) return;
+    if (!watched.has(id)) {
+      watched.add(id);
+      this.depthWatchers.set(id, (this.depthWatchers.get(id) ?? 0) + 1);
+      void socket.join(depthRoom(id));
+    }
+    socket.emit(`depth${id}`, book);
+  }
+
+  private unwatch(id: number): void {
+    const n = (this.depthWatchers.get(id) ?? 0) - 1;
+    if (n > 0) this.depthWatchers.set(id, n);
+    else this.depthWatchers.delete(id);
+  }
+
+  /** The book of a script's current quote, or null without a quote or its tick and lot. */
+  private depth(id: number): Depth | null {
+    const quote = this.market.bidAskRecord(id);
+    const sizes = this.market.tickLot(id);
+    if (!quote || !sizes) return null;
+    return depthOf({
+      scriptId: id,
+      bid: quote.Bid,
+      ask: quote.Ask,
+      stamp: quote.Timestamp,
+      tick: sizes.tick,
+      lot: sizes.lot,
+    });
+  }
+
   private publish(changes: QuoteChange[]): void {
     const rooms = this.io.of('/').adapter.rooms;
     for (const c of changes) {
@@ -160,6 +242,16 @@ export class RateFeed {
       const target = this.io.local.to(name);
       if (c.traded) target.emit(`trade${c.scriptId}`, this.market.tradeRecord(c.scriptId));
       if (c.quoted) target.emit(`bidask${c.scriptId}`, this.market.bidAskRecord(c.scriptId));
+    }
+    if (this.depthWatchers.size > 0) this.publishDepth(changes);
+  }
+
+  /** Every change restamps the quote, and the book drawn from it, for the sockets watching its depth. */
+  private publishDepth(changes: QuoteChange[]): void {
+    for (const c of changes) {
+      if (!this.depthWatchers.has(c.scriptId)) continue;
+      const book = this.depth(c.scriptId);
+      if (book) this.io.local.to(depthRoom(c.scriptId)).emit(`depth${c.scriptId}`, book);
     }
   }
 

@@ -8,6 +8,7 @@ import { QuoteCopy } from './quoteCopy';
 import { attachRedisAdapter } from './redisBus';
 import { emitNotice, PendingChecks, serveNotices } from '../notices/feedNotices';
 import { isAllowedOrigin } from '../origin';
+import { featuresOf } from '../settings';
 import { CLOSE_GRACE_MS, closerOf } from '../shutdown';
 
 const index = Number(process.argv[2] ?? 0);
@@ -21,6 +22,8 @@ const feed = new RateFeed(
   quotes,
   isAllowedOrigin,
   () => sessionPrefix(index) + crypto.randomBytes(15).toString('base64url'),
+  // What the order process offers, handed down in VELMORAN_FEATURES.
+  { depth: featuresOf(process.env.VELMORAN_FEATURES).has('depth') },
 );
 
 // Sessions are checked by the order process, which holds the database.

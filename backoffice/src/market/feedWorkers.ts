@@ -8,8 +8,25 @@ import { feedError, refusal, within } from '../shutdown';
 import { isTokenKey, type SessionCheck } from '../notices/feedNotices';
 import type { Notice } from '../notices/sink';
 
-/** One quote as it crosses to a worker: id, flags (1 traded, 2 bid or ask moved), both records. */
-export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null];
+/**
+ * One quote as it crosses to a worker: id, flags (1 traded, 2 bid or ask moved), both records; a
+ * copy sent whole or on request adds the script's tick and lot size, which never change with a tick.
+ */
+export type WireQuote = [number, number, TradeRecord | null, BidAskRecord | null, number?, number?];
+
+/** The quotes of `ids` with their tick and lot size, as a whole copy or an answer to an ask sends them. */
+export function wireQuotes(
+  market: Pick<Market, 'tradeRecord' | 'bidAskRecord' | 'tickLot'>,
+  ids: number[],
+  flags: number,
+): WireQuote[] {
+  return ids.map((id) => {
+    const sizes = market.tickLot(id);
+    const quote: WireQuote = [id, flags, market.tradeRecord(id), market.bidAskRecord(id)];
+    if (sizes) quote.push(sizes.tick, sizes.lot);
+    return quote;
+  });
+}
 
 export type ToWorker =
   | { type: 'quotes'; quotes: WireQuote[] }
@@ -97,18 +114,23 @@ export class FeedWorkers {
     private readonly market: Market,
     private readonly redisUrl: string,
     private readonly nice: number,
+    private readonly features: ReadonlySet<string>,
     private readonly checkSession?: SessionCheck,
   ) {}
 
-  /** With `checkSession`, the workers serve notices and ask it about the sessions their sockets name. */
+  /**
+   * `features` are what the back office offers: the workers serve the feed's part of them. With
+   * `checkSession`, the workers serve notices and ask it about the sessions their sockets name.
+   */
   static async start(
     count: number,
     market: Market,
     redisUrl = '',
     nice = 0,
+    features: ReadonlySet<string> = new Set(),
     checkSession?: SessionCheck,
   ): Promise<FeedWorkers> {
-    const pool = new FeedWorkers(market, redisUrl, nice, checkSession);
+    const pool = new FeedWorkers(market, redisUrl, nice, features, checkSession);
     try {
       await Promise.all(Array.from({ length: count }, (_, n) => pool.spawn(n)));
     } catch (e) {
@@ -128,7 +150,11 @@ export class FeedWorkers {
       serialization: 'advanced',
       cwd: path.resolve(__dirname, '..', '..'),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, VELMORAN_REDIS_URL: this.redisUrl },
+      env: {
+        ...process.env,
+        VELMORAN_REDIS_URL: this.redisUrl,
+        VELMORAN_FEATURES: this.features.size > 0 ? [...this.features].join(',') : 'none',
+      },
     });
     const worker: Worker = {
       proc,
@@ -201,7 +227,7 @@ export class FeedWorkers {
   }
 
   private wire(ids: number[], flags: number): WireQuote[] {
-    return ids.map((id) => [id, flags, this.market.tradeRecord(id), this.market.bidAskRecord(id)]);
+    return wireQuotes(this.market, ids, flags);
   }
 
   private send(worker: Worker | undefined, message: ToWorker, socket?: Socket): void {

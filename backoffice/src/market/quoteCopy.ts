@@ -1,6 +1,6 @@
 import type { QuoteSource } from './feed';
 import { TICK_FIELDS, type ToWorker, type WireQuote } from './feedWorkers';
-import type { BidAskRecord, QuoteChange, TradeRecord } from './simulator';
+import type { BidAskRecord, QuoteChange, TickLot, TradeRecord } from './simulator';
 import { istTimestamp } from '../time';
 
 export interface QuoteCopyOptions {
@@ -42,6 +42,8 @@ export class QuoteCopy implements QuoteSource {
 
   private readonly trades = new Map<number, TradeRecord>();
   private readonly bidAsks = new Map<number, BidAskRecord>();
+  /** Tick and lot size by script, from the whole copies and the answers to asks. */
+  private readonly tickLots = new Map<number, TickLot>();
   private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
   private readonly waiting = new Map<number, Waiting>();
   /** When the market said it has no such script, oldest first. */
@@ -76,12 +78,17 @@ export class QuoteCopy implements QuoteSource {
     return this.bidAsks.get(id) ?? null;
   }
 
+  tickLot(id: number): TickLot | null {
+    return this.tickLots.get(id) ?? null;
+  }
+
   onChange(listener: (changes: QuoteChange[]) => void): void {
     this.listeners.push(listener);
   }
 
   fetch(id: number): Promise<boolean> {
-    if (this.trades.has(id)) return Promise.resolve(true);
+    // A script that came in a tick, listed since the copy was sent, is asked for again for its sizes.
+    if (this.trades.has(id) && this.tickLots.has(id)) return Promise.resolve(true);
     const unknownAt = this.unknown.get(id);
     if (unknownAt !== undefined) {
       if (Date.now() - unknownAt < this.unknownForMs) return Promise.resolve(false);
@@ -113,7 +120,8 @@ export class QuoteCopy implements QuoteSource {
     // A copy sent on request (after an outage, say) repeats quotes already held: only what it
     // changes goes out, so clients never get the same quote twice.
     const copy = message.type === 'quotes';
-    for (const [scriptId, flags, trade, bidAsk] of list) {
+    for (const [scriptId, flags, trade, bidAsk, tick, lot] of list) {
+      if (tick !== undefined && isSize(tick) && isSize(lot)) this.tickLots.set(scriptId, { tick, lot });
       const traded = (flags & 1) !== 0 && !(copy && same(this.trades.get(scriptId), trade));
       const quoted = (flags & 2) !== 0 && !(copy && same(this.bidAsks.get(scriptId), bidAsk));
       if (trade) this.trades.set(scriptId, trade);
@@ -140,6 +148,8 @@ export class QuoteCopy implements QuoteSource {
     if (this.unknown.size > this.unknownLimit) this.unknown.delete(this.unknown.keys().next().value!);
   }
 }
+
+const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 /** Whether a held record and a new one carry the same fields. */
 function same(held: object | undefined, next: object | null): boolean {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import type { Server } from 'socket.io';
-import type { ToWorker, WireQuote } from './feedWorkers';
+import { wireQuotes, type ToWorker, type WireQuote } from './feedWorkers';
 import type { Market, QuoteChange } from './simulator';
 import type { QuoteCopy } from './quoteCopy';
 import { within } from '../shutdown';
@@ -78,9 +78,6 @@ export async function attachRedisAdapter(io: Server, url: string): Promise<Adapt
   return Object.defineProperty(close, 'ready', { get: () => pub.isReady }) as Adapted;
 }
 
-const wire = (market: Market, ids: number[], flags: number): WireQuote[] =>
-  ids.map((id) => [id, flags, market.tradeRecord(id), market.bidAskRecord(id)]);
-
 /**
  * The market's side: publishes each tick's changed quotes and answers the feed processes' requests;
  * with `checkSession`, their session checks too.
@@ -119,11 +116,11 @@ export async function publishMarket(
     }
     if (typeof want?.from !== 'string' || !Number.isInteger(want.scriptId)) return;
     if (want.scriptId === 0)
-      return answer(want.from, { type: 'quotes', quotes: wire(market, market.quotedIds(), 3) });
+      return answer(want.from, { type: 'quotes', quotes: wireQuotes(market, market.quotedIds(), 3) });
     answer(
       want.from,
       market.tradeRecord(want.scriptId) !== null
-        ? { type: 'quotes', quotes: wire(market, [want.scriptId], 3) }
+        ? { type: 'quotes', quotes: wireQuotes(market, [want.scriptId], 3) }
         : { type: 'unknown', scriptId: want.scriptId },
     );
   });

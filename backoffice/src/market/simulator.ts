@@ -1,6 +1,7 @@
 import type { Store } from '../db/store';
 import { UNDERLYINGS } from '../db/instruments';
 import { istDay, istTimestamp, localDate, parseLocalDate, type Clock } from '../time';
+import { black76 } from '../../../src/lib/optionMath';
 
 export interface QuoteState {
   bid: number;
@@ -15,6 +16,26 @@ export interface QuoteState {
   day: string;
   /** Units the last printed trade dealt (0 before the first one of this run). */
   volume: number;
+  /** Open interest in units (options only; null on a future). */
+  oi: number | null;
+  /** Open interest at the day's start, in units. */
+  oiDayStart: number;
+  /** Units traded today. */
+  dayVolume: number;
+}
+
+/** Open interest and the day's trading of one option, in units. */
+export interface OptionStats {
+  oi: number;
+  oiChange: number;
+  volume: number;
+}
+
+/** Implied volatility by log-moneyness k = ln(strike / future): level + skew k + curvature k². */
+export interface Smile {
+  level: number;
+  skew: number;
+  curvature: number;
 }
 
 export interface TradeRecord {
@@ -33,6 +54,11 @@ export interface BidAskRecord {
   Bid: number;
   Ask: number;
   Timestamp: string;
+}
+
+export interface TickLot {
+  tick: number;
+  lot: number;
 }
 
 export interface QuoteChange {
@@ -59,8 +85,20 @@ interface UnderlyingState {
   anchor: number;
   spot: number;
   volPerTick: number;
-  optionVol: number;
+  /** Only on an underlying with options: the smile now and the one it drifts back to. */
+  smile: Smile | null;
+  smileAnchor: Smile | null;
 }
+
+/** Continuously compounded rate the options are priced with (Black-76). */
+export const OPTION_RATE = 0.065;
+/** The lowest volatility the smile gives, so that far wings keep a price. */
+export const SMILE_FLOOR = 0.03;
+/** Cost of carry of a future over its underlying, by exchange, when no future is quoted. */
+/** Time left is never taken below a minute: on the expiry day's close a premium is its intrinsic value. */
+export const MIN_YEARS = 1 / (365 * 1440);
+const CARRY_NSE = 0.07;
+const CARRY_MCX = 0.05;
 
 export type Rng = () => number;
 
@@ -76,31 +114,6 @@ export function seededRng(seed: number): Rng {
   };
 }
 
-function normalCdf(x: number): number {
-  // Abramowitz and Stegun 26.2.17
-  const t = 1 / (1 + 0.2316419 * Math.abs(x));
-  const d = 0.3989422804014327 * Math.exp((-x * x) / 2);
-  const p =
-    d * t * (0.31938153 + t * (-0.356563782 + t * (1.781477937 + t * (-1.821255978 + t * 1.330274429))));
-  return x >= 0 ? 1 - p : p;
-}
-
-/** Black-76 premium of an option on a future. */
-export function optionPremium(
-  kind: 'CE' | 'PE',
-  future: number,
-  strike: number,
-  years: number,
-  vol: number,
-): number {
-  const sd = vol * Math.sqrt(years);
-  const d1 = (Math.log(future / strike) + (sd * sd) / 2) / sd;
-  const d2 = d1 - sd;
-  const discount = Math.exp(-0.065 * years);
-  if (kind === 'CE') return discount * (future * normalCdf(d1) - strike * normalCdf(d2));
-  return discount * (strike * normalCdf(-d2) - future * normalCdf(-d1));
-}
-
 interface SavedQuote {
   script_id: number;
   bid: number;
@@ -113,7 +126,37 @@ interface SavedQuote {
   time_ms: number;
   day: string;
   volume: number;
+  oi: number | null;
+  oi_day_start: number | null;
+  day_volume: number;
 }
+
+interface SavedUnderlying {
+  name: string;
+  spot: number;
+  smile_level: number | null;
+  smile_skew: number | null;
+  smile_curvature: number | null;
+}
+
+/**
+ * The smile's pull back to its anchor per tick and its random step per tick (level, skew and
+ * curvature): it wanders a few tenths of a volatility point about the anchor, half way back in some
+ * 350 ticks, and a tick's change of volatility moves an at-the-money premium about a quarter as much
+ * as its future's step does, so that the options follow their future first.
+ */
+const SMILE_REVERT = 0.002;
+const SMILE_STEP: Smile = { level: 0.0001, skew: 0.0015, curvature: 0.02 };
+/** Index smiles: puts below the money dearer (negative skew), both wings lifted. */
+const SMILE_SKEW = -0.8;
+const SMILE_CURVATURE = 5;
+
+/**
+ * Open interest drawn to an option: this many lots at the money, half of it OI_WIDTH away in
+ * log-moneyness, with a fat tail so that far strikes keep some.
+ */
+const OI_PEAK_LOTS = 4000;
+const OI_WIDTH = 0.01;
 
 /**
  * The share of a released pin's distance from the fair price kept at each tick: it drifts back at the
@@ -127,12 +170,19 @@ export const MARKET_SAVE_MS = 5000;
 const roundTick = (value: number, tick: number) => Math.round(Math.round(value / tick) * tick * 100) / 100;
 const floorTick = (value: number, tick: number) =>
   Math.round(Math.floor(value / tick + 1e-9) * tick * 100) / 100;
+const ceilTick = (value: number, tick: number) =>
+  Math.round(Math.ceil(value / tick - 1e-9) * tick * 100) / 100;
+const clamp = (x: number, lo: number, hi: number) => Math.min(Math.max(x, lo), hi);
 
 export class Market {
   private readonly scripts = new Map<number, ScriptInfo>();
   private readonly quotes = new Map<number, QuoteState>();
   private readonly underlyings = new Map<string, UnderlyingState>();
   private readonly pinned = new Set<number>();
+  /** The future an option prices from, by "underlying|expiry". */
+  private readonly futures = new Map<string, number>();
+  /** The quote of each option's future, once found. */
+  private readonly futureQuotes = new Map<number, QuoteState>();
   /** A released pin's price over the fair price, by script: the walk goes on from the pin and drifts back. */
   private readonly offsets = new Map<number, number>();
   private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
@@ -157,28 +207,47 @@ export class Market {
     private readonly clock: Clock,
     private readonly rng: Rng,
     private readonly sizes: Rng,
+    private readonly drift: Rng,
   ) {}
 
   /**
    * The market of the data's contracts, resumed from the state a previous run saved. Traded sizes
-   * come from a stream of their own (`sizes`), so that they leave the price walk as it was.
+   * come from a stream of their own (`sizes`), and so do the smiles' drift and the open interest
+   * (`drift`), so that they leave the price walk as it was.
    */
-  static async load(store: Store, clock: Clock, rng: Rng, sizes: Rng = seededRng(1)): Promise<Market> {
-    const market = new Market(store, clock, rng, sizes);
-    const spots = new Map(
-      (await store.db.selectFrom('market_underlyings').select(['name', 'spot']).execute()).map((r) => [
-        r.name,
-        r.spot,
-      ]),
+  static async load(
+    store: Store,
+    clock: Clock,
+    rng: Rng,
+    sizes: Rng = seededRng(1),
+    drift: Rng = seededRng(2),
+  ): Promise<Market> {
+    const market = new Market(store, clock, rng, sizes, drift);
+    const saved = new Map(
+      (
+        (await store.db
+          .selectFrom('market_underlyings')
+          .select(['name', 'spot', 'smile_level', 'smile_skew', 'smile_curvature'])
+          .execute()) as SavedUnderlying[]
+      ).map((r) => [r.name, r]),
     );
     for (const u of UNDERLYINGS) {
       const dayVol = u.exchange === 'MCX' ? 0.012 : u.options ? 0.009 : 0.016;
-      const spot = spots.get(u.name);
+      const last = saved.get(u.name);
+      const spot = last?.spot;
+      const anchor: Smile | null = u.options
+        ? { level: u.options.volatility, skew: SMILE_SKEW, curvature: SMILE_CURVATURE }
+        : null;
+      const kept =
+        last && last.smile_level !== null && last.smile_skew !== null && last.smile_curvature !== null
+          ? { level: last.smile_level, skew: last.smile_skew, curvature: last.smile_curvature }
+          : null;
       market.underlyings.set(u.name, {
         anchor: u.price,
         spot: spot !== undefined && spot > 0 ? spot : u.price * (1 + (market.rng() - 0.5) * 0.01),
         volPerTick: dayVol / 150,
-        optionVol: u.options?.volatility ?? 0.2,
+        smile: anchor ? (kept ?? { ...anchor }) : null,
+        smileAnchor: anchor,
       });
     }
     for (const row of (await store.db.selectFrom('market_quotes').selectAll().execute()) as SavedQuote[]) {
@@ -190,7 +259,14 @@ export class Market {
 
   private async writeState(): Promise<void> {
     const ms = this.clock().getTime();
-    const spots = [...this.underlyings].map(([name, u]) => ({ name, spot: u.spot, saved_ms: ms }));
+    const spots = [...this.underlyings].map(([name, u]) => ({
+      name,
+      spot: u.spot,
+      saved_ms: ms,
+      smile_level: u.smile?.level ?? null,
+      smile_skew: u.smile?.skew ?? null,
+      smile_curvature: u.smile?.curvature ?? null,
+    }));
     const quotes: SavedQuote[] = [];
     for (const id of this.dirty) {
       const q = this.quotes.get(id);
@@ -207,6 +283,9 @@ export class Market {
           time_ms: q.time.getTime(),
           day: q.day,
           volume: q.volume,
+          oi: q.oi,
+          oi_day_start: q.oi === null ? null : q.oiDayStart,
+          day_volume: q.dayVolume,
         });
     }
     // Taken now: quotes that move while the write is under way are written next time.
@@ -220,6 +299,9 @@ export class Market {
             oc.column('name').doUpdateSet((eb) => ({
               spot: eb.ref('excluded.spot'),
               saved_ms: eb.ref('excluded.saved_ms'),
+              smile_level: eb.ref('excluded.smile_level'),
+              smile_skew: eb.ref('excluded.smile_skew'),
+              smile_curvature: eb.ref('excluded.smile_curvature'),
             })),
           )
           .execute();
@@ -239,6 +321,9 @@ export class Market {
                 time_ms: eb.ref('excluded.time_ms'),
                 day: eb.ref('excluded.day'),
                 volume: eb.ref('excluded.volume'),
+                oi: eb.ref('excluded.oi'),
+                oi_day_start: eb.ref('excluded.oi_day_start'),
+                day_volume: eb.ref('excluded.day_volume'),
               })),
             )
             .execute();
@@ -286,6 +371,7 @@ export class Market {
 
   private track(row: ScriptInfo): void {
     this.scripts.set(row.id, row);
+    if (row.instrument === 'FUT') this.futures.set(`${row.underlying}|${row.expiry_date}`, row.id);
     if (this.quotes.has(row.id)) return;
     const now = this.clock();
     const saved = this.saved.get(row.id);
@@ -302,7 +388,12 @@ export class Market {
         time: new Date(saved.time_ms),
         day: saved.day,
         volume: saved.volume,
+        oi: saved.oi,
+        oiDayStart: saved.oi_day_start ?? saved.oi ?? 0,
+        dayVolume: saved.day_volume,
       };
+      // A quote saved before open interest was kept starts with a fresh one.
+      if (row.instrument !== 'FUT' && q.oi === null) this.openInterest(row, q, now);
       this.quotes.set(row.id, q);
       const day = istDay(now);
       if (q.day !== day) this.newDay(row.id, q, day);
@@ -313,7 +404,7 @@ export class Market {
     const ltp = this.rng() < 0.5 ? bid : ask;
     const prevClose = roundTick(ltp * (1 + (this.rng() - 0.5) * 0.02), row.tick_size);
     this.dirty.add(row.id);
-    this.quotes.set(row.id, {
+    const q: QuoteState = {
       bid,
       ask,
       ltp,
@@ -324,7 +415,41 @@ export class Market {
       time: now,
       day: istDay(now),
       volume: 0,
-    });
+      oi: null,
+      oiDayStart: 0,
+      dayVolume: 0,
+    };
+    if (row.instrument !== 'FUT') this.openInterest(row, q, now);
+    this.quotes.set(row.id, q);
+  }
+
+  /** The open interest an option is taken up with: largest at the money, in whole lots. */
+  private openInterest(row: ScriptInfo, q: QuoteState, now: Date): void {
+    const lots = Math.round(this.oiTarget(row, now) * (0.8 + 0.4 * this.drift()));
+    q.oi = Math.max(1, lots) * Math.max(1, Math.round(row.lot_size));
+    q.oiDayStart = q.oi;
+  }
+
+  /** Lots of open interest an option drifts towards at its moneyness now. */
+  private oiTarget(row: ScriptInfo, now: Date): number {
+    const k = Math.log((row.strike ?? 1) / this.futureFor(row, now)) / OI_WIDTH;
+    return 1 + OI_PEAK_LOTS / (1 + k * k);
+  }
+
+  /**
+   * A printed trade of `units` on an option: the day's volume grows by it and the open interest
+   * by part of it, up (new positions) or down (closed ones), more often down when the interest
+   * stands above what its moneyness draws.
+   */
+  private countTrade(row: ScriptInfo, q: QuoteState, units: number, now: Date): void {
+    q.dayVolume += units;
+    if (q.oi === null) return;
+    const lot = Math.max(1, Math.round(row.lot_size));
+    const lots = units / lot;
+    const target = this.oiTarget(row, now);
+    const held = q.oi / lot;
+    const change = Math.round(lots * (this.drift() - held / (held + target)));
+    q.oi = Math.max(0, q.oi + change * lot);
   }
 
   /** Units of one printed trade: whole lots, mostly one to a few, now and then a block. */
@@ -341,23 +466,77 @@ export class Market {
       this.closes.set(row.expiry_date, close);
     }
     if (Number.isNaN(close)) close = now.getTime() + 15.5 * 3600000;
-    return Math.max((close - now.getTime()) / (365 * 86400000), 0.1 / 365);
+    return Math.max((close - now.getTime()) / (365 * 86400000), MIN_YEARS);
+  }
+
+  /** Years from now to 15:30 IST of the script's expiry day, at least a minute. */
+  yearsToExpiry(scriptId: number): number | undefined {
+    const row = this.scripts.get(scriptId) ?? this.known.get(scriptId);
+    return row ? this.years(row, this.clock()) : undefined;
+  }
+
+  /** The model future of an underlying and expiry: its spot carried to the expiry. */
+  private modelFuture(row: ScriptInfo, u: UnderlyingState, now: Date): number {
+    return u.spot * (1 + (row.exchange === 'MCX' ? CARRY_MCX : CARRY_NSE) * this.years(row, now));
+  }
+
+  /**
+   * The future an option prices from: the live mid of the future of its underlying and expiry
+   * (pinned or not), as the trader sees it; the model future when none is quoted.
+   */
+  private futureFor(row: ScriptInfo, now: Date): number {
+    let q = this.futureQuotes.get(row.id);
+    if (!q) {
+      const id = this.futures.get(`${row.underlying}|${row.expiry_date}`);
+      q = id === undefined ? undefined : this.quotes.get(id);
+      // A quote object lives as long as the market: looked up once per option.
+      if (q) this.futureQuotes.set(row.id, q);
+    }
+    if (q && q.bid > 0 && q.ask > 0) return (q.bid + q.ask) / 2;
+    const u = this.underlyings.get(row.underlying);
+    return u ? this.modelFuture(row, u, now) : row.base_price;
+  }
+
+  /** The smile's volatility at a strike against a future (undefined for an underlying without options). */
+  smileVol(underlying: string, strike: number, future: number): number | undefined {
+    const smile = this.underlyings.get(underlying)?.smile;
+    if (!smile) return undefined;
+    const k = Math.log(strike / future);
+    return Math.max(smile.level + smile.skew * k + smile.curvature * k * k, SMILE_FLOOR);
+  }
+
+  /** The smile of an underlying now. */
+  smileOf(underlying: string): Smile | undefined {
+    const smile = this.underlyings.get(underlying)?.smile;
+    return smile ? { ...smile } : undefined;
   }
 
   private fairPrice(row: ScriptInfo, now: Date): number {
     const u = this.underlyings.get(row.underlying);
     if (!u) return row.base_price;
-    const years = this.years(row, now);
-    const carry = row.exchange === 'MCX' ? 0.05 : 0.07;
-    if (row.instrument === 'FUT') return u.spot * (1 + carry * years);
-    const future = u.spot * (1 + 0.07 * years);
-    return Math.max(optionPremium(row.instrument, future, row.strike ?? future, years, u.optionVol), 0.05);
+    if (row.instrument === 'FUT') return this.modelFuture(row, u, now);
+    const future = this.futureFor(row, now);
+    const strike = row.strike ?? future;
+    const premium = black76({
+      kind: row.instrument,
+      future,
+      strike,
+      years: this.years(row, now),
+      vol: this.smileVol(row.underlying, strike, future) ?? 0.2,
+      rate: OPTION_RATE,
+    });
+    return Math.max(premium, row.tick_size);
   }
 
   private spread(row: ScriptInfo, mid: number): { bid: number; ask: number } {
     const tick = row.tick_size;
-    const width = row.instrument === 'FUT' ? mid * 0.00003 : Math.max(mid * 0.003, 0.05);
-    const ticks = Math.max(1, Math.round(width / tick));
+    if (row.instrument !== 'FUT') {
+      // Around the fair premium on both sides, so that bid <= fair <= ask; never below a tick.
+      const half = mid * 0.0015;
+      const bid = Math.max(floorTick(mid - half, tick), tick);
+      return { bid, ask: Math.max(ceilTick(mid + half, tick), roundTick(bid + tick, tick)) };
+    }
+    const ticks = Math.max(1, Math.round((mid * 0.00003) / tick));
     const bid = Math.max(floorTick(mid - (ticks * tick) / 2, tick), tick);
     return { bid, ask: roundTick(bid + ticks * tick, tick) };
   }
@@ -367,43 +546,67 @@ export class Market {
     return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.rng());
   }
 
-  /** One market tick: every underlying takes a bounded random step and its contracts follow. */
+  /** A normal draw from the drift stream. */
+  private driftGaussian(): number {
+    const u = Math.max(this.drift(), 1e-12);
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.drift());
+  }
+
+  /** The smile's slow mean-reverting wander, each part kept in a sane range. */
+  private driftSmile(smile: Smile, anchor: Smile): void {
+    const next = (part: keyof Smile) =>
+      smile[part] + SMILE_REVERT * (anchor[part] - smile[part]) + SMILE_STEP[part] * this.driftGaussian();
+    smile.level = clamp(next('level'), 0.05, 0.8);
+    smile.skew = clamp(next('skew'), -4, 1);
+    smile.curvature = clamp(next('curvature'), 0, 40);
+  }
+
+  /**
+   * One market tick: every underlying takes a bounded random step, its futures follow, and then its
+   * options from their futures' new quotes.
+   */
   step(): QuoteChange[] {
     const now = this.clock();
     for (const u of this.underlyings.values()) {
       const drift = -0.002 * Math.log(u.spot / u.anchor);
       const next = u.spot * Math.exp(u.volPerTick * this.gaussian() + drift);
       u.spot = Math.min(Math.max(next, u.anchor * 0.92), u.anchor * 1.08);
+      if (u.smile && u.smileAnchor) this.driftSmile(u.smile, u.smileAnchor);
     }
     const day = istDay(now);
     const changes: QuoteChange[] = [];
-    for (const row of this.scripts.values()) {
-      const q = this.quotes.get(row.id);
-      if (!q) continue;
-      if (q.day !== day) this.newDay(row.id, q, day);
-      if (this.pinned.has(row.id)) {
-        // Held where it was put, and sent out with every tick like any other quote.
+    for (const futures of [true, false]) {
+      for (const row of this.scripts.values()) {
+        if ((row.instrument === 'FUT') !== futures) continue;
+        const q = this.quotes.get(row.id);
+        if (!q) continue;
+        if (q.day !== day) this.newDay(row.id, q, day);
+        if (this.pinned.has(row.id)) {
+          // Held where it was put, and sent out with every tick like any other quote.
+          q.time = now;
+          q.volume = this.tradeSize(row);
+          if (!futures) this.countTrade(row, q, q.volume, now);
+          this.dirty.add(row.id);
+          changes.push({ scriptId: row.id, traded: true, quoted: true });
+          continue;
+        }
+        const { bid, ask } = this.spread(row, this.fairPrice(row, now) * this.offset(row.id));
+        const traded = this.rng() < 0.7;
+        const quoted = bid !== q.bid || ask !== q.ask;
+        if (!quoted && !traded) continue;
+        q.bid = bid;
+        q.ask = ask;
+        if (traded) {
+          q.ltp = this.rng() < 0.5 ? bid : ask;
+          q.high = Math.max(q.high, q.ltp);
+          q.low = Math.min(q.low, q.ltp);
+          q.volume = this.tradeSize(row);
+          if (!futures) this.countTrade(row, q, q.volume, now);
+        }
         q.time = now;
-        q.volume = this.tradeSize(row);
         this.dirty.add(row.id);
-        changes.push({ scriptId: row.id, traded: true, quoted: true });
-        continue;
+        changes.push({ scriptId: row.id, traded, quoted });
       }
-      const { bid, ask } = this.spread(row, this.fairPrice(row, now) * this.offset(row.id));
-      const traded = this.rng() < 0.7;
-      const quoted = bid !== q.bid || ask !== q.ask;
-      if (!quoted && !traded) continue;
-      q.bid = bid;
-      q.ask = ask;
-      if (traded) {
-        q.ltp = this.rng() < 0.5 ? bid : ask;
-        q.high = Math.max(q.high, q.ltp);
-        q.low = Math.min(q.low, q.ltp);
-        q.volume = this.tradeSize(row);
-      }
-      q.time = now;
-      this.dirty.add(row.id);
-      changes.push({ scriptId: row.id, traded, quoted });
     }
     this.notify(changes);
     return changes;
@@ -416,7 +619,16 @@ export class Market {
     q.high = q.ltp;
     q.low = q.ltp;
     q.day = day;
+    q.dayVolume = 0;
+    if (q.oi !== null) q.oiDayStart = q.oi;
     this.dirty.add(id);
+  }
+
+  /** An option's open interest, its change since the day's start and the day's volume, in units. */
+  optionStats(scriptId: number): OptionStats | undefined {
+    const q = this.quote(scriptId);
+    if (!q || q.oi === null) return undefined;
+    return { oi: q.oi, oiChange: q.oi - q.oiDayStart, volume: q.dayVolume };
   }
 
   /** Test hook: puts a script at a given quote and holds it there against later ticks. */
@@ -431,6 +643,7 @@ export class Market {
     q.time = this.clock();
     const row = this.scripts.get(scriptId) ?? this.known.get(scriptId);
     q.volume = row ? this.tradeSize(row) : 0;
+    if (row && row.instrument !== 'FUT') this.countTrade(row, q, q.volume, q.time);
     this.dirty.add(scriptId);
     this.pinned.add(scriptId);
     this.offsets.delete(scriptId);
@@ -535,7 +748,7 @@ export class Market {
       const price = q.ltp > 0 ? q.ltp : (q.bid + q.ask) / 2;
       let gearing = 1;
       if (row.instrument !== 'FUT' && price > 0)
-        gearing = Math.min(20, Math.max(1, (0.5 * u.spot * (1 + 0.07 * this.years(row, now))) / price));
+        gearing = Math.min(20, Math.max(1, (0.5 * this.modelFuture(row, u, now)) / price));
       out.push({
         id: row.id,
         exchange: row.exchange,
@@ -546,6 +759,12 @@ export class Market {
       });
     }
     return out;
+  }
+
+  /** A script's tick size and lot size (units), for the depth the feed draws around its touch. */
+  tickLot(scriptId: number): TickLot | null {
+    const row = this.scripts.get(scriptId) ?? this.known.get(scriptId);
+    return row ? { tick: row.tick_size, lot: row.lot_size } : null;
   }
 
   /** Ids of the contracts quoted now. */

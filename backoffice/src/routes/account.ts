@@ -5,6 +5,7 @@ import { userOfToken } from '../context';
 import { accountQueries, type UserRecord } from '../db/queries';
 import { lockAccount } from '../db/store';
 import { INTERVALS, type Interval } from '../market/candles';
+import { OPTION_RATE } from '../market/simulator';
 import { createAccount, DEMO_SERVER, DEMO_TERMS } from '../db/seed';
 import { hashPasswordAsync, newToken, verifyAccountPassword, verifyPassword } from '../auth';
 import {
@@ -577,6 +578,57 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       return { data: await noticesOf(ctx.db, user.id, after, after === undefined ? 50 : 200) };
     });
   }
+
+  if (ctx.settings.features.has('option_chain'))
+    route('/user/loadoptionchain', async (data) => {
+      const id = decimalOf(data.underlying);
+      if (id === undefined || !Number.isSafeInteger(id) || id <= 0)
+        throw badRequest('Underlying is required');
+      const base = await q.underlyingOf(id);
+      if (!base) throw notFound('Script not found');
+      const today = localDate(clock());
+      const options = await q.optionsOf(base.underlying, today);
+      if (options.length === 0) throw notFound('No options on this underlying');
+      const expiries = [...new Set(options.map((o) => o.expiry_date))];
+      const asked = optionalText(data, 'expiry_date').trim();
+      const expiry = asked === '' ? expiries[0] : asked;
+      if (!expiries.includes(expiry)) throw notFound('No options for this expiry');
+      const future = await q.futureOf(base.underlying, expiry, today);
+      const live = (scriptId: number) => {
+        const quote = ctx.market.quote(scriptId);
+        return {
+          ltp: quote?.ltp ?? 0,
+          prev_close: quote?.prevClose ?? 0,
+          bid: quote?.bid ?? 0,
+          ask: quote?.ask ?? 0,
+        };
+      };
+      const strikes = new Map<number, { strike: number; ce: Reply | null; pe: Reply | null }>();
+      for (const o of options) {
+        if (o.expiry_date !== expiry || o.strike === null) continue;
+        const line = strikes.get(o.strike) ?? { strike: o.strike, ce: null, pe: null };
+        strikes.set(o.strike, line);
+        const stats = ctx.market.optionStats(o.script_id);
+        const row = {
+          ...o,
+          ...live(o.script_id),
+          oi: stats?.oi ?? 0,
+          oi_change: stats?.oiChange ?? 0,
+          volume: stats?.volume ?? 0,
+        };
+        if (o.instrument === 'CE') line.ce = row;
+        else line.pe = row;
+      }
+      return {
+        underlying: future
+          ? { script_id: future.id, symbol_display: future.symbol_display, ltp: live(future.id).ltp }
+          : null,
+        expiries,
+        expiry_date: expiry,
+        rate: OPTION_RATE,
+        data: [...strikes.values()].sort((a, b) => a.strike - b.strike),
+      };
+    });
 
   if (ctx.settings.features.has('order_margin'))
     route('/user/ordermargin', async (data, user) => {

@@ -23,6 +23,8 @@ const Chart = lazyScreen(() => import('../../chart/Chart'), 'Chart');
 // Only a back office that keeps alerts leads here: the others' traders never fetch this code.
 const Alerts = lazyScreen(() => import('../../alerts/Alerts'), 'Alerts');
 const CreateAlert = lazyScreen(() => import('../../alerts/CreateAlert'), 'Create Alert');
+// The chain is a screen few open: the web build fetches it when first asked.
+const OptionChain = lazyScreen(() => import('../../chain/OptionChain'), 'Option Chain');
 
 export function HomeStack() {
   const palette = useFramePalette();
@@ -44,6 +46,7 @@ export function HomeStack() {
       <Stack.Screen name="Chart" component={Chart} />
       <Stack.Screen name="Alerts" component={Alerts} />
       <Stack.Screen name="CreateAlert" component={CreateAlert} />
+      <Stack.Screen name="OptionChain" component={OptionChain} />
     </Stack.Navigator>
   );
 }

@@ -22,6 +22,7 @@ describe('browser addresses', () => {
     ['News', { data: [{ id: 3, news: 'Market Update' }] }, '/news'],
     ['Rearrange', { listShown: false }, '/rearrange?listShown=false'],
     ['Chart', { script: '101', data: gold }, '/chart?script=101'],
+    ['OptionChain', { underlying: 57, symbol: 'NIFTY' }, '/chain?underlying=57&symbol=NIFTY'],
   ])('%s keeps its records out of the address', (name, params, address) => {
     expect(addressOf(name, params)).toBe(address);
   });
@@ -40,6 +41,7 @@ describe('browser addresses', () => {
       'CreateAlert',
       { script_id: '101', symbol_display: 'GOLD', ltp: '61000.5' },
     ],
+    ['/chain?underlying=57', 'OptionChain', { underlying: 57 }],
   ])('%s opens %s with what the address holds', (path, name, params) => {
     expect(opened(path)).toEqual({ name, params });
   });

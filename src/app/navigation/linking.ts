@@ -36,6 +36,7 @@ export const linking: LinkingOptions<ReactNavigation.RootParamList> = {
       Chart: { path: 'chart', stringify: { data: notInAddress } },
       Alerts: 'alerts',
       CreateAlert: 'alerts/new',
+      OptionChain: { path: 'chain', parse: { underlying: Number } },
     },
   },
 };

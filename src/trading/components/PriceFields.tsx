@@ -5,6 +5,8 @@ import { themed } from '../../ui/usePalette';
 interface Props {
   showsTrigger: boolean;
   showsAtPrice: boolean;
+  /** The At Price shown: as typed, or a price picked from the depth ladder. */
+  atPrice: string;
   /** Said under At Price, as a pending order at that price would fill at once. */
   note: string | null;
   onTrigger: (text: string) => void;
@@ -12,7 +14,7 @@ interface Props {
 }
 
 /** The prices of a resting order: a stop's Trigger Price, and the At Price of a limit or an SL. */
-export function PriceFields({ showsTrigger, showsAtPrice, note, onTrigger, onAtPrice }: Props) {
+export function PriceFields({ showsTrigger, showsAtPrice, atPrice, note, onTrigger, onAtPrice }: Props) {
   const styles = useStyles();
   return (
     <>
@@ -32,6 +34,7 @@ export function PriceFields({ showsTrigger, showsAtPrice, note, onTrigger, onAtP
             text="At Price"
             placeholder="Enter At Price "
             keyboardType="numeric"
+            value={atPrice}
             onChangeText={onAtPrice}
           />
         </View>
