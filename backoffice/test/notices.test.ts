@@ -1,5 +1,5 @@
 // Notices on the rate feed, driven from the market process through its context's sink (the engine's
-// alerts and order outcomes call the same `ctx.notices.send`).
+// alerts and order outcomes call the same `ctx.notices.send`), and by a pending order the market fills.
 import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -7,7 +7,18 @@ import { io, type Socket } from 'socket.io-client';
 import { FEATURES } from '../src/settings';
 import { CHECKS_PER_SOCKET } from '../src/notices/feedNotices';
 import type { Notice } from '../src/notices/sink';
-import { LIMIT, account, boot, demo, stopChild, type Json, type Session } from './helpers';
+import {
+  LIMIT,
+  account,
+  boot,
+  demo,
+  pending,
+  scriptOf,
+  setQuote,
+  stopChild,
+  type Json,
+  type Session,
+} from './helpers';
 import { redisServer, startMain, startRedis, type Started } from './processes';
 
 type Server = Awaited<ReturnType<typeof boot>>;
@@ -129,6 +140,24 @@ for (const setup of setups) {
       // Room for a repeat to arrive before the counts are read.
       await wait(200);
       for (const g of got) assert.deepEqual(g, [withoutAccount(first), withoutAccount(second)]);
+    });
+
+    it('tells a trader on this feed of a pending order the market fills, exactly once', async () => {
+      const trader = await demo(srv);
+      const socket = client();
+      assert.deepEqual(await prove(socket, claimOf(trader)), { ok: true });
+      const got = received(socket);
+      const crude = await scriptOf(srv, 'CRUDEOIL');
+      await setQuote(srv, crude.id, { bid: 5999, ask: 6001, ltp: 6000 });
+      assert.equal((await pending(srv, trader, crude, '1', 1, 6050)).body.success, 'True');
+      // The price reaches the order in the market process; the notice comes by the feed it reached.
+      await setQuote(srv, crude.id, { bid: 6052, ask: 6054, ltp: 6053 });
+      await until('the notice arrives', () => got.length >= 1);
+      await wait(300);
+      const stored = await account(srv, 'loadnotices', { ...trader, after: 0 });
+      assert.equal(got.length, 1, JSON.stringify(got));
+      assert.deepEqual(got, stored.body.data);
+      assert.equal(got[0].body, `SELL 1 ${crude.symbol_display} executed at 6052.00`);
     });
 
     it('gives nothing to a socket that did not prove a live session of the account', async () => {
