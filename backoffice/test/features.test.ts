@@ -19,7 +19,7 @@ describe('VELMORAN_FEATURES', () => {
   it('stops the start at a name it does not know, naming it and what it knows', () => {
     assert.throws(
       () => loadSettings({ VELMORAN_FEATURES: 'exits,candels' }),
-      /VELMORAN_FEATURES names "candels".*stop_orders, exits, order_margin, order_ids, candles, alerts/,
+      /VELMORAN_FEATURES names "candels".*stop_orders, exits, order_margin, order_ids, candles, option_chain, depth, alerts/,
     );
   });
 
