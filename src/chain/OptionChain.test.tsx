@@ -269,6 +269,18 @@ describe('the option chain', () => {
     expect(textOf('chain-ce-iv-21500')).toBe('IV 25.0');
     expect(textOf('chain-pe-iv-21500')).toBe('IV 20.0');
 
+    // The future alone moves: the put's same premium now reads a higher volatility. Then its premium
+    // follows at 20%, and its delta is smaller as it goes out of the money.
+    const delta = Number(textOf('chain-pe-delta-21500').slice(2));
+    const risen = FUTURE + 100;
+    await act(async () => feed.trade(57, { LTP: risen, Previous_Close: 21400 }));
+    expect(Number(textOf('chain-pe-iv-21500').slice(3))).toBeGreaterThan(20);
+    await act(async () =>
+      feed.trade(peId(21500), { LTP: premium('PE', 21500, 0.2, risen), Previous_Close: 100 }),
+    );
+    expect(textOf('chain-pe-iv-21500')).toBe('IV 20.0');
+    expect(Math.abs(Number(textOf('chain-pe-delta-21500').slice(2)))).toBeLessThan(Math.abs(delta));
+
     await press(screen.getByRole('switch', { name: 'Greeks' }));
     expect(screen.getByTestId('chain-ce-oi-21500')).toBeTruthy();
   });

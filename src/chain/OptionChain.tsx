@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 import { atmStrike, isInTheMoney, largestOi, type ChainRow } from '../lib/optionChain';
 import { asNumber, asText } from '../lib/readers';
@@ -10,6 +10,7 @@ import { createVisibleRows, VisibleRowsContext } from '../ui/visibleRows';
 import { ChainRowView, CHAIN_ROW_HEIGHT } from './components/ChainRowView';
 import { ChainTop } from './components/ChainTop';
 import { ExpiryChips } from './components/ExpiryChips';
+import { createFutureFeed } from './futureFeed';
 import { useChainActions } from './useChainActions';
 import { useOptionChain } from './useOptionChain';
 
@@ -39,10 +40,13 @@ export default function OptionChain() {
   const atm = atmStrike(strikes, future);
   const largest = useMemo(() => largestOi(chain.rows), [chain.rows]);
   const { years } = view;
-  // Only the greeks follow every move of the future; the OI view redraws a row when it crosses.
+  // The greeks follow every move of the future through the feed, in the cells on screen only; a row
+  // redraws as a whole only when the future crosses its strike.
+  const [futureFeed] = useState(() => createFutureFeed(future));
+  useEffect(() => futureFeed.set(future), [futureFeed, future]);
   const pricing = useMemo(
-    () => (greeks ? { future, years, rate: chain.rate } : null),
-    [greeks, future, years, chain.rate],
+    () => (greeks ? { future: futureFeed, years, rate: chain.rate } : null),
+    [greeks, futureFeed, years, chain.rate],
   );
 
   const [visible] = useState(createVisibleRows);

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatFixed } from '../../lib/numbers';
 import { greekTexts, liveGreeks, oiBarWidth, oiTexts, type ChainSide } from '../../lib/optionChain';
@@ -10,10 +10,11 @@ import { flashBoxStyle, FlashOverlay } from '../../ui/Flash';
 import { useFlash } from '../../ui/useFlash';
 import { themed } from '../../ui/usePalette';
 import { useRowVisible } from '../../ui/visibleRows';
+import type { FutureFeed } from '../futureFeed';
 
 /** What the greeks are computed from; null while the OI is shown. */
 export interface Pricing {
-  future: number;
+  future: FutureFeed;
   years: number | null;
   rate: number;
 }
@@ -34,7 +35,8 @@ interface Props {
 export const ChainSideCell = memo(function ChainSideCell(props: Props) {
   const { side, kind, strike, itm, rowKey, pricing } = props;
   const styles = useStyles();
-  const { quote, stale } = useLiveQuote(side.scriptId, { drawn: useRowVisible(rowKey), tradesOnly: true });
+  const drawn = useRowVisible(rowKey);
+  const { quote, stale } = useLiveQuote(side.scriptId, { drawn, tradesOnly: true });
   const live = asNumber(quote.ltp);
   // Until the script's first trade event, the premium the chain was read with.
   const ltp = live > 0 ? live : side.ltp;
@@ -51,9 +53,12 @@ export const ChainSideCell = memo(function ChainSideCell(props: Props) {
   );
   const figures = pricing ? (
     <Greeks
-      texts={greekTexts(liveGreeks({ kind, premium: ltp, strike, ...pricing }))}
-      prefix={`chain-${id}`}
+      kind={kind}
+      premium={ltp}
       strike={strike}
+      pricing={pricing}
+      drawn={drawn}
+      prefix={`chain-${id}`}
     />
   ) : (
     <OpenInterest side={side} largest={props.largestOi} prefix={`chain-${id}`} strike={strike} kind={kind} />
@@ -145,15 +150,36 @@ function OpenInterest({
   );
 }
 
+/** The future's price, followed while the cell is drawn; off screen it is read only when it redraws. */
+function useFollowedFuture(feed: FutureFeed, drawn: boolean): number {
+  const subscribe = useCallback(
+    (change: () => void) => (drawn ? feed.subscribe(change) : () => undefined),
+    [feed, drawn],
+  );
+  return useSyncExternalStore(subscribe, feed.get);
+}
+
 function Greeks({
-  texts,
-  prefix,
+  kind,
+  premium,
   strike,
+  pricing,
+  drawn,
+  prefix,
 }: {
-  texts: ReturnType<typeof greekTexts>;
-  prefix: string;
+  kind: OptionKind;
+  premium: number;
   strike: number;
+  pricing: Pricing;
+  drawn: boolean;
+  prefix: string;
 }) {
+  const future = useFollowedFuture(pricing.future, drawn);
+  const { years, rate } = pricing;
+  const texts = useMemo(
+    () => greekTexts(liveGreeks({ kind, premium, strike, future, years, rate })),
+    [kind, premium, strike, future, years, rate],
+  );
   const styles = useStyles();
   return (
     <View style={styles.figures}>
