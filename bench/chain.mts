@@ -49,19 +49,29 @@ try {
   await page.getByTestId('chain-atm').waitFor({ timeout: 30_000 });
 
   // Tall enough for `wanted` rows under the header, then the ATM strike at the middle row.
-  const listTop = await page.getByTestId('chain-list').evaluate((el) => el.getBoundingClientRect().top);
-  const height = args.height ? Number(args.height) : Math.ceil(listTop + wanted * ROW);
-  await page.setViewportSize({ width: 412, height });
+  const listHeight = () => page.getByTestId('chain-list').evaluate((el) => el.clientHeight);
+  let height = args.height ? Number(args.height) : 860;
+  // The header's height moves a little with the width it gets: set, measure, set again.
+  for (let i = 0; i < 3 && !args.height; i++) {
+    const short = wanted * ROW - (await listHeight());
+    if (short === 0) break;
+    height += short;
+    await page.setViewportSize({ width: 412, height });
+    await page.waitForTimeout(300);
+  }
   await page.waitForTimeout(500);
   const strikes = chain.data.map((row) => row.strike);
   const atm = Number(
-    (await page.getByTestId('chain-atm').evaluate((el) => el.closest('[data-testid^="chain-row-"]')?.getAttribute('data-testid')))
-      ?.replace('chain-row-', ''),
+    (
+      await page
+        .getByTestId('chain-atm')
+        .evaluate((el) => el.closest('[data-testid^="chain-row-"]')?.getAttribute('data-testid'))
+    )?.replace('chain-row-', ''),
   );
   const first = Math.max(0, Math.min(strikes.indexOf(atm) - Math.floor(wanted / 2), strikes.length - wanted));
-  await page
-    .getByTestId('chain-list')
-    .evaluate((el, top) => el.scrollTo({ top, behavior: 'instant' as ScrollBehavior }), first * ROW);
+  await page.getByTestId('chain-list').evaluate((el, top) => {
+    el.scrollTop = top;
+  }, first * ROW);
   await page.waitForTimeout(500);
   if (args.greeks) {
     await page.getByTestId('chain-greeks').click();

@@ -92,7 +92,9 @@ async function churn(page: Page, times: number) {
 async function fillWatchlist(session: Record<string, unknown>, wanted: number): Promise<number[]> {
   const { filter: _filter, ...fields } = session;
   const list = async () =>
-    ((await post(rig.base, '/user/loadwatchlist', { ...fields, filter: '0' })).data as { script_id: number }[]) ?? [];
+    ((await post(rig.base, '/user/loadwatchlist', { ...fields, filter: '0' })).data as {
+      script_id: number;
+    }[]) ?? [];
   const held = new Set((await list()).map((e) => Number(e.script_id)));
   for (let id = 1; held.size < wanted && id < 2000; id++) {
     if (held.has(id)) continue;
