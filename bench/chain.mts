@@ -50,7 +50,12 @@ try {
 
   // Tall enough for `wanted` rows under the header, then the ATM strike at the middle row.
   const listHeight = () => page.getByTestId('chain-list').evaluate((el) => el.clientHeight);
-  let height = args.height ? Number(args.height) : 860;
+  let height = 860;
+  if (args.height) {
+    height = Number(args.height);
+    await page.setViewportSize({ width: 412, height });
+    await page.waitForTimeout(300);
+  }
   // The header's height moves a little with the width it gets: set, measure, set again.
   for (let i = 0; i < 3 && !args.height; i++) {
     const short = wanted * ROW - (await listHeight());
@@ -68,7 +73,9 @@ try {
         .evaluate((el) => el.closest('[data-testid^="chain-row-"]')?.getAttribute('data-testid'))
     )?.replace('chain-row-', ''),
   );
-  const first = Math.max(0, Math.min(strikes.indexOf(atm) - Math.floor(wanted / 2), strikes.length - wanted));
+  // With a height of its own the list holds what fits.
+  const rows = args.height ? Math.floor((await listHeight()) / ROW) : wanted;
+  const first = Math.max(0, Math.min(strikes.indexOf(atm) - Math.floor(rows / 2), strikes.length - rows));
   await page.getByTestId('chain-list').evaluate((el, top) => {
     el.scrollTop = top;
   }, first * ROW);
@@ -80,7 +87,7 @@ try {
 
   const onScreen = await page.evaluate(() => {
     const list = document.querySelector('[data-testid="chain-list"]')!.getBoundingClientRect();
-    return [...document.querySelectorAll('[data-testid^="chain-row-"]')]
+    return Array.from(document.querySelectorAll('[data-testid^="chain-row-"]'))
       .filter((row) => {
         const r = row.getBoundingClientRect();
         return r.bottom > list.top + 1 && r.top < Math.min(list.bottom, window.innerHeight) - 1;
