@@ -1,18 +1,10 @@
 // `npm run bench:watchlist [-- --rows 50 --rate 20 --seconds 10 --warmup 5 --churn 500]`
 // The watchlist under a price storm in headless Chromium at phone size, beside a bare page that
 // only writes the same events into the DOM. Prints figures; passes or fails nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium.mjs';
-import { bindPort } from '../scripts/ports.mjs';
-import { serveWeb } from '../scripts/serve-web.mjs';
-import { clientSettings, ensureWebBuild } from '../scripts/web-build.mjs';
+import type { Page } from 'playwright-core';
+import { acceptRules, measure, measureBare, post, print, signIn, startRig } from './rig.mts';
 
-const top = new URL('..', import.meta.url).pathname;
 const { values: args } = parseArgs({
   options: {
     rows: { type: 'string', default: '50' },
@@ -25,70 +17,16 @@ const { values: args } = parseArgs({
 });
 const rows = Number(args.rows);
 const rate = Number(args.rate);
-const windowMs = Number(args.seconds) * 1000;
-const warmupMs = Number(args.warmup) * 1000;
 
-const port = await bindPort(Number(process.env.PORT) || 0);
-const base = `http://127.0.0.1:${port}`;
-const webDir = join(top, 'bench', 'output', 'web');
-ensureWebBuild({
-  outDir: webDir,
-  settings: {
-    ...clientSettings({ PORT: String(port), HOST: '127.0.0.1', EXPO_PUBLIC_BENCH: '1' }),
-    ...(process.env.VELMORAN_BENCH_PROFILE === '1' ? { VELMORAN_WEB_MINIFY: '0' } : {}),
-  },
-});
+const span = { warmupMs: Number(args.warmup) * 1000, windowMs: Number(args.seconds) * 1000 };
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velmoran-bench-'));
-const backoffice = spawn(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
-  cwd: top,
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    VELMORAN_DATA_FILE: join(dataDir, 'bench.sqlite'),
-    // Every script moves on every tick: R ticks a second give each script R trade and bid/ask events.
-    VELMORAN_TICK_MS: String(Math.max(1, Math.round(1000 / rate))),
-  },
-});
-await listening(backoffice, base);
-
-// The bare page: socket.io-client and one DOM write per event, nothing else.
-const bareDir = join(dataDir, 'bare');
-mkdirSync(bareDir);
-copyFileSync(join(top, 'node_modules/socket.io-client/dist/socket.io.min.js'), join(bareDir, 'io.js'));
-writeFileSync(
-  join(bareDir, 'index.html'),
-  `<!doctype html><meta name="viewport" content="width=device-width"><body><script src="io.js"></script><script>
-  window.startBare = (ids) => {
-    const socket = io(${JSON.stringify(base)});
-    socket.on('connect', () => ids.forEach((id) => socket.emit('giverate', id)));
-    for (const id of ids) {
-      const row = document.body.appendChild(document.createElement('div'));
-      const show = (p) => { row.textContent = id + ' ' + p.Bid + ' ' + p.Ask + ' ' + (p.LTP ?? ''); };
-      socket.on('trade' + id, show);
-      socket.on('bidask' + id, show);
-    }
-  };
-</script>`,
-);
-const web = await serveWeb({ root: webDir, port: 0 });
-const bare = await serveWeb({ root: bareDir, port: 0 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? undefined,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-renderer-backgrounding',
-  ],
-});
+// Every script moves on every tick: R ticks a second give each script R trade and bid/ask events.
+const rig = await startRig({ VELMORAN_TICK_MS: String(Math.max(1, Math.round(1000 / rate))) });
 
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await rig.browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  const session = await signIn(page);
+  const session = await signIn(page, rig.webUrl);
   const ids = await fillWatchlist(session, rows);
   await page.reload();
   await acceptRules(page);
@@ -104,170 +42,15 @@ try {
   console.log(`rows drawn (the list draws those on screen and a little beyond): ${shown}`);
 
   if (args.mode !== 'churn') {
-    const app = await measure(page);
-    const barePage = await context.newPage();
-    await barePage.goto(bare.url);
-    await barePage.evaluate(
-      (list) => (window as unknown as { startBare: (ids: unknown[]) => void }).startBare(list),
-      ids,
-    );
-    const plain = await measure(barePage);
-    await barePage.close();
+    const app = await measure(page, span);
+    const plain = await measureBare(rig, page, ids, span);
     print('app', app);
     print('bare page', plain);
     console.log(`  CPU ratio app / bare page: ${(app.cpuPer1000 / plain.cpuPer1000).toFixed(2)}x`);
   }
   if (args.mode !== 'storm') await churn(page, Number(args.churn));
 } finally {
-  await browser.close();
-  await web.close();
-  await bare.close();
-  await stop(backoffice);
-  rmSync(dataDir, { recursive: true, force: true });
-}
-
-type Figures = {
-  fps: number;
-  longTasks: number;
-  longest: number;
-  events: number;
-  cpuPer1000: number;
-  heapBefore: number;
-  heapAfter: number;
-};
-
-async function measure(page: Page): Promise<Figures> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('Network.enable');
-  let events = 0;
-  let counting = false;
-  // Each socket.io event is one WebSocket message.
-  cdp.on('Network.webSocketFrameReceived', ({ response }) => {
-    if (counting && response.payloadData.startsWith('42')) events += 1;
-  });
-  await page.waitForTimeout(warmupMs);
-  // A text, not a function: the bench runs through tsx, whose helpers do not exist in the page.
-  await page.evaluate(`(() => {
-    window.benchFrames = 0;
-    window.benchLong = [];
-    const frame = () => {
-      window.benchFrames += 1;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => window.benchLong.push(e.duration))).observe({
-      type: 'longtask',
-    });
-  })()`);
-  const metric = async (name: string) =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heapBefore = await metric('JSHeapUsedSize');
-  const cpuBefore = await metric('TaskDuration');
-  const frames0 = await page.evaluate(() => (window as unknown as { benchFrames: number }).benchFrames);
-  const profiling = process.env.VELMORAN_BENCH_PROFILE === '1';
-  if (profiling) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
-  const tracing = process.env.VELMORAN_BENCH_TRACE === '1';
-  const traceEvents: TraceEvent[] = [];
-  if (tracing) {
-    cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...(value as TraceEvent[])));
-    await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
-      transferMode: 'ReportEvents',
-    });
-  }
-  counting = true;
-  const started = Date.now();
-  await page.waitForTimeout(windowMs);
-  counting = false;
-  if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
-  if (tracing) {
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await done;
-    printTrace(traceEvents);
-  }
-  const elapsed = Date.now() - started;
-  const cpu = (await metric('TaskDuration')) - cpuBefore;
-  const { frames, long } = await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: number; benchLong: number[] };
-    return { frames: w.benchFrames, long: w.benchLong };
-  });
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heapAfter = await metric('JSHeapUsedSize');
-  await cdp.detach();
-  return {
-    fps: ((frames - frames0) * 1000) / elapsed,
-    longTasks: long.length,
-    longest: Math.max(0, ...long),
-    events,
-    cpuPer1000: events > 0 ? (cpu * 1000 * 1000) / events : NaN,
-    heapBefore,
-    heapAfter,
-  };
-}
-
-// The functions that took the most time of their own in the window (VELMORAN_BENCH_PROFILE=1).
-function printProfile(profile: {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples?: number[];
-  timeDeltas?: number[];
-}) {
-  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  (profile.samples ?? []).forEach((id, i) => {
-    const frame = byNode.get(id)?.callFrame;
-    const key = frame
-      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
-      : '?';
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
-  });
-  [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 25)
-    .forEach(([key, us]) => console.log(`    ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`));
-}
-
-type TraceEvent = {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: { frame?: string } };
-};
-
-// Time by kind of work on the busiest renderer thread in the window (VELMORAN_BENCH_TRACE=1):
-// script, style, layout, paint, each inclusive of what ran inside it.
-function printTrace(events: TraceEvent[]) {
-  const threads = new Map<string, number>();
-  for (const e of events)
-    if (e.name === 'RunTask' && e.ph === 'X') {
-      const key = `${e.pid}:${e.tid}`;
-      threads.set(key, (threads.get(key) ?? 0) + (e.dur ?? 0));
-    }
-  const busiest = [...threads.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const totals = new Map<string, number>();
-  for (const e of events) {
-    if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== busiest) continue;
-    totals.set(e.name, (totals.get(e.name) ?? 0) + (e.dur ?? 0));
-  }
-  [...totals.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 20)
-    .forEach(([name, us]) => console.log(`    ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`));
-}
-
-function print(name: string, f: Figures) {
-  const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
-  console.log(
-    `  ${name}: ${f.fps.toFixed(1)} fps, ${f.longTasks} long tasks over 50 ms (longest ${f.longest.toFixed(0)} ms), ` +
-      `${f.events} events, renderer CPU ${f.cpuPer1000.toFixed(1)} ms per 1000 events, JS heap ${mb(f.heapBefore)} -> ${mb(f.heapAfter)}`,
-  );
+  await rig.close();
 }
 
 async function churn(page: Page, times: number) {
@@ -305,73 +88,18 @@ async function churn(page: Page, times: number) {
   );
 }
 
-async function signIn(page: Page): Promise<Record<string, unknown>> {
-  let session: Record<string, unknown> | undefined;
-  page.on('request', (request) => {
-    if (request.url().endsWith('/user/loadwatchlist'))
-      session = (JSON.parse(request.postData() ?? '{}') as { data: Record<string, unknown> }).data;
-  });
-  await page.goto(web.url);
-  await page.getByText('Click Here', { exact: true }).click();
-  await acceptRules(page);
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="row-"]').length > 0, undefined, {
-    timeout: 20_000,
-  });
-  if (!session) throw new Error('the page loaded no watchlist');
-  return session;
-}
-
-async function acceptRules(page: Page) {
-  const accept = page.getByText('I Accept Terms And Condition', { exact: true });
-  await accept.waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(800);
-  await accept.click();
-  await accept.waitFor({ state: 'detached' });
-}
-
-async function post(path: string, data: Record<string, unknown>) {
-  const reply = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      accesskey:
-        clientSettings({}).EXPO_PUBLIC_ACCESS_KEY ??
-        'vlm-local-access-key-000000000000000000000000000000000000000',
-    },
-    body: JSON.stringify({ data }),
-  });
-  return (await reply.json()) as { error?: string; data?: unknown };
-}
-
 // The first watchlist topped up to `wanted` scripts through the back office's own API.
 async function fillWatchlist(session: Record<string, unknown>, wanted: number): Promise<number[]> {
   const { filter: _filter, ...fields } = session;
   const list = async () =>
-    ((await post('/user/loadwatchlist', { ...fields, filter: '0' })).data as { script_id: number }[]) ?? [];
+    ((await post(rig.base, '/user/loadwatchlist', { ...fields, filter: '0' })).data as {
+      script_id: number;
+    }[]) ?? [];
   const held = new Set((await list()).map((e) => Number(e.script_id)));
   for (let id = 1; held.size < wanted && id < 2000; id++) {
     if (held.has(id)) continue;
-    const reply = await post('/user/addscript', { ...fields, script: { script_id: id }, index: 0 });
+    const reply = await post(rig.base, '/user/addscript', { ...fields, script: { script_id: id }, index: 0 });
     if (reply.error === 'False') held.add(id);
   }
   return (await list()).map((e) => Number(e.script_id));
-}
-
-function listening(child: ChildProcess, url: string): Promise<void> {
-  return new Promise((ready, fail) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk;
-      if (text.includes(`listening on ${url}`)) ready();
-    });
-    child.once('exit', (code) => fail(new Error(`the back office exited (${code})`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
 }
