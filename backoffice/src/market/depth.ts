@@ -1,5 +1,6 @@
 // Five levels of simulated depth around the touch the market publishes. Pure: the same quote gives
 // the same book, so every feed server (in-process, worker or feed-only) draws the same one.
+import { seededRng } from './rng';
 
 /** One level: price in rupees, quantity in units (whole lots). */
 export type DepthLevel = [price: number, qty: number];
@@ -31,17 +32,6 @@ function hash(text: string): number {
   return h >>> 0;
 }
 
-function rngOf(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const paise = (rupees: number) => Math.round(rupees * 100) / 100;
 
 /** Ticks to the next level: mostly the adjacent tick, now and then a gap of two or three. */
@@ -66,7 +56,7 @@ export function depthOf(q: DepthQuote): Depth {
   // Prices are whole paise: a tick finer than one paisa could not keep the levels apart.
   if (!(Number.isFinite(q.tick) && q.tick >= 0.01)) return book;
   const lot = Number.isFinite(q.lot) && q.lot >= 1 ? Math.round(q.lot) : 1;
-  const rng = rngOf(hash(`${q.scriptId}|${q.stamp}|${q.bid}|${q.ask}`));
+  const rng = seededRng(hash(`${q.scriptId}|${q.stamp}|${q.bid}|${q.ask}`));
   // Both sides draw all their levels, so a bid side cut short leaves the asks as they would be.
   const bidAway: number[] = [];
   const askAway: number[] = [];

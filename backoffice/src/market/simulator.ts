@@ -2,6 +2,9 @@ import type { Store } from '../db/store';
 import { UNDERLYINGS } from '../db/instruments';
 import { istDay, istTimestamp, localDate, parseLocalDate, type Clock } from '../time';
 import { black76 } from '../../../src/lib/optionMath';
+import { seededRng, type Rng } from './rng';
+
+export { seededRng, type Rng };
 
 export interface QuoteState {
   bid: number;
@@ -99,20 +102,6 @@ export const SMILE_FLOOR = 0.03;
 export const MIN_YEARS = 1 / (365 * 1440);
 const CARRY_NSE = 0.07;
 const CARRY_MCX = 0.05;
-
-export type Rng = () => number;
-
-/** Small deterministic generator, so a seeded market replays the same path. */
-export function seededRng(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface SavedQuote {
   script_id: number;
