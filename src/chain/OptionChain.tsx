@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 import { atmStrike, isInTheMoney, largestOi, type ChainRow } from '../lib/optionChain';
 import { asNumber, asText } from '../lib/readers';
@@ -10,7 +10,6 @@ import { createVisibleRows, VisibleRowsContext } from '../ui/visibleRows';
 import { ChainRowView, CHAIN_ROW_HEIGHT } from './components/ChainRowView';
 import { ChainTop } from './components/ChainTop';
 import { ExpiryChips } from './components/ExpiryChips';
-import { createFutureFeed } from './futureFeed';
 import { useChainActions } from './useChainActions';
 import { useOptionChain } from './useOptionChain';
 
@@ -40,13 +39,13 @@ export default function OptionChain() {
   const atm = atmStrike(strikes, future);
   const largest = useMemo(() => largestOi(chain.rows), [chain.rows]);
   const { years } = view;
-  // The greeks follow every move of the future through the feed, in the cells on screen only; a row
-  // redraws as a whole only when the future crosses its strike.
-  const [futureFeed] = useState(() => createFutureFeed(future));
-  useEffect(() => futureFeed.set(future), [futureFeed, future]);
+  // The greeks of each drawn cell follow the future's own trades, redrawn in the same frame as the
+  // cell's premium; a row redraws as a whole only when the future crosses its strike.
+  const futureId = chain.underlying.scriptId ?? underlying;
+  const fallback = chain.underlying.ltp;
   const pricing = useMemo(
-    () => (greeks ? { future: futureFeed, years, rate: chain.rate } : null),
-    [greeks, futureFeed, years, chain.rate],
+    () => (greeks ? { futureId, fallback, years, rate: chain.rate } : null),
+    [greeks, futureId, fallback, years, chain.rate],
   );
 
   const [visible] = useState(createVisibleRows);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatFixed } from '../../lib/numbers';
 import { greekTexts, liveGreeks, oiBarWidth, oiTexts, type ChainSide } from '../../lib/optionChain';
@@ -6,15 +6,17 @@ import type { OptionKind } from '../../lib/optionMath';
 import { tradeChange, type FlashLevel } from '../../lib/quote';
 import { asNumber } from '../../lib/readers';
 import { useLiveQuote } from '../../net/useLiveQuote';
+import type { ScriptId } from '../../net/types';
 import { flashBoxStyle, FlashOverlay } from '../../ui/Flash';
 import { useFlash } from '../../ui/useFlash';
 import { themed } from '../../ui/usePalette';
 import { useRowVisible } from '../../ui/visibleRows';
-import type { FutureFeed } from '../futureFeed';
 
 /** What the greeks are computed from; null while the OI is shown. */
 export interface Pricing {
-  future: FutureFeed;
+  /** The future the options price from, and its price in the reply until its first trade. */
+  futureId: ScriptId;
+  fallback: number;
   years: number | null;
   rate: number;
 }
@@ -150,15 +152,6 @@ function OpenInterest({
   );
 }
 
-/** The future's price, followed while the cell is drawn; off screen it is read only when it redraws. */
-function useFollowedFuture(feed: FutureFeed, drawn: boolean): number {
-  const subscribe = useCallback(
-    (change: () => void) => (drawn ? feed.subscribe(change) : () => undefined),
-    [feed, drawn],
-  );
-  return useSyncExternalStore(subscribe, feed.get);
-}
-
 function Greeks({
   kind,
   premium,
@@ -174,7 +167,8 @@ function Greeks({
   drawn: boolean;
   prefix: string;
 }) {
-  const future = useFollowedFuture(pricing.future, drawn);
+  const live = asNumber(useLiveQuote(pricing.futureId, { drawn, tradesOnly: true }).quote.ltp);
+  const future = live > 0 ? live : pricing.fallback;
   const { years, rate } = pricing;
   const texts = useMemo(
     () => greekTexts(liveGreeks({ kind, premium, strike, future, years, rate })),
