@@ -198,11 +198,10 @@ describe('the trades and ledger lists', () => {
         assert.ok(pages.every((p) => (p.data as Json[]).length <= size));
         assert.deepEqual(Object.keys(rows[0]).sort(), TRADE_FIELDS);
         const [first] = pages;
-        assert.equal(first.trade_count, whole.length);
         const sum = (key: string) => Math.round(whole.reduce((a, t) => a + t[key], 0) * 100) / 100;
         assert.equal(first.brokerage_total, sum('brokerage_amt'));
         assert.equal(first.profit_loss_total, sum('profit_loss'));
-        assert.equal('trade_count' in pages.at(-1)!, pages.length === 1);
+        assert.equal('brokerage_total' in pages.at(-1)!, pages.length === 1);
       });
     }
 
@@ -220,14 +219,8 @@ describe('the trades and ledger lists', () => {
       const fresh = await demo(srv);
       const r = await account(srv, 'loadtransaction', month(fresh, { page_size: 20 }));
       assert.deepEqual(
-        [
-          r.body.data,
-          r.body.next_cursor,
-          r.body.trade_count,
-          r.body.brokerage_total,
-          r.body.profit_loss_total,
-        ],
-        [[], '', 0, 0, 0],
+        [r.body.data, r.body.next_cursor, r.body.brokerage_total, r.body.profit_loss_total],
+        [[], '', 0, 0],
       );
     });
 

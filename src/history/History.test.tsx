@@ -127,7 +127,6 @@ describe('the Trades tab where the back office answers page by page', () => {
     error: 'False',
     data: (month.data as unknown[]).slice(0, 2),
     next_cursor: 'c1',
-    trade_count: 3,
     brokerage_total: 9.5,
     profit_loss_total: 40,
   };

@@ -223,7 +223,6 @@ export function accountQueries(db: Db) {
       db
         .selectFrom('trades')
         .select([
-          sql<number>`COUNT(*)`.as('count'),
           sql<number>`COALESCE(SUM(brokerage_amt), 0) / 100.0`.as('brokerage'),
           sql<number>`COALESCE(SUM(profit_loss), 0) / 100.0`.as('profit'),
           sql<number>`COALESCE(MAX(id), 0)`.as('top'),

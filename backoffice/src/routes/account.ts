@@ -431,7 +431,6 @@ export function registerAccountRoutes(
         });
         return {
           ...tradePage(rows, size, totals.top),
-          trade_count: totals.count,
           brokerage_total: round2(totals.brokerage),
           profit_loss_total: round2(totals.profit),
         };
