@@ -11,8 +11,8 @@ type Rows = Record<string, unknown>[];
  */
 export function useMorePages(onRows: (rows: Rows) => void) {
   const alive = useAlive();
+  // Each walk is an object of its own: a page checks that its walk is still the one under way.
   const walk = useRef({
-    number: 0,
     cursor: '',
     busy: false,
     ask: (_cursor: string) => Promise.resolve<ApiReply>({}),
@@ -24,7 +24,7 @@ export function useMorePages(onRows: (rows: Rows) => void) {
 
   /** The first page came: `ask` fetches the page at a cursor, starting from `cursor`. */
   const begin = useCallback((cursor: string, ask: (cursor: string) => Promise<ApiReply>) => {
-    walk.current = { number: walk.current.number + 1, cursor, busy: false, ask };
+    walk.current = { cursor, busy: false, ask };
   }, []);
 
   const more = useCallback(() => {
