@@ -4,6 +4,7 @@ import { Server as IoServer } from 'socket.io';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
 import { openStore } from './db/store';
 import { BACKSTOP_PAGES, startCheckpointer } from './db/checkpointer';
 import { accountQueries } from './db/queries';
@@ -209,7 +210,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sendRefusal(request, reply, 404, `Unknown route ${request.method} ${request.url.split('?')[0]}`),
   );
 
-  registerAccountRoutes(app, ctx);
+  // Only the long lists are compressed: every other route keeps its hooks as they were.
+  let long!: FastifyInstance;
+  await app.register(async (scope) => {
+    await scope.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      globalDecompression: false,
+    });
+    long = scope;
+  });
+  registerAccountRoutes(app, ctx, long);
   registerOrderRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   registerBillRoutes(app, ctx);

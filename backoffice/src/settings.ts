@@ -79,6 +79,7 @@ export const FEATURES = [
   'option_chain',
   'depth',
   'alerts',
+  'trade_pages',
 ] as const;
 export type Feature = (typeof FEATURES)[number];
 

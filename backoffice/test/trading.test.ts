@@ -129,7 +129,7 @@ describe('brokerage', () => {
       await setQuote(srv, script.id, { bid: c.ask - 1, ask: c.ask });
       const r = await trade(srv, s, script, '0', c.qty);
       assert.equal(r.body.success, 'True', r.body.msg);
-      const t = (await trades(s)).find((x) => x.script_id === script.id)!;
+      const [t] = await trades(s); // the newest: the buy just made
       assert.equal(t.brokerage_amt, c.amt);
       const p = ((await positions(s)).data as Json[]).find((x) => x.script_id === script.id)!;
       assert.equal(p.brokerage, c.pos);

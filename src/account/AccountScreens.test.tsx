@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { setUpAppTests } from '../app/root.testing';
 import { fakeBackend, type FakeBackend } from '../net/fakeBackend.testing';
@@ -194,5 +194,62 @@ describe('the ledger and the rejection log', () => {
       expect(style?.height).toBeUndefined();
       if (node.props.testID === 'entry-row') break;
     }
+  });
+});
+
+describe('the ledger page by page', () => {
+  const entry = (id: number, remarks: string) => ({
+    id,
+    in_out: 0,
+    remarks,
+    amount: 10,
+    new_balance: 100,
+    date_created: '2024-01-10 10:00:00',
+  });
+  const session = { sv: 'KOVARINE', id: '7', jwt: 'tok-1' };
+  const endReached = async () => {
+    await act(async () => {
+      fireEvent(screen.getByTestId('entry-list'), 'endReached');
+    });
+  };
+  const remarks = () => screen.queryAllByText(/^Entry \d$/).map((t) => t.props.children);
+
+  it.each([
+    [
+      'offered',
+      ['trade_pages'],
+      [
+        { ...session, page_size: 100 },
+        { ...session, page_size: 100, cursor: '2' },
+      ],
+    ],
+    ['not offered', ['alerts'], [session]],
+  ])('where pages are %s', async (_name, features, sent) => {
+    const backend = fakeBackend();
+    backend.load_features.mockResolvedValue({ error: 'False', features });
+    backend.loadledger
+      .mockResolvedValueOnce({
+        error: 'False',
+        data: [entry(3, 'Entry 3'), entry(2, 'Entry 2')],
+        next_cursor: '2',
+      })
+      .mockResolvedValueOnce({ error: 'False', data: [entry(1, 'Entry 1')], next_cursor: '' });
+    await openEntry(backend, 'Ledger Account');
+    await wait(1000);
+    expect(remarks()).toEqual(['Entry 3', 'Entry 2']);
+    await endReached();
+    await endReached();
+    expect(backend.loadledger.mock.calls.map(([request]) => request)).toEqual(sent);
+    expect(remarks()).toEqual(sent.length > 1 ? ['Entry 3', 'Entry 2', 'Entry 1'] : ['Entry 3', 'Entry 2']);
+  });
+
+  it('leaves the rejection log whole, pages offered or not', async () => {
+    const backend = fakeBackend();
+    backend.load_features.mockResolvedValue({ error: 'False', features: ['trade_pages'] });
+    backend.loadrejection.mockResolvedValue({ error: 'False', data: [], next_cursor: 'x' });
+    await openEntry(backend, 'Rejection Logs');
+    await wait(1000);
+    await endReached();
+    expect(backend.loadrejection.mock.calls).toEqual([[session]]);
   });
 });

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import type { DayRow } from '../lib/grouping';
 import { rowKey } from '../lib/rowKey';
 import { DateCard } from '../ui/DateCard';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -12,11 +13,14 @@ interface Props {
   Row: ComponentType<{ data: Record<string, unknown> }>;
 }
 
+const keyOf = (row: DayRow<Record<string, unknown>>) =>
+  row.kind === 'day' ? `day:${row.day}` : rowKey(row.item, row.index);
+
 /** A pushed screen listing entries under their day bars. */
 export function DayList({ title, operation, Row }: Props) {
   const c = usePalette();
   const styles = useStyles();
-  const { loading, groups } = useDayList(operation);
+  const { loading, rows, more } = useDayList(operation);
   return (
     <View style={styles.screen}>
       <ScreenHeader title={title} />
@@ -25,17 +29,17 @@ export function DayList({ title, operation, Row }: Props) {
           <ActivityIndicator size="large" color={c.brand} />
         </View>
       ) : (
-        <ScrollView>
-          {groups.map((group) => (
-            <View key={group.day}>
-              <DateCard date={group.day} />
-              {group.items.map((entry, index) => (
-                <Row key={rowKey(entry, index)} data={entry} />
-              ))}
-            </View>
-          ))}
-          <View style={styles.end} />
-        </ScrollView>
+        <FlatList
+          testID="entry-list"
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={({ item: row }) =>
+            row.kind === 'day' ? <DateCard date={row.day} /> : <Row data={row.item} />
+          }
+          onEndReached={more}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={<View style={styles.end} />}
+        />
       )}
     </View>
   );

@@ -121,3 +121,103 @@ describe('the Trades tab', () => {
     );
   });
 });
+
+describe('the Trades tab where the back office answers page by page', () => {
+  const firstPage: ApiReply = {
+    error: 'False',
+    data: (month.data as unknown[]).slice(0, 2),
+    next_cursor: 'c1',
+    brokerage_total: 9.5,
+    profit_loss_total: 40,
+  };
+  const lastPage: ApiReply = { error: 'False', data: (month.data as unknown[]).slice(2), next_cursor: '' };
+  const times = () => screen.queryAllByText(/^\d{2}-Jan-24 \d{2}:\d{2}:\d{2}$/).map((t) => t.props.children);
+  const endReached = async () => {
+    await act(async () => {
+      fireEvent(screen.getByTestId('trade-list'), 'endReached');
+    });
+  };
+  const openTrades = async (features: string[]) => {
+    const backend = fakeBackend();
+    backend.load_features.mockResolvedValue({ error: 'False', features });
+    await home(backend);
+    return backend;
+  };
+
+  it('asks the next page as the list nears its end, once at a time, until the range is done', async () => {
+    const backend = await openTrades(['trade_pages']);
+    const next = deferred<ApiReply>();
+    backend.loadTransactions.mockResolvedValueOnce(firstPage).mockReturnValueOnce(next.promise);
+    await openTab('Trades');
+    await wait(100);
+    expect(backend.loadTransactions).toHaveBeenCalledTimes(1);
+    expect(backend.loadTransactions).toHaveBeenLastCalledWith({
+      sv: 'KOVARINE',
+      id: '7',
+      jwt: 'tok-1',
+      filter: 'THISMONTH',
+      page_size: 100,
+    });
+    // The range's sums, not those of the first page alone.
+    expect(screen.getByTestId('commission').props.children).toBe('9.50');
+    expect(screen.getByTestId('booked').props.children).toBe('40.00');
+    expect(times()).toEqual(['10-Jan-24 09:15:00', '09-Jan-24 15:00:00']);
+
+    await endReached();
+    await endReached();
+    expect(backend.loadTransactions).toHaveBeenCalledTimes(2);
+    expect(backend.loadTransactions).toHaveBeenLastCalledWith({
+      sv: 'KOVARINE',
+      id: '7',
+      jwt: 'tok-1',
+      filter: 'THISMONTH',
+      page_size: 100,
+      cursor: 'c1',
+    });
+    await act(async () => next.resolve(lastPage));
+    // The late page's trade joins its day, under the first page's bar.
+    expect(screen.getAllByText(/^\d{2}-Jan-24$/).map((t) => t.props.children)).toEqual([
+      '10-Jan-24',
+      '09-Jan-24',
+    ]);
+    expect(times()).toEqual(['10-Jan-24 09:15:00', '10-Jan-24 14:00:00', '09-Jan-24 15:00:00']);
+    await endReached();
+    expect(backend.loadTransactions).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks a refused page again, and drops a page of a walk that a pull has replaced', async () => {
+    const backend = await openTrades(['trade_pages']);
+    const stale = deferred<ApiReply>();
+    backend.loadTransactions
+      .mockResolvedValueOnce(firstPage)
+      .mockResolvedValueOnce({ error: 'True', message: 'busy' })
+      .mockReturnValueOnce(stale.promise)
+      .mockResolvedValueOnce({ ...firstPage, next_cursor: '', data: (month.data as unknown[]).slice(0, 1) });
+    await openTab('Trades');
+    await wait(100);
+    await endReached();
+    await endReached();
+    expect((backend.loadTransactions.mock.calls[2][0] as { cursor?: string }).cursor).toBe('c1');
+    await act(async () => {
+      fireEvent(screen.UNSAFE_getByProps({ refreshing: false }), 'refresh');
+    });
+    await wait(100);
+    expect(times()).toEqual(['10-Jan-24 09:15:00']);
+    await act(async () => stale.resolve(lastPage));
+    expect(times()).toEqual(['10-Jan-24 09:15:00']);
+  });
+
+  it('sends no page member and asks nothing more where pages are not offered', async () => {
+    const backend = await openTrades(['exits']);
+    backend.loadTransactions.mockResolvedValue({ ...firstPage, data: month.data });
+    await openTab('Trades');
+    await wait(100);
+    expect(backend.loadTransactions.mock.calls).toEqual([
+      [{ sv: 'KOVARINE', id: '7', jwt: 'tok-1', filter: 'THISMONTH' }],
+    ]);
+    // The sums of the trades shown, whatever totals the reply carries.
+    expect(screen.getByTestId('commission').props.children).toBe('4.00');
+    await endReached();
+    expect(backend.loadTransactions).toHaveBeenCalledTimes(1);
+  });
+});

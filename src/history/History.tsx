@@ -1,4 +1,5 @@
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import type { DayRow } from '../lib/grouping';
 import { rowKey } from '../lib/rowKey';
 import { useSession } from '../store/hooks';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -9,11 +10,17 @@ import { TradeComponent } from './TradeComponent';
 import { TradeTopCard } from './TradeTopCard';
 import { useHistory } from './useHistory';
 
+type Row = DayRow<Record<string, unknown>>;
+
+const keyOf = (row: Row) => (row.kind === 'day' ? `day:${row.day}` : rowKey(row.item, row.index));
+const renderRow = ({ item: row }: { item: Row }) =>
+  row.kind === 'day' ? <DateCard date={row.day} /> : <TradeComponent data={row.item} />;
+
 export default function History() {
   const c = usePalette();
   const styles = useStyles();
   const { server } = useSession();
-  const { loading, answered, groups, sums, refresh, filterdate, sheetOpen, openSheet, closeSheet } =
+  const { loading, answered, rows, sums, more, refresh, filterdate, sheetOpen, openSheet, closeSheet } =
     useHistory();
   return (
     <View style={styles.screen}>
@@ -30,23 +37,18 @@ export default function History() {
           <ActivityIndicator size="large" color={c.brand} />
         </View>
       ) : (
-        <ScrollView
+        <FlatList
+          testID="trade-list"
           style={styles.list}
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderRow}
+          onEndReached={more}
+          onEndReachedThreshold={0.5}
           refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
-        >
-          {answered && groups.length === 0 ? (
-            <Text style={styles.empty}>No trades in this period</Text>
-          ) : null}
-          {groups.map((group) => (
-            <View key={group.day}>
-              <DateCard date={group.day} />
-              {group.items.map((trade, index) => (
-                <TradeComponent key={rowKey(trade, index)} data={trade} />
-              ))}
-            </View>
-          ))}
-          <View style={styles.end} />
-        </ScrollView>
+          ListEmptyComponent={answered ? <Text style={styles.empty}>No trades in this period</Text> : null}
+          ListFooterComponent={<View style={styles.end} />}
+        />
       )}
       <BottomSheet visible={sheetOpen} onClose={closeSheet} height={400} testID="filter-sheet">
         <FilterSheet filterdate={filterdate} />

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { groupByDay } from './grouping';
+import { flattenDays, groupByDay } from './grouping';
 
 interface Row {
   id: number;
@@ -65,5 +65,27 @@ describe('groupByDay', () => {
         }
       }),
     );
+  });
+});
+
+describe('flattenDays', () => {
+  it.each([
+    ['no days', [], []],
+    [
+      'each day bar before its items, each item with its place in its day',
+      [
+        { day: 'A', items: ['a1', 'a2'] },
+        { day: 'B', items: ['b1'] },
+      ],
+      [
+        { kind: 'day', day: 'A' },
+        { kind: 'item', item: 'a1', index: 0 },
+        { kind: 'item', item: 'a2', index: 1 },
+        { kind: 'day', day: 'B' },
+        { kind: 'item', item: 'b1', index: 0 },
+      ],
+    ],
+  ])('%s', (_name, groups, rows) => {
+    expect(flattenDays(groups)).toEqual(rows);
   });
 });

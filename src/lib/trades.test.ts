@@ -1,4 +1,4 @@
-import { readTrade, tradeQuantity, tradeSums, toneOf } from './trades';
+import { pageTotals, readTrade, tradeQuantity, tradeSums, toneOf } from './trades';
 
 describe('tradeSums', () => {
   it.each([
@@ -86,5 +86,16 @@ describe('readTrade', () => {
     ],
   ])('%s', (_name, record, shown) => {
     expect(readTrade(record)).toMatchObject(shown);
+  });
+});
+
+describe('pageTotals', () => {
+  it.each([
+    ['numbers', { brokerage_total: 9.5, profit_loss_total: -40 }, { commission: 9.5, profit: -40 }],
+    ['numeric text', { brokerage_total: '1.25', profit_loss_total: '0' }, { commission: 1.25, profit: 0 }],
+    ['one missing', { brokerage_total: 9.5 }, undefined],
+    ['one odd', { brokerage_total: 'n/a', profit_loss_total: 3 }, undefined],
+  ])('%s', (_name, reply, totals) => {
+    expect(pageTotals(reply)).toEqual(totals);
   });
 });

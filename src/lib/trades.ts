@@ -70,3 +70,10 @@ export function readTrade(record: Record<string, unknown>): TradeRow {
     note: showAsReceived(record.trade_msg),
   };
 }
+
+/** The whole range's sums a first page of trades carries; undefined when either is missing or odd. */
+export function pageTotals(reply: Record<string, unknown>): TradeSums | undefined {
+  const commission = asNumber(reply.brokerage_total, NaN);
+  const profit = asNumber(reply.profit_loss_total, NaN);
+  return Number.isNaN(commission) || Number.isNaN(profit) ? undefined : { commission, profit };
+}

@@ -14,6 +14,7 @@ import type {
   LoadNoticesRequest,
   LoadOptionChainRequest,
   LoadPendingRequest,
+  LoadLedgerRequest,
   LoadTransactionsRequest,
   LoadWatchlistRequest,
   LoginReply,
@@ -54,7 +55,7 @@ export interface Backend {
   loadPosition(request: SessionFields): Promise<PositionsReply>;
   loadTransactions(request: LoadTransactionsRequest): Promise<ApiReply>;
   loadprofile(request: SessionFields): Promise<ApiReply>;
-  loadledger(request: SessionFields): Promise<ApiReply>;
+  loadledger(request: LoadLedgerRequest): Promise<ApiReply>;
   loadrejection(request: SessionFields): Promise<ApiReply>;
   changepassword(request: ChangePasswordRequest): Promise<ApiReply>;
   loadpending(request: LoadPendingRequest): Promise<ApiReply>;
@@ -187,7 +188,7 @@ export function createBackend(config: BackendConfig = settings): Backend {
     loadPosition: account<SessionFields, PositionsReply>('/user/loadposition'),
     loadTransactions: account<LoadTransactionsRequest>('/user/loadtransaction'),
     loadprofile: account<SessionFields>('/user/loadprofile'),
-    loadledger: account<SessionFields>('/user/loadledger'),
+    loadledger: account<LoadLedgerRequest>('/user/loadledger'),
     loadrejection: account<SessionFields>('/user/loadrejection'),
     changepassword: account<ChangePasswordRequest>('/user/changepassword'),
     loadpending: account<LoadPendingRequest>('/user/loadpending'),

@@ -30,8 +30,20 @@ export interface LoginRequest {
   version: Numeric;
 }
 
+/**
+ * One page of a long list, sent only where `trade_pages` is offered: `page_size` rows, after the
+ * `cursor` the previous page's `next_cursor` gave (none for the first page).
+ */
+export interface PageFields {
+  page_size?: number;
+  cursor?: string;
+}
+
 export type LoadTransactionsRequest = SessionFields &
+  PageFields &
   ({ filter: 'THISMONTH' } | { from: string; to: string });
+
+export type LoadLedgerRequest = SessionFields & PageFields;
 
 export interface ChangePasswordRequest extends SessionFields {
   password: string;

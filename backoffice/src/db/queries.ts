@@ -57,15 +57,30 @@ const USER_FIELDS = [
 /** `LIKE` matches `text` literally, whatever `%`, `_` or `\` it holds. */
 const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** The account's trades in a range, newest first. */
-export const tradesList = (db: Db, userId: number, from: number, to: number) =>
-  db
+/** Where a page of trades ends: the last row sent, and the newest trade the walk began under. */
+export interface TradeCursor {
+  ms: number;
+  id: number;
+  top: number;
+}
+
+/**
+ * The account's trades in a range, newest first, with the fields the history screen reads. With a
+ * cursor, only the trades after it in that order and no newer than its `top`: a walk shows the range
+ * as it stood at its first page, whatever lands meanwhile.
+ */
+export const tradesList = (
+  db: Db,
+  userId: number,
+  from: number,
+  to: number,
+  page?: { size: number; after?: TradeCursor },
+) => {
+  let query = db
     .selectFrom('trades as t')
     .innerJoin('scripts as s', 's.id', 't.script_id')
     .select([
       't.id',
-      't.order_id',
-      't.script_id',
       't.buy_sell',
       't.qty',
       rupees('t.rate', 'rate'),
@@ -73,14 +88,26 @@ export const tradesList = (db: Db, userId: number, from: number, to: number) =>
       rupees('t.profit_loss', 'profit_loss'),
       't.trade_msg',
       't.date_created',
+      's.script_type',
+      's.symbol',
+      's.expiry_date',
     ])
-    .select(SCRIPT_FIELDS)
     .where('t.user_id', '=', userId)
     .where('t.created_ms', '>=', from)
     .where('t.created_ms', '<=', to)
     .orderBy('t.created_ms', 'desc')
     .orderBy('t.id', 'desc')
-    .limit(2000);
+    // The time a page's cursor is made of; a whole answer goes without it.
+    .$if(page !== undefined, (q) => q.select('t.created_ms'));
+  if (page?.after) {
+    const { ms, id, top } = page.after;
+    query = query
+      .where('t.created_ms', '<=', ms)
+      .where((eb) => eb.or([eb('t.created_ms', '<', ms), eb('t.id', '<', id)]))
+      .where('t.id', '<=', top);
+  }
+  return page ? query.limit(page.size) : query;
+};
 
 // The month's orders, and any order still pending from before: it can still fill, so the
 // trader must be able to change or cancel it.
@@ -189,9 +216,24 @@ export function accountQueries(db: Db) {
         .where('p.script_id', '=', scriptId)
         .where('p.is_open', '=', sql.lit(1))
         .executeTakeFirst(),
-    trades: (userId: number, from: number, to: number) => tradesList(db, userId, from, to).execute(),
-    ledger: (userId: number) =>
+    trades: (userId: number, from: number, to: number, page?: { size: number; after?: TradeCursor }) =>
+      tradesList(db, userId, from, to, page).execute(),
+    /** What a range's trades add up to, and the newest of them, read at once. */
+    tradeTotals: (userId: number, from: number, to: number) =>
       db
+        .selectFrom('trades')
+        .select([
+          sql<number>`COALESCE(SUM(brokerage_amt), 0) / 100.0`.as('brokerage'),
+          sql<number>`COALESCE(SUM(profit_loss), 0) / 100.0`.as('profit'),
+          sql<number>`COALESCE(MAX(id), 0)`.as('top'),
+        ])
+        .where('user_id', '=', userId)
+        .where('created_ms', '>=', from)
+        .where('created_ms', '<=', to)
+        .executeTakeFirstOrThrow(),
+    /** The ledger newest first, whole, or one page of entries older than `before`. */
+    ledger: (userId: number, page?: { size: number; before?: number }) => {
+      let query = db
         .selectFrom('ledger')
         .select([
           'id',
@@ -202,9 +244,10 @@ export function accountQueries(db: Db) {
           'date_created',
         ])
         .where('user_id', '=', userId)
-        .orderBy('id', 'desc')
-        .limit(1000)
-        .execute(),
+        .orderBy('id', 'desc');
+      if (page?.before !== undefined) query = query.where('id', '<', page.before);
+      return (page ? query.limit(page.size) : query).execute();
+    },
     ledgerBetween: (userId: number, from: number, to: number) =>
       db
         .selectFrom('ledger')

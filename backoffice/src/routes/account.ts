@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { userOfToken } from '../context';
-import { accountQueries, type UserRecord } from '../db/queries';
+import { accountQueries, type TradeCursor, type UserRecord } from '../db/queries';
 import { lockAccount } from '../db/store';
 import { INTERVALS, type Interval } from '../market/candles';
 import { OPTION_RATE } from '../market/simulator';
@@ -72,7 +72,58 @@ function parseJson<T>(text: string): T {
   return JSON.parse(text) as T;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The most rows one page of history holds. */
+export const MAX_PAGE_SIZE = 500;
+
+/** A page's size when the request asks for pages (`page_size`); undefined for the whole list. */
+function pageSizeOf(data: Data): number | undefined {
+  if (data.page_size === undefined || data.page_size === null || data.page_size === '') return undefined;
+  return wholeField(
+    data,
+    'page_size',
+    1,
+    MAX_PAGE_SIZE,
+    `Page size must be a whole number from 1 to ${MAX_PAGE_SIZE}`,
+  );
+}
+
+const BAD_CURSOR = 'Cursor is not one this back office gave';
+
+// A trades cursor is "time.id.top" of the last row sent and of the walk's newest trade.
+function tradeCursorOf(text: string): TradeCursor {
+  const m = /^(\d{1,16})\.(\d{1,16})\.(\d{1,16})$/.exec(text);
+  if (!m) throw badRequest(BAD_CURSOR);
+  const [ms, id, top] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (![ms, id, top].every(Number.isSafeInteger)) throw badRequest(BAD_CURSOR);
+  return { ms, id, top };
+}
+
+function ledgerCursorOf(text: string): number {
+  const id = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id)) throw badRequest(BAD_CURSOR);
+  return id;
+}
+
+/** A page of trades without the time its cursor is made of; no cursor once the range is done. */
+function tradePage(
+  rows: (Record<string, unknown> & { id: number; created_ms?: number })[],
+  size: number,
+  top: number,
+) {
+  const last = rows.at(-1);
+  const next = rows.length === size && last ? `${last.created_ms}.${last.id}.${top}` : '';
+  return { data: rows.map(({ created_ms: _time, ...row }) => row), next_cursor: next };
+}
+
+/**
+ * `long`: the instance of the operations whose answers run long (the history lists); it compresses
+ * them for a request that accepts it.
+ */
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  long: FastifyInstance = app,
+): void {
   const { q, engine, clock } = ctx;
 
   const dataOf = (request: FastifyRequest): Data => {
@@ -97,8 +148,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     return user;
   };
 
-  const route = (path: string, handler: Handler) => {
-    app.post(path, async (request) => {
+  const route = (path: string, handler: Handler, on: FastifyInstance = app) => {
+    on.post(path, async (request) => {
       const data = dataOf(request);
       const user = await authenticate(data);
       return { error: 'False', message: '', ...(await handler(data, user, request)) };
@@ -343,28 +394,52 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     );
   }
 
-  route('/user/loadtransaction', async (data, user) => {
-    const now = clock();
-    let from: number;
-    let to: number;
-    if (optionalText(data, 'filter').toUpperCase() === 'THISMONTH') {
-      from = startOfMonth(now).getTime();
-      to = now.getTime() + 60000;
-    } else {
-      const f = Date.parse(optionalText(data, 'from'));
-      const t = Date.parse(optionalText(data, 'to'));
-      if (Number.isNaN(f) || Number.isNaN(t)) throw badRequest('Give filter THISMONTH or from and to dates');
-      if (f !== t) {
-        // A phone sends the whole days of its own zone, which may not be this one's.
-        from = f;
-        to = t;
+  const paging = ctx.settings.features.has('trade_pages');
+
+  route(
+    '/user/loadtransaction',
+    async (data, user) => {
+      const now = clock();
+      let from: number;
+      let to: number;
+      if (optionalText(data, 'filter').toUpperCase() === 'THISMONTH') {
+        from = startOfMonth(now).getTime();
+        to = now.getTime() + 60000;
       } else {
-        // One instant sent twice (an older "Today") names the exchange's calendar day.
-        ({ from, to } = dayBounds(new Date(f)));
+        const f = Date.parse(optionalText(data, 'from'));
+        const t = Date.parse(optionalText(data, 'to'));
+        if (Number.isNaN(f) || Number.isNaN(t))
+          throw badRequest('Give filter THISMONTH or from and to dates');
+        if (f !== t) {
+          // A phone sends the whole days of its own zone, which may not be this one's.
+          from = f;
+          to = t;
+        } else {
+          // One instant sent twice (an older "Today") names the exchange's calendar day.
+          ({ from, to } = dayBounds(new Date(f)));
+        }
       }
-    }
-    return { data: await q.trades(user.id, from, to) };
-  });
+      const size = paging ? pageSizeOf(data) : undefined;
+      if (size === undefined) return { data: await q.trades(user.id, from, to) };
+      const cursor = optionalText(data, 'cursor');
+      if (cursor === '') {
+        // The first page: the whole range's sums for the top of the screen, and the walk's bound.
+        const totals = await q.tradeTotals(user.id, from, to);
+        const rows = await q.trades(user.id, from, to, {
+          size,
+          after: { ms: Number.MAX_SAFE_INTEGER, id: totals.top + 1, top: totals.top },
+        });
+        return {
+          ...tradePage(rows, size, totals.top),
+          brokerage_total: round2(totals.brokerage),
+          profit_loss_total: round2(totals.profit),
+        };
+      }
+      const after = tradeCursorOf(cursor);
+      return tradePage(await q.trades(user.id, from, to, { size, after }), size, after.top);
+    },
+    long,
+  );
 
   route('/user/loadprofile', async (_data, user) => {
     const multipliers = parseJson<Record<string, number>>(user.multipliers);
@@ -386,7 +461,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     };
   });
 
-  route('/user/loadledger', async (_data, user) => ({ data: await q.ledger(user.id) }));
+  route(
+    '/user/loadledger',
+    async (data, user) => {
+      const size = paging ? pageSizeOf(data) : undefined;
+      if (size === undefined) return { data: await q.ledger(user.id) };
+      const cursor = optionalText(data, 'cursor');
+      const before = cursor === '' ? undefined : ledgerCursorOf(cursor);
+      const rows = await q.ledger(user.id, { size, before });
+      const last = rows.at(-1);
+      return { data: rows, next_cursor: rows.length === size && last ? String(last.id) : '' };
+    },
+    long,
+  );
   route('/user/loadrejection', async (_data, user) => ({ data: await q.rejections(user.id) }));
 
   route('/user/changepassword', async (data, user) => {
