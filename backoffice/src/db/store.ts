@@ -85,6 +85,8 @@ async function openSqlite(file: string): Promise<Store> {
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // The undo copies of a group commit's parts (savepoints) stay in memory rather than a temp file.
+    raw.pragma('temp_store = MEMORY');
     migrateSqlite(raw, file);
   } catch (e) {
     raw.close();
@@ -230,6 +232,45 @@ async function migratePostgres(db: Db, where: string): Promise<void> {
   });
 }
 
+/** A part of a transaction failed in a way that ended the whole transaction. */
+export class TransactionLost extends Error {
+  constructor(
+    readonly cause: unknown,
+    readonly undoing: unknown,
+  ) {
+    super(
+      `The transaction ended with a failed part: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+  }
+}
+
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT part');
+const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT part');
+const BACK = CompiledQuery.raw('ROLLBACK TO SAVEPOINT part');
+
+/**
+ * Runs `body` as a part of a transaction that can fail alone: when it throws, what it wrote is undone
+ * and the transaction goes on. Parts run one after another, never nested.
+ */
+export async function inPart<T>(tx: Tx, body: () => Promise<T>): Promise<T> {
+  await tx.executeQuery(SAVEPOINT);
+  let result: T;
+  try {
+    result = await body();
+  } catch (e) {
+    try {
+      await tx.executeQuery(BACK);
+      await tx.executeQuery(RELEASE);
+    } catch (lost) {
+      // The failure ended the whole transaction: no part of it can be kept.
+      throw new TransactionLost(e, lost);
+    }
+    throw e;
+  }
+  await tx.executeQuery(RELEASE);
+  return result;
+}
+
 /**
  * The statement that reads an account's row to change it: on PostgreSQL it locks the row until
  * commit, so that the orders of one account take turns. NO KEY: rows that only refer to the account
@@ -241,4 +282,19 @@ export function lockAccount(store: Pick<Store, 'kind'>, tx: Tx, userId: number) 
     .select(['id', rupees('balance', 'balance'), rupees('booked', 'booked'), 'brokerages', 'multipliers'])
     .where('id', '=', userId)
     .$if(store.kind === 'postgres', (q) => q.forNoKeyUpdate());
+}
+
+/**
+ * Locks the rows of several accounts at once, lowest id first: transactions that lock more than one
+ * account each take them in the same order, so that two of them never wait for each other.
+ */
+export async function lockAccounts(store: Pick<Store, 'kind'>, tx: Tx, userIds: number[]): Promise<void> {
+  if (store.kind !== 'postgres' || userIds.length === 0) return;
+  await tx
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', userIds)
+    .orderBy('id')
+    .forNoKeyUpdate()
+    .execute();
 }
