@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { QueuedSqliteDialect, SqliteConnectionQueue } from './sqliteDriver';
-import { runsAtOnce } from './prepared';
+import { execute, runsAtOnce } from './prepared';
 import pg from 'pg';
 import { localDateTime } from '../time';
 import type { Tables } from './tables';
@@ -253,21 +253,21 @@ const BACK = CompiledQuery.raw('ROLLBACK TO SAVEPOINT part');
  * and the transaction goes on. Parts run one after another, never nested.
  */
 export async function inPart<T>(tx: Tx, body: () => Promise<T>): Promise<T> {
-  await tx.executeQuery(SAVEPOINT);
+  await execute(tx, SAVEPOINT);
   let result: T;
   try {
     result = await body();
   } catch (e) {
     try {
-      await tx.executeQuery(BACK);
-      await tx.executeQuery(RELEASE);
+      await execute(tx, BACK);
+      await execute(tx, RELEASE);
     } catch (lost) {
       // The failure ended the whole transaction: no part of it can be kept.
       throw new TransactionLost(e, lost);
     }
     throw e;
   }
-  await tx.executeQuery(RELEASE);
+  await execute(tx, RELEASE);
   return result;
 }
 
