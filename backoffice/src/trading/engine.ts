@@ -888,9 +888,16 @@ export class TradingEngine {
       return;
     }
     for (const g of group) {
-      for (const then of g.committed) then();
       if (g.failure === undefined) g.resolve(g.outcome!);
       else g.reject(g.failure);
+    }
+    // Committed: whatever one of them does after, every order of the group has its answer.
+    for (const then of group.flatMap((g) => g.committed)) {
+      try {
+        then();
+      } catch (e) {
+        console.error('After a group commit:', e);
+      }
     }
   }
 
