@@ -61,10 +61,10 @@ async function stateOf(userId: number) {
   };
 }
 
-describe('market orders of one turn, committed together', () => {
+describe('market orders sent in one turn (committed together on SQLite)', () => {
   it('fill exactly those that fit when one account runs past its margin in the middle', async () => {
     const [a, b, c] = [await account(), await account(), await account()];
-    const results = await inOneTurn([
+    const sent: [number, Side, number][] = [
       [a, 0, 1],
       [b, 0, 10], // 60 of 100 lakh
       [b, 0, 10], // 120: refused, and undone alone
@@ -73,17 +73,29 @@ describe('market orders of one turn, committed together', () => {
       [b, 1, 2], // reduces
       [b, 0, 3], // 102 lakh with the 14 held: refused
       [a, 0, 1],
-    ]);
+    ];
+    const results = await inOneTurn(sent);
     const margin = /^refused: Insufficient margin/;
     const seen = results.map(outcomeOf);
-    assert.deepEqual(
-      seen.map((o) => (margin.test(o) ? 'margin' : o)),
-      ['filled', 'filled', 'margin', 'filled', 'filled', 'filled', 'margin', 'filled'],
-    );
-    assert.match(seen[2], /required 6000000\.00, available 39\d{5}\.\d\d$/);
-    assert.deepEqual(await stateOf(a), { lots: 2, filled: 2, refused: 0, trades: 2, balanceAgrees: true });
-    assert.deepEqual(await stateOf(b), { lots: 14, filled: 3, refused: 2, trades: 3, balanceAgrees: true });
-    assert.deepEqual(await stateOf(c), { lots: -2, filled: 1, refused: 0, trades: 1, balanceAgrees: true });
+    const filled = (userId: number) => sent.filter(([u], i) => u === userId && seen[i] === 'filled');
+    // Whatever order their locks gave them (PostgreSQL), the answers agree with what was stored.
+    for (const userId of [a, b, c])
+      assert.deepEqual(await stateOf(userId), {
+        lots: filled(userId).reduce((n, [, side, qty]) => n + (side === 0 ? qty : -qty), 0),
+        filled: filled(userId).length,
+        refused: sent.filter(([u], i) => u === userId && margin.test(seen[i])).length,
+        trades: filled(userId).length,
+        balanceAgrees: true,
+      });
+    if (!onPostgres) {
+      // In arrival order, each seeing what those before it wrote.
+      assert.deepEqual(
+        seen.map((o) => (margin.test(o) ? 'margin' : o)),
+        ['filled', 'filled', 'margin', 'filled', 'filled', 'filled', 'margin', 'filled'],
+      );
+      assert.match(seen[2], /required 6000000\.00, available 39\d{5}\.\d\d$/);
+      assert.equal((await stateOf(b)).lots, 14);
+    }
     // Both refusals of a minute are one log entry that counts them, as for orders sent apart.
     const logged = await rows(srv, 'SELECT count FROM rejections WHERE user_id = ?', b);
     assert.deepEqual(
@@ -112,7 +124,7 @@ describe('market orders of one turn, committed together', () => {
     });
   });
 
-  it('answer every order of the turn as failed when the commit fails, and keep none of them', async () => {
+  it('answer every order of a commit that fails as failed, and keep none of them', async () => {
     const [a, b, c] = [await account(), await account(), await account()];
     // A row that breaks a foreign key checked only at commit, written by any order of 7 lots.
     const faults = onPostgres
@@ -137,11 +149,20 @@ describe('market orders of one turn, committed together', () => {
         [c, 0, 100], // refused, but its record goes with the rest
         [a, 1, 1],
       ]);
-      for (const r of results) {
-        assert.equal(r.status, 'rejected');
-        assert.ok(!(r.reason instanceof Refusal), outcomeOf(r));
+      if (onPostgres) {
+        // Each order commits alone there: only the one that breaks the key fails.
+        assert.deepEqual(
+          results.map((r) => outcomeOf(r).replace(/:.*/, '')),
+          ['filled', 'failed', 'refused', 'filled'],
+        );
+        assert.deepEqual(await stateOf(b), before[1]);
+      } else {
+        for (const r of results) {
+          assert.equal(r.status, 'rejected');
+          assert.ok(!(r.reason instanceof Refusal), outcomeOf(r));
+        }
+        assert.deepEqual(await Promise.all([a, b, c].map(stateOf)), before);
       }
-      assert.deepEqual(await Promise.all([a, b, c].map(stateOf)), before);
       assert.deepEqual(await rows(srv, 'SELECT ref FROM commit_fault'), []);
     } finally {
       await sql.raw('DROP TRIGGER commit_fault_on' + (onPostgres ? ' ON orders' : '')).execute(srv.ctx.db);

@@ -283,18 +283,3 @@ export function lockAccount(store: Pick<Store, 'kind'>, tx: Tx, userId: number) 
     .where('id', '=', userId)
     .$if(store.kind === 'postgres', (q) => q.forNoKeyUpdate());
 }
-
-/**
- * Locks the rows of several accounts at once, lowest id first: transactions that lock more than one
- * account each take them in the same order, so that two of them never wait for each other.
- */
-export async function lockAccounts(store: Pick<Store, 'kind'>, tx: Tx, userIds: number[]): Promise<void> {
-  if (store.kind !== 'postgres' || userIds.length === 0) return;
-  await tx
-    .selectFrom('users')
-    .select('id')
-    .where('id', 'in', userIds)
-    .orderBy('id')
-    .forNoKeyUpdate()
-    .execute();
-}

@@ -1,13 +1,5 @@
 import { PostgresAdapter, sql, type QueryResult } from 'kysely';
-import {
-  inPart,
-  lockAccount,
-  lockAccounts,
-  TransactionLost,
-  type Db,
-  type Store,
-  type Tx,
-} from '../db/store';
+import { inPart, lockAccount, TransactionLost, type Db, type Store, type Tx } from '../db/store';
 import { prepared } from '../db/prepared';
 import type { ScriptType } from '../db/instruments';
 import type { Market } from '../market/simulator';
@@ -856,7 +848,8 @@ export class TradingEngine {
    * Runs a market order as `run` does, but in one transaction with the other market orders of the
    * same turn (a group commit): each is its own part of it, in the order they arrived, so that each
    * sees what those before it wrote and a refusal or failure undoes its own part only. Answers are
-   * given once the whole has committed; if the commit fails, every order of it fails.
+   * given once the whole has committed; if the commit fails, every order of it fails. On SQLite
+   * only, where transactions run one at a time anyway.
    */
   private grouped(
     userId: number,
@@ -864,6 +857,9 @@ export class TradingEngine {
     receipt: Receipt | undefined,
     body: (tx: Tx) => Promise<Outcome>,
   ): Promise<Outcome> {
+    // PostgreSQL runs the transactions of different accounts side by side: a group would make them
+    // wait for each other's locks, and measured about four times slower at 50 in flight.
+    if (this.store.kind === 'postgres') return this.run(userId, leg, receipt, body);
     return new Promise((resolve, reject) => {
       this.group.push({ userId, leg, receipt, body, resolve, reject, committed: [] });
       if (this.group.length === 1) setImmediate(() => void this.commitGroup());
@@ -880,7 +876,6 @@ export class TradingEngine {
     }
     try {
       await this.store.transaction(async (tx) => {
-        await lockAccounts(this.store, tx, [...new Set(group.map((g) => g.userId))]);
         for (const g of group) await this.partOf(tx, g);
       });
     } catch (e) {
