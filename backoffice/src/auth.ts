@@ -50,6 +50,17 @@ export function tokenHash(token: string): string {
   return crypto.hash('sha256', token, 'hex');
 }
 
-export function sameText(a: string, b: string): boolean {
-  return crypto.timingSafeEqual(crypto.hash('sha256', a, 'buffer'), crypto.hash('sha256', b, 'buffer'));
+/**
+ * A configured secret (the access key, the order authorization), hashed once: a given text is
+ * hashed to the same length and compared in constant time, so that neither its content nor its
+ * length tells how much of it was right.
+ */
+export class Secret {
+  private readonly digest: Buffer;
+  constructor(value: string) {
+    this.digest = crypto.hash('sha256', value, 'buffer');
+  }
+  matches(given: string): boolean {
+    return crypto.timingSafeEqual(crypto.hash('sha256', given, 'buffer'), this.digest);
+  }
 }

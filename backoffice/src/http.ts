@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sameText } from './auth';
+import type { Secret } from './auth';
 import { round2 } from './trading/brokerage';
 
 /** A refusal with its HTTP status; routes turn it into their envelope. */
@@ -101,14 +101,14 @@ export function header(request: FastifyRequest, name: string): string | undefine
   return Array.isArray(v) ? v[0] : v;
 }
 
-export function matches(given: string | undefined, expected: string): boolean {
-  return given !== undefined && given !== '' && sameText(given, expected);
+export function matches(given: string | undefined, expected: Secret): boolean {
+  return given !== undefined && given !== '' && expected.matches(given);
 }
 
-export function checkAccessKey(request: FastifyRequest, accessKey: string): void {
+export function checkAccessKey(request: FastifyRequest, accessKey: Secret): void {
   const given = header(request, 'accesskey');
   if (given === undefined || given === '') throw unauthorized('Access key is missing');
-  if (!sameText(given, accessKey)) throw unauthorized('Access key is not valid');
+  if (!accessKey.matches(given)) throw unauthorized('Access key is not valid');
 }
 
 // Readers for request fields: the client sends numbers or numeric text.

@@ -16,6 +16,7 @@ import { TradingEngine } from './trading/engine';
 import { loadSettings, type Settings } from './settings';
 import { localDate, setTimeZone, systemClock, type Clock } from './time';
 import type { AppContext } from './context';
+import { Secret } from './auth';
 import { checkAccessKey, envelopeOf, HttpError, redactUrl, sendRefusal } from './http';
 import { registerAccountRoutes } from './routes/account';
 import { registerOrderRoutes } from './routes/orders';
@@ -50,6 +51,8 @@ export interface RunningServer {
   /** The in-process feed; null when feed workers serve it. */
   feed: RateFeed | null;
   feedWorkers: FeedWorkers | null;
+  /** Lists the contracts due on the clock's day now, as the start of a new day does. */
+  listContracts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -189,9 +192,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxAge: 600,
   });
 
+  const accessKey = new Secret(settings.accessKey);
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS') return;
-    if (envelopeOf(request.url) !== 'plain') checkAccessKey(request, settings.accessKey);
+    if (envelopeOf(request.url) !== 'plain') checkAccessKey(request, accessKey);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
@@ -264,15 +268,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     engine.checkPending(new Set(changes.map((c) => c.scriptId))).catch((e: unknown) => app.log.error(e));
   });
 
-  // A new calendar day lists the new contracts.
+  // A new calendar day lists the new contracts; the market and the engine take them up.
+  const listContracts = async () => {
+    await ensureContracts(store, clock(), settings.storm);
+    await Promise.all([market.reload(), engine.reloadScripts()]);
+  };
   let listedDay = localDate(clock());
   const dayWatch = setInterval(() => {
     const today = localDate(clock());
     if (today === listedDay) return;
     listedDay = today;
-    ensureContracts(store, clock(), settings.storm)
-      .then(() => market.reload())
-      .catch((e: unknown) => app.log.error(e));
+    listContracts().catch((e: unknown) => app.log.error(e));
   }, 60000);
   dayWatch.unref();
 
@@ -304,6 +310,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ctx,
     feed,
     feedWorkers: workers,
+    listContracts,
     close() {
       closed ??= (async () => {
         clearInterval(dayWatch);

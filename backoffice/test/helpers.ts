@@ -267,6 +267,6 @@ export async function listCopy(
     .values({ ...source, contract_key: `${source.contract_key}|${suffix}`, expiry_date: expiry })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await srv.ctx.market.reload();
+  await Promise.all([srv.ctx.market.reload(), srv.ctx.engine.reloadScripts()]);
   return id;
 }

@@ -37,12 +37,17 @@ export function prepared<A extends object, R>(build: (db: Db, a: A) => Compilabl
       c.sql,
       c.slots.map((slot) => slot(args)),
     ) as CompiledQuery<R>;
-    const now = atOnce.get(x);
-    if (!now) return x.executeQuery(query);
-    try {
-      return Promise.resolve(now(query) as QueryResult<R>);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    return execute(x, query);
   };
+}
+
+/** Runs a compiled query: at once inside a SQLite transaction, through the query layer elsewhere. */
+export function execute<R>(x: Db, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const now = atOnce.get(x);
+  if (!now) return x.executeQuery(query);
+  try {
+    return Promise.resolve(now(query) as QueryResult<R>);
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }

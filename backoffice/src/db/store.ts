@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { QueuedSqliteDialect, SqliteConnectionQueue } from './sqliteDriver';
-import { runsAtOnce } from './prepared';
+import { execute, runsAtOnce } from './prepared';
 import pg from 'pg';
 import { localDateTime } from '../time';
 import type { Tables } from './tables';
@@ -85,6 +85,8 @@ async function openSqlite(file: string): Promise<Store> {
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // The undo copies of a group commit's parts (savepoints) stay in memory rather than a temp file.
+    raw.pragma('temp_store = MEMORY');
     migrateSqlite(raw, file);
   } catch (e) {
     raw.close();
@@ -228,6 +230,45 @@ async function migratePostgres(db: Db, where: string): Promise<void> {
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(SCHEMA_VERSION) }))
       .execute();
   });
+}
+
+/** A part of a transaction failed in a way that ended the whole transaction. */
+export class TransactionLost extends Error {
+  constructor(
+    readonly cause: unknown,
+    readonly undoing: unknown,
+  ) {
+    super(
+      `The transaction ended with a failed part: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+  }
+}
+
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT part');
+const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT part');
+const BACK = CompiledQuery.raw('ROLLBACK TO SAVEPOINT part');
+
+/**
+ * Runs `body` as a part of a transaction that can fail alone: when it throws, what it wrote is undone
+ * and the transaction goes on. Parts run one after another, never nested.
+ */
+export async function inPart<T>(tx: Tx, body: () => Promise<T>): Promise<T> {
+  await execute(tx, SAVEPOINT);
+  let result: T;
+  try {
+    result = await body();
+  } catch (e) {
+    try {
+      await execute(tx, BACK);
+      await execute(tx, RELEASE);
+    } catch (lost) {
+      // The failure ended the whole transaction: no part of it can be kept.
+      throw new TransactionLost(e, lost);
+    }
+    throw e;
+  }
+  await execute(tx, RELEASE);
+  return result;
 }
 
 /**

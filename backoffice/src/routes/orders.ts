@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { userIdOfToken } from '../context';
+import { Secret } from '../auth';
 import {
   badRequest,
   forbidden,
@@ -23,10 +24,11 @@ type Body = Record<string, unknown>;
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { engine } = ctx;
+  const orderAuthorization = new Secret(ctx.settings.orderAuthorization);
 
   /** Order-server requests carry the session token in the body and again in `clienttoken`. */
   const authenticate = async (request: FastifyRequest): Promise<{ body: Body; userId: number }> => {
-    if (!matches(header(request, 'authorization'), ctx.settings.orderAuthorization)) {
+    if (!matches(header(request, 'authorization'), orderAuthorization)) {
       throw unauthorized('Order authorization is not valid');
     }
     const body = request.body;
@@ -35,7 +37,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const clientToken = header(request, 'clienttoken') ?? '';
     if (token === '' || clientToken === '')
       throw sessionEnded('Session token is missing, please login again');
-    if (!matches(clientToken, token)) throw forbidden('Client token does not match the session token');
+    // Both come from the sender, who knows them: a plain comparison tells it nothing. The token itself
+    // is then looked up by its hash (sessions.ts).
+    if (clientToken !== token) throw forbidden('Client token does not match the session token');
     return { body, userId: await userIdOfToken(ctx, token) };
   };
 

@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type QueryResult } from 'kysely';
-import { lockAccount, type Db, type Store, type Tx } from '../db/store';
+import { inPart, lockAccount, TransactionLost, type Db, type Store, type Tx } from '../db/store';
 import { prepared } from '../db/prepared';
 import type { ScriptType } from '../db/instruments';
 import type { Market } from '../market/simulator';
@@ -120,6 +120,20 @@ interface Leg {
   trigger?: number;
 }
 
+/** A market order waiting for the group commit of its turn. */
+interface Grouped {
+  userId: number;
+  leg: Leg;
+  receipt: Receipt | undefined;
+  body: (tx: Tx) => Promise<Outcome>;
+  resolve: (outcome: Outcome) => void;
+  reject: (error: unknown) => void;
+  /** What its part of the transaction does once the whole has committed. */
+  committed: (() => void)[];
+  outcome?: Outcome;
+  failure?: unknown;
+}
+
 export interface EngineLimits {
   /** Resting pending orders per account. */
   maxPendingOrders: number;
@@ -161,7 +175,7 @@ const newId = ({ rows, insertId }: QueryResult<{ id?: number }>) => rows[0]?.id 
 
 // The queries of the order path, compiled once (prepared.ts).
 const Q = {
-  script: prepared((db, a: Id) =>
+  scripts: prepared((db, _: object) =>
     db
       .selectFrom('scripts')
       .select([
@@ -178,8 +192,7 @@ const Q = {
         'min_qty',
         'punch_qty',
         'total_qty',
-      ])
-      .where('id', '=', a.id),
+      ]),
   ),
   lockPostgres: prepared((db, a: Id) => lockAccount({ kind: 'postgres' }, db as Tx, a.id)),
   lockSqlite: prepared((db, a: Id) => lockAccount({ kind: 'sqlite' }, db as Tx, a.id)),
@@ -465,6 +478,7 @@ export class TradingEngine {
       else engine.rest({ ...o, buy_sell: side });
     }
     for (const e of await store.db.selectFrom('exits').selectAll().execute()) engine.exits.add(exitOf(e));
+    await engine.reloadScripts();
     return engine;
   }
 
@@ -578,16 +592,19 @@ export class TradingEngine {
     this.book.add({ id: o.id, userId: o.user_id, scriptId: o.script_id, side: o.buy_sell, price: o.price });
   }
 
-  /** Listed contracts never change once written: each is read once. */
+  /**
+   * Every listed contract, read at start and again whenever contracts are listed (reloadScripts):
+   * a listed row never changes, so no order reads one.
+   */
   private readonly scripts = new Map<number, ScriptRow>();
 
   async script(id: number): Promise<ScriptRow | undefined> {
-    let row = this.scripts.get(id);
-    if (!row) {
-      row = (await Q.script(this.db, { id })).rows[0] as ScriptRow | undefined;
-      if (row) this.scripts.set(id, row);
-    }
-    return row;
+    return this.scripts.get(id);
+  }
+
+  /** Takes up the contracts listed since the last read (a new day's, a roll-over's next expiry). */
+  async reloadScripts(): Promise<void> {
+    for (const row of (await Q.scripts(this.db, {})).rows as ScriptRow[]) this.scripts.set(row.id, row);
   }
 
   /** The account's row, locked for the rest of the transaction so that its orders take turns. */
@@ -824,6 +841,90 @@ export class TradingEngine {
     }
   }
 
+  /** Market orders that arrived in this turn of the event loop, committed together at its end. */
+  private group: Grouped[] = [];
+
+  /**
+   * Runs a market order as `run` does, but in one transaction with the other market orders of the
+   * same turn (a group commit): each is its own part of it, in the order they arrived, so that each
+   * sees what those before it wrote and a refusal or failure undoes its own part only. Answers are
+   * given once the whole has committed; if the commit fails, every order of it fails. On SQLite
+   * only, where transactions run one at a time anyway.
+   */
+  private grouped(
+    userId: number,
+    leg: Leg,
+    receipt: Receipt | undefined,
+    body: (tx: Tx) => Promise<Outcome>,
+  ): Promise<Outcome> {
+    // PostgreSQL runs the transactions of different accounts side by side: a group would make them
+    // wait for each other's locks, and measured about four times slower at 50 in flight.
+    if (this.store.kind === 'postgres') return this.run(userId, leg, receipt, body);
+    return new Promise((resolve, reject) => {
+      this.group.push({ userId, leg, receipt, body, resolve, reject, committed: [] });
+      if (this.group.length === 1) setImmediate(() => void this.commitGroup());
+    });
+  }
+
+  private async commitGroup(): Promise<void> {
+    const group = this.group;
+    this.group = [];
+    if (group.length === 1) {
+      const [one] = group;
+      this.run(one.userId, one.leg, one.receipt, one.body).then(one.resolve, one.reject);
+      return;
+    }
+    try {
+      await this.store.transaction(async (tx) => {
+        for (const g of group) await this.partOf(tx, g);
+      });
+    } catch (e) {
+      for (const g of group) g.reject(e);
+      return;
+    }
+    for (const g of group) {
+      if (g.failure === undefined) g.resolve(g.outcome!);
+      else g.reject(g.failure);
+    }
+    // Committed: whatever one of them does after, every order of the group has its answer.
+    for (const then of group.flatMap((g) => g.committed)) {
+      try {
+        then();
+      } catch (e) {
+        console.error('After a group commit:', e);
+      }
+    }
+  }
+
+  /** One order of a group commit; a refusal is recorded in the same transaction, as `run` records it. */
+  private async partOf(tx: Tx, g: Grouped): Promise<void> {
+    this.onCommit.set(tx, g.committed);
+    try {
+      g.outcome = await inPart(tx, async () => {
+        const outcome = await g.body(tx);
+        await g.receipt?.done(tx, outcome);
+        return outcome;
+      });
+    } catch (e) {
+      if (e instanceof TransactionLost) throw e;
+      g.committed.length = 0;
+      g.failure = e;
+      if (!(e instanceof Refusal)) return;
+      const { script, side, qty, kind, price } = g.leg;
+      try {
+        await inPart(tx, async () => {
+          await this.reject(tx, g.userId, script, side, qty, kind, price, e.message, e.kind);
+          await g.receipt?.refused(tx, e);
+        });
+      } catch (recording) {
+        if (recording instanceof TransactionLost) throw recording;
+        g.failure = recording;
+      }
+    } finally {
+      this.onCommit.delete(tx);
+    }
+  }
+
   /** A market order, or the close of a position (`closingOnly`), at the current bid or ask. */
   market(
     userId: number,
@@ -834,7 +935,7 @@ export class TradingEngine {
     receipt?: Receipt,
   ): Promise<Outcome> {
     const price = this.priceNow(script, side);
-    return this.run(userId, { script, side, qty, kind, price }, receipt, async (tx) => {
+    return this.grouped(userId, { script, side, qty, kind, price }, receipt, async (tx) => {
       if (kind === 'MARKET') this.orderLimits(script, qty);
       const msg = `${SIDE_WORD[side]} ${qty} ${script.symbol_display} executed at ${price2(price)}`;
       const orderId = await this.insertOrder(tx, {
