@@ -102,6 +102,10 @@ export class TickFanout {
     return this.counts.has(id);
   }
 
+  subscribers(id: number): number {
+    return this.counts.get(id) ?? 0;
+  }
+
   /** Adds a script to a socket's; false when it had it already. */
   add(socket: Socket, id: number): boolean {
     const old = this.groupOf.get(socket);
