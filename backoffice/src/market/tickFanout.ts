@@ -59,7 +59,7 @@ export function rawSocketOf(conn: unknown): NetSocket | undefined {
   return raw instanceof NetSocket ? raw : undefined;
 }
 
-/** Bytes a client may have waiting unsent before it is cut off: about three seconds of a full storm. */
+/** Bytes a client may have waiting unsent before it is cut off: about five seconds of a storm on 50 scripts. */
 export const SLOW_CLIENT_BYTES = 1024 * 1024;
 /** The same for a client whose events still go through engine.io (polling, or mid-flush), in packets. */
 export const SLOW_CLIENT_PACKETS = 10000;
