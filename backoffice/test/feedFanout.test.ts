@@ -185,6 +185,29 @@ describe('the tick path', LIMIT, () => {
     });
   }
 
+  it('sends a tick right after a subscription behind the first quote engine.io still holds', async () => {
+    const srv = await boot();
+    const client = io(srv.url, { transports: ['websocket'], forceNew: true });
+    try {
+      const id = srv.ctx.market.quotedIds()[0];
+      const log = marketLog(srv, [id]);
+      const got = recorder(client);
+      // Runs after the feed's own handler: the tick leaves while the first bidask waits in engine.io.
+      srv.feed!.io.on('connection', (socket) =>
+        socket.on('giverate', () => srv.ctx.market.setQuote(id, { bid: 50, ask: 50.5 })),
+      );
+      await connected(client);
+      client.emit('giverate', id);
+      await until('the tick', () => (got.get(`bidask${id}`)?.length ?? 0) >= 2);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(got.get(`bidask${id}`), log.get(`bidask${id}`));
+      assert.deepEqual(got.get(`trade${id}`), log.get(`trade${id}`));
+    } finally {
+      client.close();
+      await srv.close();
+    }
+  });
+
   it('forgets a client that disconnects, and goes on serving the others', async () => {
     const srv = await boot();
     const staying = io(srv.url, { transports: ['websocket'], forceNew: true });
