@@ -100,9 +100,12 @@ export function featuresOf(value: string | undefined): ReadonlySet<string> {
   return new Set(names);
 }
 
-/** Half the cores less one, at most 4: none on a two-core machine. */
+/**
+ * A worker a core, less a reserve for the order process, its checkpoint thread and the system (a
+ * quarter of the cores, at least two): none on a two-core machine, 11 on 15 cores.
+ */
 export function defaultFeedWorkers(cores = os.availableParallelism()): number {
-  return Math.max(0, Math.min(4, Math.floor(cores / 2) - 1));
+  return Math.max(0, cores - Math.max(2, Math.ceil(cores / 4)));
 }
 
 function text(value: string | undefined, fallback: string): string {

@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { depthOf, type Depth } from './depth';
+import { encodeEvent, TickFanout, type Encoded, type FanoutOptions } from './tickFanout';
 import type { BidAskRecord, QuoteChange, TickLot, TradeRecord } from './simulator';
 import { decimalOf } from '../http';
 
@@ -81,13 +82,14 @@ function scriptIdOf(raw: unknown): number | undefined {
   return id !== undefined && Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
-export interface FeedOptions {
+export interface FeedOptions extends FanoutOptions {
   /** Serve "givedepth" (the `depth` feature); without it the event is ignored. */
   depth?: boolean;
 }
 
 /**
- * The rate feed: "giverate" joins a script's room; every quote change goes to the rooms that asked.
+ * The rate feed: "giverate" joins a script's room and its subscribers; every quote change goes
+ * straight to the subscribers' sockets, encoded once.
  * "givedepth" joins a second room of the script's, whose sockets also get its book at every change.
  */
 export class RateFeed {
@@ -96,6 +98,8 @@ export class RateFeed {
   readonly clients = new Map<string, FeedClient>();
   /** Sockets watching each script's depth: a tick draws books for these scripts only. */
   private readonly depthWatchers = new Map<number, number>();
+  /** Subscribers by script, who get each tick's events in one write. */
+  readonly fanout: TickFanout;
 
   constructor(
     http: HttpServer,
@@ -104,6 +108,7 @@ export class RateFeed {
     generateId?: () => string,
     options: FeedOptions = {},
   ) {
+    this.fanout = new TickFanout(options);
     this.io = new Server(http, {
       cors: {
         origin: (origin, cb) => cb(null, isAllowedOrigin(origin)),
@@ -182,14 +187,19 @@ export class RateFeed {
         void socket.join(MARKET_ROOM);
         socket.emit('market', { live: this.market.live ?? true });
       });
-      socket.on('disconnect', () => this.clients.delete(socket.id));
+      socket.on('disconnect', () => {
+        this.clients.delete(socket.id);
+        this.fanout.remove(socket);
+      });
     });
     market.onChange((changes) => this.publish(changes));
     market.onLive?.((live) => this.io.local.to(MARKET_ROOM).emit('market', { live }));
   }
 
   private subscribe(socket: Socket, id: number): void {
+    // The room stays for broadcasts beside the ticks (and other feed servers on Redis).
     void socket.join(room(id));
+    this.fanout.add(socket, id);
     // One quote at once, so a view fills without waiting for the next tick.
     socket.emit(`trade${id}`, this.market.tradeRecord(id));
     socket.emit(`bidask${id}`, this.market.bidAskRecord(id));
@@ -234,15 +244,17 @@ export class RateFeed {
   }
 
   private publish(changes: QuoteChange[]): void {
-    const rooms = this.io.of('/').adapter.rooms;
+    // Local only: with the Redis adapter every feed server gets each tick itself.
+    const events = new Map<number, Encoded[]>();
     for (const c of changes) {
-      const name = room(c.scriptId);
-      if (!rooms.has(name)) continue;
-      // Local only: with the Redis adapter every feed server gets each tick itself.
-      const target = this.io.local.to(name);
-      if (c.traded) target.emit(`trade${c.scriptId}`, this.market.tradeRecord(c.scriptId));
-      if (c.quoted) target.emit(`bidask${c.scriptId}`, this.market.bidAskRecord(c.scriptId));
+      const id = c.scriptId;
+      if (!this.fanout.watched(id)) continue;
+      const encoded = events.get(id) ?? [];
+      if (c.traded) encoded.push(encodeEvent(`trade${id}`, this.market.tradeRecord(id)));
+      if (c.quoted) encoded.push(encodeEvent(`bidask${id}`, this.market.bidAskRecord(id)));
+      if (encoded.length > 0) events.set(id, encoded);
     }
+    this.fanout.deliver(events);
     if (this.depthWatchers.size > 0) this.publishDepth(changes);
   }
 
