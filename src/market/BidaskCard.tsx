@@ -23,32 +23,54 @@ export const BidaskCard = memo(function BidaskCard({ price, kind, figure, time, 
 
   return (
     <View style={styles.column}>
-      <View testID={testID} style={[styles.box, flashBoxStyle, { backgroundColor: styles.levels[level] }]}>
+      <View testID={testID} style={[styles.box, flashBoxStyle, styles.fills[level]]}>
         {/* The old colour fades out over the new one: a blend from the start to the end colour. */}
         <FlashOverlay colour={styles.levels[from]} run={level} />
-        <Text style={styles.price}>{showAsReceived(price)}</Text>
+        <Price price={price} />
       </View>
-      <Text style={styles.figure}>
-        {kind === 'high' ? 'H:' : 'L:'}
-        {showAsReceived(figure)}
-      </Text>
+      <Figure kind={kind} figure={figure} />
     </View>
   );
 });
 
-const useStyles = themed((c) => ({
-  levels: { 0: c.restFill, 1: c.upFill, 2: c.downFill, 3: c.restFill } as Record<FlashLevel, string>,
-  ...StyleSheet.create({
-    column: { flex: 1, alignItems: 'center', paddingHorizontal: 3 },
-    box: {
-      alignSelf: 'stretch',
-      borderRadius: 4,
-      paddingVertical: 6,
-      alignItems: 'center',
-      justifyContent: 'center',
-      overflow: 'hidden',
-    },
-    price: { color: c.onBrand, fontWeight: 'bold', textAlign: 'center' },
-    figure: { color: c.ink, fontWeight: 'bold', fontSize: 11, marginTop: 2 },
-  }),
-}));
+// Apart from the box, so that a flash alone redraws neither text.
+const Price = memo(function Price({ price }: { price: unknown }) {
+  return <Text style={useStyles().price}>{showAsReceived(price)}</Text>;
+});
+
+const Figure = memo(function Figure({ kind, figure }: { kind: 'high' | 'low'; figure: unknown }) {
+  return (
+    <Text style={useStyles().figure}>
+      {kind === 'high' ? 'H:' : 'L:'}
+      {showAsReceived(figure)}
+    </Text>
+  );
+});
+
+const useStyles = themed((c) => {
+  const levels: Record<FlashLevel, string> = { 0: c.restFill, 1: c.upFill, 2: c.downFill, 3: c.restFill };
+  // One static style a level: a flash swaps a resolved style instead of building one.
+  const fills = StyleSheet.create({
+    0: { backgroundColor: levels[0] },
+    1: { backgroundColor: levels[1] },
+    2: { backgroundColor: levels[2] },
+    3: { backgroundColor: levels[3] },
+  });
+  return {
+    levels,
+    fills: fills as Record<FlashLevel, (typeof fills)[0]>,
+    ...StyleSheet.create({
+      column: { flex: 1, alignItems: 'center', paddingHorizontal: 3 },
+      box: {
+        alignSelf: 'stretch',
+        borderRadius: 4,
+        paddingVertical: 6,
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      },
+      price: { color: c.onBrand, fontWeight: 'bold', textAlign: 'center' },
+      figure: { color: c.ink, fontWeight: 'bold', fontSize: 11, marginTop: 2 },
+    }),
+  };
+});
