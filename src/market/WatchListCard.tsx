@@ -11,6 +11,7 @@ import type { ScriptId } from '../net/types';
 import { useLiveQuoteStore, useQuoteField, type LiveQuoteStore } from '../net/useLiveQuote';
 import { themed } from '../ui/usePalette';
 import { BidaskCard } from './BidaskCard';
+import { LiveText } from './WatchlistText';
 import { useRowVisible } from '../ui/visibleRows';
 
 export function scriptIdOf(entry: WatchEntry): ScriptId {
@@ -45,8 +46,8 @@ export const WatchListCard = memo(function WatchListCard({ entry, rowKey, onOpen
           <Change quote={quote} />
           <Time quote={quote} />
         </View>
-        <LiveBidask quote={quote} kind="low" />
-        <LiveBidask quote={quote} kind="high" />
+        <BidaskCard testID="bid-box" quote={quote} kind="low" />
+        <BidaskCard testID="ask-box" quote={quote} kind="high" />
       </QuoteFrame>
     </Pressable>
   );
@@ -68,45 +69,30 @@ function QuoteFrame({ quote, children }: Part & { children: ReactNode }) {
   );
 }
 
-const readLtp = (held: HeldQuote) => held.quote.ltp;
+const ltpText = (held: HeldQuote) => `LTP: ${showAsReceived(held.quote.ltp)}`;
+const changeText = (held: HeldQuote) => changeLine(held.quote.change, held.quote.percent).text;
+const changeUp = (held: HeldQuote) => changeLine(held.quote.change, held.quote.percent).up;
+const timeText = (held: HeldQuote) => formatQuoteTime(held.quote.time);
+
 function Ltp({ quote }: Part) {
-  const styles = useStyles();
-  return <Text style={styles.ltp}>LTP: {showAsReceived(useQuoteField(quote, readLtp))}</Text>;
+  return <LiveText quote={quote} read={ltpText} style={useStyles().ltp} />;
 }
 
-const readChange = (held: HeldQuote) => held.quote.change;
-const readPercent = (held: HeldQuote) => held.quote.percent;
 function Change({ quote }: Part) {
   const styles = useStyles();
-  const change = changeLine(useQuoteField(quote, readChange), useQuoteField(quote, readPercent));
+  const up = useQuoteField(quote, changeUp);
   return (
-    <Text testID="change-line" style={change.up ? styles.upLine : styles.downLine}>
-      {change.text}
-    </Text>
+    <LiveText
+      quote={quote}
+      read={changeText}
+      testID="change-line"
+      style={up ? styles.upLine : styles.downLine}
+    />
   );
 }
 
-const readTime = (held: HeldQuote) => held.quote.time;
 function Time({ quote }: Part) {
-  const styles = useStyles();
-  return <Text style={styles.timeLine}>{formatQuoteTime(useQuoteField(quote, readTime))}</Text>;
-}
-
-const readBid = (held: HeldQuote) => held.quote.bid;
-const readLow = (held: HeldQuote) => held.quote.low;
-const readAsk = (held: HeldQuote) => held.quote.ask;
-const readHigh = (held: HeldQuote) => held.quote.high;
-const readNothing = () => undefined;
-
-function LiveBidask({ quote, kind }: Part & { kind: 'high' | 'low' }) {
-  const high = kind === 'high';
-  const price = useQuoteField(quote, high ? readAsk : readBid);
-  const figure = useQuoteField(quote, high ? readHigh : readLow);
-  // The ask box also restarts its return to rest on a new quote time.
-  const time = useQuoteField(quote, high ? readTime : readNothing);
-  return (
-    <BidaskCard testID={high ? 'ask-box' : 'bid-box'} price={price} kind={kind} figure={figure} time={time} />
-  );
+  return <LiveText quote={quote} read={timeText} style={useStyles().timeLine} />;
 }
 
 const useStyles = themed((c) => {

@@ -15,10 +15,9 @@ const styles = StyleSheet.create({
 });
 
 /**
- * The old colour laid over a box's new one and faded out, as on the phone. The fade is a Web
- * Animation of the overlay's opacity: the compositor runs it without restyling the box on every
- * frame, and unlike a CSS transition it sends no DOM events, which React would handle at the root
- * for every box of a price storm.
+ * The old colour laid over a box's new one and faded out, as on the phone, by a Web Animation of
+ * the overlay's colour: unlike a CSS transition it sends no DOM events, which React would handle
+ * at the root for every box of a price storm.
  */
 export function FlashOverlay({ colour, run }: { colour: string; run: unknown }) {
   const overlay = useRef<View>(null);
