@@ -1,14 +1,17 @@
-import { memo, useCallback, useMemo, type ReactElement } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatBackofficeDate, formatQuoteTime } from '../lib/dates';
 import { showAsReceived } from '../lib/numbers';
 import { changeLine } from '../lib/quote';
 import { asText } from '../lib/readers';
 import type { WatchEntry } from '../lib/watchlist';
+import { isStale, useFeedOutage } from '../net/FeedOutage';
+import type { HeldQuote } from '../net/rateFeed';
 import type { ScriptId } from '../net/types';
-import { useLiveQuote } from '../net/useLiveQuote';
+import { useLiveQuoteStore, useQuoteField, type LiveQuoteStore } from '../net/useLiveQuote';
 import { themed } from '../ui/usePalette';
 import { BidaskCard } from './BidaskCard';
+import { LiveText } from './WatchlistText';
 import { useRowVisible } from '../ui/visibleRows';
 
 export function scriptIdOf(entry: WatchEntry): ScriptId {
@@ -23,75 +26,96 @@ interface Props {
   onOpen: (entry: WatchEntry) => void;
 }
 
-/** One watchlist entry as a live quote row. */
+/**
+ * One watchlist entry as a live quote row. The row itself draws once; on a price event only the
+ * texts and boxes whose values changed redraw, each reading its own fields of the row's quote.
+ */
 export const WatchListCard = memo(function WatchListCard({ entry, rowKey, onOpen }: Props) {
   const styles = useStyles();
-  // Only the quote below redraws on a price event: the pressable and the names stay as drawn.
   const open = useCallback(() => onOpen(entry), [entry, onOpen]);
-  const expiry = useMemo(
-    () => <Text style={styles.gray}>{formatBackofficeDate(entry.expiry_date, 'DD-MMM')}</Text>,
-    [entry.expiry_date, styles],
-  );
+  const quote = useLiveQuoteStore(scriptIdOf(entry), { drawn: useRowVisible(rowKey) });
   return (
     <Pressable accessibilityRole="button" testID={`row-${asText(entry.script_id)}`} onPress={open}>
-      <LiveQuoteRow
-        scriptId={scriptIdOf(entry)}
-        rowKey={rowKey}
-        name={asText(entry.symbol_display)}
-        expiry={expiry}
-      />
+      <QuoteFrame quote={quote}>
+        <View style={styles.left}>
+          <Text style={styles.name}>{asText(entry.symbol_display)}</Text>
+          <Text style={styles.second}>
+            <Text style={styles.gray}>{formatBackofficeDate(entry.expiry_date, 'DD-MMM')}</Text>{' '}
+            <Ltp quote={quote} />
+          </Text>
+          <Change quote={quote} />
+          <Time quote={quote} />
+        </View>
+        <BidaskCard testID="bid-box" quote={quote} kind="low" />
+        <BidaskCard testID="ask-box" quote={quote} kind="high" />
+      </QuoteFrame>
     </Pressable>
   );
 });
 
-interface LiveProps {
-  scriptId: ScriptId;
-  rowKey: string;
-  name: string;
-  expiry: ReactElement;
-}
+type Part = { quote: LiveQuoteStore };
 
-const LiveQuoteRow = memo(function LiveQuoteRow({ scriptId, rowKey, name, expiry }: LiveProps) {
+const readReceipt = (held: HeldQuote) => held.receipt;
+
+// Dimmed while its quote is from before a feed outage, until the row's next event.
+function QuoteFrame({ quote, children }: Part & { children: ReactNode }) {
   const styles = useStyles();
-  const { quote, stale } = useLiveQuote(scriptId, { drawn: useRowVisible(rowKey) });
-  const change = changeLine(quote.change, quote.percent);
+  const outage = useFeedOutage();
+  const stale = useQuoteField(quote, (held) => isStale(readReceipt(held), outage));
   return (
-    <View testID="quote-row" style={[styles.row, stale && styles.stale]}>
-      <View style={styles.left}>
-        <Text style={styles.name}>{name}</Text>
-        <Text style={styles.second}>
-          {expiry} <Text style={styles.ltp}>LTP: {showAsReceived(quote.ltp)}</Text>
-        </Text>
-        <Text testID="change-line" style={[styles.small, change.up ? styles.up : styles.down]}>
-          {change.text}
-        </Text>
-        <Text style={[styles.small, styles.gray]}>{formatQuoteTime(quote.time)}</Text>
-      </View>
-      <BidaskCard testID="bid-box" price={quote.bid} kind="low" figure={quote.low} />
-      <BidaskCard testID="ask-box" price={quote.ask} kind="high" figure={quote.high} time={quote.time} />
+    <View testID="quote-row" style={stale ? styles.staleRow : styles.row}>
+      {children}
     </View>
   );
-});
+}
 
-const useStyles = themed((c) =>
-  StyleSheet.create({
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingVertical: 6,
-      paddingHorizontal: 10,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: c.divider,
-    },
+const ltpText = (held: HeldQuote) => `LTP: ${showAsReceived(held.quote.ltp)}`;
+const changeText = (held: HeldQuote) => changeLine(held.quote.change, held.quote.percent).text;
+const changeUp = (held: HeldQuote) => changeLine(held.quote.change, held.quote.percent).up;
+const timeText = (held: HeldQuote) => formatQuoteTime(held.quote.time);
+
+function Ltp({ quote }: Part) {
+  return <LiveText quote={quote} read={ltpText} style={useStyles().ltp} />;
+}
+
+function Change({ quote }: Part) {
+  const styles = useStyles();
+  const up = useQuoteField(quote, changeUp);
+  return (
+    <LiveText
+      quote={quote}
+      read={changeText}
+      testID="change-line"
+      style={up ? styles.upLine : styles.downLine}
+    />
+  );
+}
+
+function Time({ quote }: Part) {
+  return <LiveText quote={quote} read={timeText} style={useStyles().timeLine} />;
+}
+
+const useStyles = themed((c) => {
+  const row = {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: c.divider,
+  } as const;
+  // Each combination is one static style, resolved once rather than merged on every redraw.
+  return StyleSheet.create({
+    row,
     // A quote from before a feed outage, until the row's next event.
-    stale: { opacity: 0.4 },
+    staleRow: { ...row, opacity: 0.4 },
     left: { flex: 2 },
     name: { fontWeight: 'bold', color: c.ink },
     second: { fontSize: 12 },
     gray: { color: c.muted },
     ltp: { color: c.brand },
-    up: { color: c.up },
-    down: { color: c.down },
-    small: { fontSize: 11 },
-  }),
-);
+    upLine: { fontSize: 11, color: c.up },
+    downLine: { fontSize: 11, color: c.down },
+    timeLine: { fontSize: 11, color: c.muted },
+  });
+});

@@ -55,7 +55,10 @@ export function FeedOutageProvider({ feed, children }: { feed: RateFeed; childre
 export const useFeedOutage = (): FeedOutage => useContext(FeedOutageContext);
 
 /** Whether a quote whose latest event had this receipt (0: none yet) may be stale. */
-export function useStale(receipt: number): boolean {
-  const { staleBefore } = useFeedOutage();
+export function isStale(receipt: number, { staleBefore }: FeedOutage): boolean {
   return staleBefore !== null && receipt > 0 && receipt <= staleBefore;
+}
+
+export function useStale(receipt: number): boolean {
+  return isStale(receipt, useFeedOutage());
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { Quote, RecentEvents } from '../lib/quote';
 import { useStale } from './FeedOutage';
@@ -73,4 +73,78 @@ export function useLiveQuote(scriptId: ScriptId, options: LiveQuoteOptions = {})
 
   const held = shown.scriptId === scriptId ? shown.held : feed.quote(scriptId);
   return { quote: held.quote, events: held.events, stale: useStale(held.receipt) };
+}
+
+/** A view's live quote held outside React, so that only the parts that read a changed field redraw. */
+export interface LiveQuoteStore {
+  /** The quote as of the latest redraw. */
+  get(): HeldQuote;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * `useLiveQuote` for a view split into parts: the view itself never redraws on an event; each part
+ * reads its fields through `useQuoteField`, and redraws only when those change. The same rules:
+ * at most once a frame on the web, nothing out of focus or off screen.
+ */
+export function useLiveQuoteStore(scriptId: ScriptId, options: LiveQuoteOptions = {}): LiveQuoteStore {
+  const { drawn = true, alwaysTake = false, tradesOnly = false } = options;
+  const feed = useRateFeed();
+  const [store] = useState(() => quoteStore(feed.quote(scriptId), scriptId, drawn));
+
+  // Another script for the same view: its own quote from the first draw, none of the old one's.
+  useLayoutEffect(() => store.follow(scriptId, feed.quote(scriptId)), [feed, scriptId, store]);
+  useLayoutEffect(() => store.draw(drawn), [drawn, store]);
+
+  const take = () => store.take(feed.quote(scriptId));
+  useRateSubscription(scriptId, {
+    alwaysTake,
+    onTrade: take,
+    onBidAsk: tradesOnly ? undefined : take,
+  });
+  return store;
+}
+
+function quoteStore(first: HeldQuote, firstId: ScriptId, drawnFirst: boolean) {
+  const listeners = new Set<() => void>();
+  let shown = first;
+  // The latest quote taken, shown at the next redraw while drawn.
+  let taken = first;
+  let scriptId = firstId;
+  let drawing = drawnFirst;
+  const show = (next: HeldQuote) => {
+    if (next === shown) return;
+    shown = next;
+    listeners.forEach((listener) => listener());
+  };
+  const store = {
+    get: () => shown,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    follow(id: ScriptId, held: HeldQuote) {
+      if (id === scriptId) return;
+      scriptId = id;
+      taken = held;
+      show(held);
+    },
+    draw(now: boolean) {
+      if (now === drawing) return;
+      drawing = now;
+      if (now) show(taken);
+    },
+    take(held: HeldQuote) {
+      taken = held;
+      if (drawing) inNextFrame(store, () => drawing && show(taken));
+    },
+  };
+  return store;
+}
+
+/** One field of a store's quote; `read` gives a plain value, so an unchanged one redraws nothing. */
+export function useQuoteField<T>(store: LiveQuoteStore, read: (held: HeldQuote) => T): T {
+  return useSyncExternalStore(store.subscribe, () => read(store.get()));
 }
