@@ -14,6 +14,16 @@ const STAMP = path.join(DIST, 'build.json');
 const LOCK = path.join(PACKAGE_DIR, '.dist.lock');
 // A lock older than this was left by a build that died.
 const LOCK_STALE_MS = 60_000;
+const EXTERNAL = [
+  'better-sqlite3',
+  'pdfkit',
+  'pg',
+  'pg-native',
+  'redis',
+  '@socket.io/redis-adapter',
+  'bufferutil',
+  'utf-8-validate',
+];
 // Copied beside the bundle: a worker thread runs it by its file name.
 const COPIED = ['db/checkpointThread.mjs'];
 
@@ -66,8 +76,10 @@ async function build() {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    // Packages load from node_modules as they are; only our own code is bundled.
-    packages: 'external',
+    // The packages are bundled too: resolving and reading their thousands of files is most of what a
+    // start costs. These stay out: a native module, packages that read files beside their own code,
+    // optional native helpers, and what only some back offices load.
+    external: EXTERNAL,
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
@@ -75,11 +87,14 @@ async function build() {
   for (const file of COPIED)
     fs.copyFileSync(path.join(PACKAGE_DIR, 'src', file), path.join(out, path.basename(file)));
   const inputs = [
-    ...Object.keys(result.metafile.inputs).map((f) => path.resolve(PACKAGE_DIR, f)),
+    ...Object.keys(result.metafile.inputs)
+      .filter((f) => !f.includes('node_modules/'))
+      .map((f) => path.resolve(PACKAGE_DIR, f)),
+    // Rewritten by every install: a package that changed builds again.
+    path.join(PACKAGE_DIR, '..', 'node_modules', '.package-lock.json'),
     ...COPIED.map((f) => path.join(PACKAGE_DIR, 'src', f)),
-    // A change of the build itself or of the bundler builds again.
+    // A change of the build itself builds again.
     fileOf(import.meta.url),
-    path.join(path.dirname(fileOf(import.meta.resolve('esbuild'))), '..', 'package.json'),
   ];
   const stamp = { inputs: Object.fromEntries(inputs.map((f) => [f, signature(f)])) };
   fs.writeFileSync(path.join(out, 'build.json'), `${JSON.stringify(stamp, null, 1)}\n`);
@@ -106,12 +121,14 @@ export async function ensureBuilt({ force = false } = {}) {
   }
 }
 
+// No top-level await: the tests load this file with require.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileOf(import.meta.url)) {
   const since = performance.now();
-  const built = await ensureBuilt({ force: process.argv.includes('--force') });
-  console.log(
-    built
-      ? `back office built to ${path.relative(process.cwd(), DIST) || '.'} in ${Math.round(performance.now() - since)} ms`
-      : 'back office build is up to date',
+  void ensureBuilt({ force: process.argv.includes('--force') }).then((built) =>
+    console.log(
+      built
+        ? `back office built to ${path.relative(process.cwd(), DIST) || '.'} in ${Math.round(performance.now() - since)} ms`
+        : 'back office build is up to date',
+    ),
   );
 }
