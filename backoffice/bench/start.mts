@@ -1,7 +1,9 @@
 // `npm run backoffice` to its first answered request, on a data file that already exists (seeded and
 // with its price history by a first start that is not timed), and to the first answered feed
 // handshake; then the same on a fresh data file. Five runs each (or --runs N), min/median/max.
-//   npm run bench:start -- [--runs 5]
+// With --against DIR, the checkout in DIR (its own `npm run backoffice`) runs in turns with this one,
+// under the same load.
+//   npm run bench:start -- [--runs 5] [--against DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,12 +14,16 @@ import { stopGroup } from '../../scripts/children.mjs';
 const args = process.argv.slice(2);
 const at = args.indexOf('--runs');
 const runs = at >= 0 ? Number(args[at + 1]) : 5;
-const top = new URL('../..', import.meta.url).pathname;
+const against = args.indexOf('--against');
+const here = new URL('../..', import.meta.url).pathname;
+const tops = against >= 0 ? [here, args[against + 1]] : [here];
 const folder = mkdtempSync(join(tmpdir(), 'velmoran-start-'));
 
 interface Run {
   answer: number;
   feed: number;
+  /** Until it says it listens: the whole start, a new store's history and the feed workers too. */
+  started: number;
 }
 
 async function until(url: string, child: ChildProcess, since: number): Promise<number> {
@@ -34,20 +40,27 @@ async function until(url: string, child: ChildProcess, since: number): Promise<n
   }
 }
 
-async function once(dataFile: string): Promise<Run> {
+async function once(top: string, dataFile: string): Promise<Run> {
   const port = await bindPort();
   const base = `http://127.0.0.1:${port}`;
   const since = performance.now();
   const child = spawn('npm', ['run', '--silent', 'backoffice'], {
     cwd: top,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORAN_DATA_FILE: dataFile },
+  });
+  const started = new Promise<number>((resolve) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('listening on')) resolve(performance.now() - since);
+    });
   });
   try {
     const answer = await until(`${base}/ip`, child, since);
     const feed = await until(`${base}/socket.io/?EIO=4&transport=polling`, child, since);
-    return { answer, feed };
+    return { answer, feed, started: await started };
   } finally {
     await stopGroup(child, { deadlineMs: 8000 });
   }
@@ -61,32 +74,31 @@ function spread(label: string, values: number[]): string {
 
 function report(title: string, results: Run[]): void {
   console.log(`${title} (${results.length} runs)`);
-  console.log(
-    `  ${spread(
-      'first answer:',
-      results.map((r) => r.answer),
-    )}`,
-  );
-  console.log(
-    `  ${spread(
-      'feed answers:',
-      results.map((r) => r.feed),
-    )}`,
-  );
+  const line = (label: string, pick: (r: Run) => number) =>
+    console.log(`  ${spread(label, results.map(pick))}`);
+  line('first answer:', (r) => r.answer);
+  line('feed answers:', (r) => r.feed);
+  line('started:     ', (r) => r.started);
 }
 
 try {
-  const existing = join(folder, 'existing.sqlite');
-  await once(existing);
-  const onExisting: Run[] = [];
-  for (let i = 0; i < runs; i++) onExisting.push(await once(existing));
-  report('existing data file', onExisting);
-  const fresh: Run[] = [];
-  for (let i = 0; i < runs; i++) {
-    const file = join(folder, `fresh-${i}.sqlite`);
-    fresh.push(await once(file));
+  for (const [n, top] of tops.entries()) {
+    const existing = join(folder, `existing-${n}.sqlite`);
+    await once(top, existing);
   }
-  report('fresh data file', fresh);
+  const onExisting: Run[][] = tops.map(() => []);
+  const fresh: Run[][] = tops.map(() => []);
+  for (let i = 0; i < runs; i++)
+    for (const [n, top] of tops.entries())
+      onExisting[n].push(await once(top, join(folder, `existing-${n}.sqlite`)));
+  for (let i = 0; i < runs; i++)
+    for (const [n, top] of tops.entries())
+      fresh[n].push(await once(top, join(folder, `fresh-${n}-${i}.sqlite`)));
+  for (const [n, top] of tops.entries()) {
+    if (tops.length > 1) console.log(top);
+    report('existing data file', onExisting[n]);
+    report('fresh data file', fresh[n]);
+  }
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

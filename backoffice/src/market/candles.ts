@@ -368,7 +368,7 @@ export async function backfillHistory(
   let written = 0;
   let batch: Row[] = [];
   const send = async (force: boolean) => {
-    if (batch.length < 20000 && !(force && batch.length > 0)) return;
+    if (batch.length < 5000 && !(force && batch.length > 0)) return;
     const rows = batch;
     batch = [];
     written += rows.length;
