@@ -2,6 +2,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
@@ -23,10 +24,22 @@ interface Start {
   started: Promise<void>;
 }
 
+/** A port free now: the first answer is polled for before the line that names the port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
 /** `npm run backoffice` as its script runs it, on a fresh data file; resolves at the first answer. */
 async function startBuilt(env: Record<string, string>): Promise<Start> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-built-'));
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  const port = await freePort();
   const child = spawn(process.execPath, [path.join(PACKAGE, 'scripts', 'serve.mjs')], {
     cwd: PACKAGE,
     env: {
