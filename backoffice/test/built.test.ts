@@ -112,7 +112,9 @@ describe('the built back office', () => {
     await ensureBuilt();
     assert.equal(isFresh(), true);
     assert.equal(await ensureBuilt(), false);
-    const source = path.join(PACKAGE, 'src', 'time.ts');
+    // The build's own script is one of the files it read; a source of the server would do as well, but
+    // a changed one makes every back office the other tests start under tsx compile it again.
+    const source = path.join(PACKAGE, 'scripts', 'build.mjs');
     const { atime, mtime } = fs.statSync(source);
     fs.utimesSync(source, atime, new Date(mtime.getTime() + 1000));
     assert.equal(isFresh(), false);
