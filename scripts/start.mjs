@@ -6,6 +6,7 @@ import { stopGroup } from './children.mjs';
 import { portAnswers } from './ports.mjs';
 import { serveWeb } from './serve-web.mjs';
 import { backofficeAddress, clientSettings, ensureWebBuild } from './web-build.mjs';
+import { ensureBuilt, MAIN } from '../backoffice/scripts/build.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
 const backofficePort = Number(process.env.PORT || 4010);
@@ -48,9 +49,10 @@ if (await portAnswers(backofficePort, new URL(backofficeUrl).hostname.replace(/^
   process.exit(1);
 }
 const client = ensureWebBuild({ settings: clientSettings(process.env) });
-// Started straight under node, in a process group of its own: a stop here reaches it, its feed
-// workers too, and cannot be held up by it for long.
-const backoffice = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+await ensureBuilt();
+// The built back office straight under node, in a process group of its own: a stop here reaches
+// it, its feed workers too, and cannot be held up by it for long.
+const backoffice = spawn(process.execPath, [MAIN], {
   cwd: `${top}/backoffice`,
   stdio: 'inherit',
   detached: true,

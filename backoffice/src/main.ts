@@ -36,7 +36,11 @@ async function main(): Promise<void> {
     exitOnSignal(() => feed.close());
     return;
   }
-  const server = await startServer(settings);
+  // The listener answers before the start is over (the feed workers, a new store's history): a
+  // signal meanwhile stops the server once it has started, not half-way through.
+  const starting = startServer(settings);
+  exitOnSignal(() => starting.then((server) => server.close()));
+  const server = await starting;
   console.log(`Velmoran back office listening on ${server.url}`);
   console.log(
     `  ${server.ctx.store.kind === 'postgres' ? 'database' : 'data file'} ${server.ctx.store.where}`,
@@ -50,7 +54,6 @@ async function main(): Promise<void> {
     console.warn(
       '  market control is on: anyone who reaches this port can set prices (for tests and demos only)',
     );
-  exitOnSignal(() => server.close());
 }
 
 main().catch((e) => {

@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import { openStore } from './db/store';
-import { BACKSTOP_PAGES, startCheckpointer } from './db/checkpointer';
+import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { accountQueries } from './db/queries';
 import { ensureContracts, seedIfEmpty } from './db/seed';
 import { Market, MARKET_SAVE_MS, seededRng, type Rng } from './market/simulator';
@@ -89,13 +89,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     seededRng(marketSeed ^ 0x2c9b41),
   );
   const candles = new CandleBook(store, market, clock);
-  // A store without history starts with some, so that a first chart is full.
-  if (
+  // A store without history is given some once the listener is up, so that a first chart is full.
+  const needsHistory =
     settings.features.has('candles') &&
     settings.historyDays > 0 &&
-    !(await db.selectFrom('candles').select('script_id').limit(1).executeTakeFirst())
-  )
-    await backfillHistory(store, market.listedMoves(), clock().getTime(), marketSeed, settings.historyDays);
+    !(await db.selectFrom('candles').select('script_id').limit(1).executeTakeFirst());
   const engine = await TradingEngine.start(store, market, clock, {
     maxPendingOrders: settings.maxPendingOrders,
   });
@@ -134,27 +132,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   // Without alerts offered no feed server answers "notices", and notices stay in the database.
   const checkSession = settings.features.has('alerts') ? sessionCheckOf(ctx) : undefined;
-  const workers =
-    settings.feedWorkers > 0
-      ? await FeedWorkers.start(
-          settings.feedWorkers,
-          market,
-          settings.redisUrl,
-          settings.feedNice,
-          settings.features,
-          checkSession,
-        )
-      : null;
+  // The feed workers start once the listener is up; feed requests that come first wait for them.
+  const useWorkers = settings.feedWorkers > 0;
+  let workers: FeedWorkers | null = null;
+  let workersStarted: Promise<FeedWorkers> | null = null;
+  const toWorkers = (hand: (w: FeedWorkers) => void, fail: () => void) => {
+    if (workers) hand(workers);
+    else if (workersStarted) workersStarted.then(hand, fail);
+    else fail();
+  };
 
   const app = Fastify({
     // With feed workers, feed requests leave before Fastify sees them.
-    ...(workers && {
+    ...(useWorkers && {
       serverFactory: (handler: http.RequestListener) => {
         const server = http.createServer((req, res) =>
-          FeedWorkers.isFeed(req.url) ? workers.proxy(req, res) : handler(req, res),
+          FeedWorkers.isFeed(req.url)
+            ? toWorkers(
+                (w) => w.proxy(req, res),
+                () => res.destroy(),
+              )
+            : handler(req, res),
         );
         server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-          if (FeedWorkers.isFeed(req.url)) workers.upgrade(req, socket, head);
+          if (FeedWorkers.isFeed(req.url))
+            toWorkers(
+              (w) => w.upgrade(req, socket, head),
+              () => socket.destroy(),
+            );
           else socket.destroy();
         });
         return server;
@@ -231,7 +236,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerIpRoute(app);
   if (settings.marketControl) registerMarketControl(app, ctx);
 
-  const feed = workers
+  const feed = useWorkers
     ? null
     : new RateFeed(app.server, market, isAllowedOrigin, undefined, { depth: settings.features.has('depth') });
   // After the feed, so that it sees the feed's requests too.
@@ -249,16 +254,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       serveNotices(feed.io, checkSession);
       // Through the adapter while Redis is there; this server's own sockets whatever happens.
       noticeSink = new FeedNoticeSink((n) => emitNotice(feed.io, n, adapted?.ready ?? false));
-    } else if (workers && settings.redisUrl) {
+    } else if (useWorkers && settings.redisUrl) {
       // The workers are on the adapter with the feed-only processes: a server of no sockets broadcasts.
       const broadcaster = new IoServer();
       const via = await attachRedisAdapter(broadcaster, settings.redisUrl);
       redisClosers.push(via);
       noticeSink = new FeedNoticeSink((n) =>
-        via.ready ? emitNotice(broadcaster, n, true) : workers.sendNotice(n),
+        via.ready ? emitNotice(broadcaster, n, true) : workers?.sendNotice(n),
       );
-    } else if (workers) {
-      noticeSink = new FeedNoticeSink((n) => workers.sendNotice(n));
+    } else if (useWorkers) {
+      // Before the workers are up there is no socket to reach.
+      noticeSink = new FeedNoticeSink((n) => workers?.sendNotice(n));
     }
   }
   if (noticeSink) ctx.notices = noticeSink;
@@ -292,17 +298,66 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     : undefined;
   pruning?.unref();
 
+  let checkpointer: Checkpointer | null = null;
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closed ??= (async () => {
+      clearInterval(dayWatch);
+      clearInterval(exitWatch);
+      // The market saves its state as it stops: before the database closes. The checks its last
+      // ticks started end first, so that no fill meets a closed store.
+      const marketStopped = market
+        .stop()
+        .then(() => engine.settled())
+        .then(saveExits)
+        .then(() => candles.stop());
+      clearInterval(pruning);
+      // Accepts nothing new, lets what is under way answer, then cuts every connection left.
+      const stopped = closer.close();
+      feed?.closeOwn();
+      await Promise.all([stopped, app.close(), workers?.close(), marketStopped]);
+      noticeSink?.close();
+      await Promise.all(redisClosers.map((c) => c()));
+      // The thread only copies the log into the file; the next open finishes whatever it left.
+      await within(checkpointer?.stop(), 1000);
+      await store.close();
+    })();
+    return closed;
+  };
+
   await app.listen({ port: settings.port, host: settings.host });
   // Checkpoints run beside the order path rather than inside the commit that crosses the threshold.
-  const checkpointer =
+  checkpointer =
     store.sqlite && settings.dataFile !== ':memory:' ? startCheckpointer(settings.dataFile) : null;
   if (checkpointer) store.sqlite?.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  // Behind the listener: a chart asked before the history is written waits for all of it, never
+  // seeing part of it; the market ticks once both are there.
+  const history = needsHistory
+    ? backfillHistory(store, market.listedMoves(), clock().getTime(), marketSeed, settings.historyDays)
+    : null;
+  if (history) candles.waitFor(history);
+  workersStarted = useWorkers
+    ? FeedWorkers.start(
+        settings.feedWorkers,
+        market,
+        settings.redisUrl,
+        settings.feedNice,
+        settings.features,
+        checkSession,
+      )
+    : null;
+  const [filled, started] = await Promise.allSettled([history, workersStarted]);
+  if (started.status === 'fulfilled') workers = started.value;
+  const failed = [filled, started].find((r) => r.status === 'rejected');
+  if (failed) {
+    await close();
+    throw failed.reason;
+  }
   market.start(settings.tickMs);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
-  let closed: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}`,
     port,
@@ -311,29 +366,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     feed,
     feedWorkers: workers,
     listContracts,
-    close() {
-      closed ??= (async () => {
-        clearInterval(dayWatch);
-        clearInterval(exitWatch);
-        // The market saves its state as it stops: before the database closes. The checks its last
-        // ticks started end first, so that no fill meets a closed store.
-        const marketStopped = market
-          .stop()
-          .then(() => engine.settled())
-          .then(saveExits)
-          .then(() => candles.stop());
-        clearInterval(pruning);
-        // Accepts nothing new, lets what is under way answer, then cuts every connection left.
-        const stopped = closer.close();
-        feed?.closeOwn();
-        await Promise.all([stopped, app.close(), workers?.close(), marketStopped]);
-        noticeSink?.close();
-        await Promise.all(redisClosers.map((c) => c()));
-        // The thread only copies the log into the file; the next open finishes whatever it left.
-        await within(checkpointer?.stop(), 1000);
-        await store.close();
-      })();
-      return closed;
-    },
+    close,
   };
 }

@@ -31,10 +31,12 @@ function rawConnection(url: string) {
 const handshake = (host: string) =>
   `GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`;
 
+// The feed workers among a process's children (under tsx the loader runs a compiler service beside them).
 const childrenOf = (pid: number) =>
-  spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+  spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
     .stdout.split('\n')
-    .map((l) => Number(l.trim()))
+    .filter((l) => /feedWorker/.test(l))
+    .map((l) => Number(l.trim().split(/\s+/)[0]))
     .filter((n) => n > 0);
 
 const alive = (pid: number) => {

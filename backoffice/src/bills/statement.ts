@@ -1,5 +1,3 @@
-import PDFDocument from 'pdfkit';
-
 export interface StatementTrade {
   date_created: string;
   symbol_display: string;
@@ -117,7 +115,9 @@ function table(doc: PDFKit.PDFDocument, columns: Column[], rows: string[][]): vo
 }
 
 /** The weekly statement as PDF bytes. */
-export function renderStatement(s: Statement): Promise<Buffer> {
+export async function renderStatement(s: Statement): Promise<Buffer> {
+  // Loaded with the first bill rather than at every start.
+  const { default: PDFDocument } = await import('pdfkit');
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
       size: 'A4',

@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { QueuedSqliteDialect, SqliteConnectionQueue } from './sqliteDriver';
 import { execute, runsAtOnce } from './prepared';
-import pg from 'pg';
 import { localDateTime } from '../time';
 import type { Tables } from './tables';
 import { schemaStatements, SQLITE_MIGRATIONS, SCHEMA_VERSION, MIGRATIONS } from './schema';
@@ -58,9 +57,14 @@ function redactAddress(url: string): string {
   }
 }
 
-// 64-bit integers (times in ms, ids) and NUMERIC sums come back as numbers, as they do from SQLite.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+/** The PostgreSQL client, loaded with the first database rather than at every start of the file's back office. */
+async function loadPg() {
+  const { default: pg } = await import('pg');
+  // 64-bit integers (times in ms, ids) and NUMERIC sums come back as numbers, as they do from SQLite.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+  return pg;
+}
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -130,6 +134,7 @@ async function openSqlite(file: string): Promise<Store> {
 
 async function openPostgres(url: string): Promise<Store> {
   // Enough connections that orders waiting for one account's lock leave others to go on.
+  const pg = await loadPg();
   const pool = new pg.Pool({ connectionString: url, max: 32 });
   // An idle connection that breaks is replaced at the next query; it must not end the process.
   pool.on('error', (e) => console.error('PostgreSQL connection failed', e.message));

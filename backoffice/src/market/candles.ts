@@ -154,6 +154,8 @@ export class CandleBook {
   private chain: Promise<void> = Promise.resolve();
   private readers = 0;
   private readersDone: (() => void) | null = null;
+  /** History being written behind the start; reads wait for it. */
+  private filling: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
@@ -255,6 +257,12 @@ export class CandleBook {
     }
   }
 
+  /** Reads wait for `history` to be written whole: a chart shows all of its history or waits. */
+  waitFor(history: Promise<unknown>): void {
+    // A failed fill stops the back office; the reads under way answer what was written.
+    this.filling = history.catch(() => undefined);
+  }
+
   /** Writes every bar held, the open minutes too (a restart folds the rest of a minute into its bar). */
   async stop(): Promise<void> {
     this.close(Infinity);
@@ -276,6 +284,7 @@ export class CandleBook {
    * minutes not written yet. Reads only the range it needs through the table's key.
    */
   async read(scriptId: number, interval: Interval, toMs: number, count: number): Promise<Bar[]> {
+    await this.filling;
     while (this.flushing) await this.flushing;
     this.readers++;
     try {
@@ -359,11 +368,13 @@ export async function backfillHistory(
   let written = 0;
   let batch: Row[] = [];
   const send = async (force: boolean) => {
-    if (batch.length < 20000 && !(force && batch.length > 0)) return;
+    if (batch.length < 5000 && !(force && batch.length > 0)) return;
     const rows = batch;
     batch = [];
     written += rows.length;
     await store.transaction((tx) => upsertBars(store, tx, rows, false));
+    // A turn for requests between batches: the fill runs behind a listener that already answers.
+    await new Promise((r) => setImmediate(r));
   };
   for (const s of scripts) {
     const tick = Math.max(s.tick, 0.01);

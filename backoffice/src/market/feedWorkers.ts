@@ -84,6 +84,9 @@ const HAS_SID = /[?&]sid=/;
 /** A worker that died is started again after this long, doubling with each failed start up to the most. */
 export const RESTART_FIRST_MS = 200;
 export const RESTART_MOST_MS = 5000;
+// The built back office (one bundle in dist/) forks the built worker beside it; the sources run theirs through tsx.
+const BUILT = path.extname(__filename) === '.js';
+const WORKER_FILE = path.join(__dirname, BUILT ? 'feedWorker.js' : 'feedWorker.ts');
 /** Workers asked to stop are killed after this long. */
 const STOP_WAIT_MS = 2000;
 
@@ -144,8 +147,8 @@ export class FeedWorkers {
 
   private spawn(n: number): Promise<void> {
     const args = this.checkSession ? [String(n), NOTICES_ARG] : [String(n)];
-    const proc = fork(path.join(__dirname, 'feedWorker.ts'), args, {
-      execArgv: ['--import', 'tsx'],
+    const proc = fork(WORKER_FILE, args, {
+      execArgv: BUILT ? [] : ['--import', 'tsx'],
       // Carries the tick's numbers as they are, where JSON would write them out as text for every worker.
       serialization: 'advanced',
       cwd: path.resolve(__dirname, '..', '..'),

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import { createAdapter } from '@socket.io/redis-adapter';
-import { createClient } from 'redis';
 import type { Server } from 'socket.io';
 import { wireQuotes, type ToWorker, type WireQuote } from './feedWorkers';
 import type { Market, QuoteChange } from './simulator';
@@ -36,7 +34,9 @@ interface SessionAsk {
   key: string;
 }
 
+// Loaded when first asked for: most back offices never use Redis, and loading it costs a start a tenth of a second.
 async function connect(url: string) {
+  const { createClient } = await import('redis');
   const client = createClient({ url });
   // The client reconnects by itself; an error event without a listener would end the process.
   client.on('error', (e: unknown) => console.error(`redis: ${e instanceof Error ? e.message : e}`));
@@ -73,6 +73,7 @@ export async function attachRedisAdapter(io: Server, url: string): Promise<Adapt
     sent.catch((e: unknown) => console.error(`redis: ${e instanceof Error ? e.message : e}`));
     return sent;
   };
+  const { createAdapter } = await import('@socket.io/redis-adapter');
   io.adapter(createAdapter(pub, sub));
   const close = () => quit([pub, sub]);
   return Object.defineProperty(close, 'ready', { get: () => pub.isReady }) as Adapted;

@@ -1,0 +1,161 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { io } from 'socket.io-client';
+import { ACCESS_KEY, account, SEED_PASSWORD, seeded, type Json } from './helpers';
+import { stopWithin } from './processes';
+import type { RunningServer } from '../src/server';
+import { DIST, ensureBuilt, isFresh } from '../scripts/build.mjs';
+
+const PACKAGE = path.join(__dirname, '..');
+const running = new Set<ChildProcess>();
+after(async () => {
+  await Promise.all([...running].map((c) => stopWithin(c, 8000)));
+});
+
+interface Start {
+  child: ChildProcess;
+  url: string;
+  /** Resolves once the start is over (the line that says it listens). */
+  started: Promise<void>;
+}
+
+/** A port free now: the first answer is polled for before the line that names the port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** `npm run backoffice` as its script runs it, on a fresh data file; resolves at the first answer. */
+async function startBuilt(env: Record<string, string>): Promise<Start> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-built-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(PACKAGE, 'scripts', 'serve.mjs')], {
+    cwd: PACKAGE,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORAN_DATA_FILE: path.join(dir, 'built.sqlite'),
+      VELMORAN_TICK_MS: '200',
+      VELMORAN_ACCESS_KEY: ACCESS_KEY,
+      VELMORAN_SEED_PASSWORD: SEED_PASSWORD,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.once('exit', () => {
+    running.delete(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const started = new Promise<void>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('listening on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${errors}`)));
+  });
+  started.catch(() => undefined);
+  const url = `http://127.0.0.1:${port}`;
+  for (const since = Date.now(); ;) {
+    if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}: ${errors}`);
+    if (Date.now() - since > 60000) throw new Error(`no answer in 60 s: ${errors}`);
+    try {
+      if ((await fetch(`${url}/ip`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { child, url, started };
+}
+
+/** The processes `pid` started (Linux). */
+function childrenOf(pid: number): string[] {
+  const ids = fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  return ids.map((id) => fs.readFileSync(`/proc/${id}/cmdline`, 'utf8').replace(/\0/g, ' ').trim());
+}
+
+function firstTrade(url: string, scriptId: number): Promise<Json> {
+  const socket = io(url, { transports: ['websocket'], forceNew: true });
+  return new Promise<Json>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no trade${scriptId} in 20 s`)), 20000);
+    socket.once(`trade${scriptId}`, (t: Json) => {
+      clearTimeout(timer);
+      resolve(t);
+    });
+    socket.emit('login', { id: 1, server: 'KOVARINE', super_id: 2, master_id: 21, type: 'Client' });
+    socket.emit('giverate', scriptId);
+  }).finally(() => socket.close());
+}
+
+describe('the built back office', () => {
+  it('is rebuilt when a source changed since the build, and only then', async () => {
+    await ensureBuilt();
+    assert.equal(isFresh(), true);
+    assert.equal(await ensureBuilt(), false);
+    // The build's own script is one of the files it read; a source of the server would do as well, but
+    // a changed one makes every back office the other tests start under tsx compile it again.
+    const source = path.join(PACKAGE, 'scripts', 'build.mjs');
+    const { atime, mtime } = fs.statSync(source);
+    fs.utimesSync(source, atime, new Date(mtime.getTime() + 1000));
+    assert.equal(isFresh(), false);
+    assert.equal(await ensureBuilt(), true);
+    assert.equal(isFresh(), true);
+    assert.ok(fs.existsSync(path.join(DIST, 'main.js')) && fs.existsSync(path.join(DIST, 'feedWorker.js')));
+  });
+
+  for (const workers of ['2', '0'])
+    it(`answers, and serves the feed ${workers === '0' ? 'in its own process' : `from ${workers} built feed workers`}`, async () => {
+      const { child, url, started } = await startBuilt({ VELMORAN_FEED_WORKERS: workers });
+      // Asked at the first answer, before the workers need be up: the request waits for them.
+      const trade = await firstTrade(url, 57);
+      for (const key of ['Bid', 'Ask', 'LTP']) assert.equal(typeof trade[key], 'number', key);
+      assert.ok(trade.Ask >= trade.Bid && trade.Bid > 0);
+      await started;
+      const workerFiles = childrenOf(child.pid!).filter((c) => c.includes('feedWorker'));
+      assert.equal(workerFiles.length, Number(workers));
+      for (const c of workerFiles) {
+        assert.match(c, /dist\/feedWorker\.js/);
+        assert.doesNotMatch(c, /tsx/);
+      }
+      assert.deepEqual(await stopWithin(child, 8000).then((r) => r?.code), 0);
+    });
+
+  it('answers a chart asked while a new data file gets its history with the whole history', async () => {
+    const { url, started } = await startBuilt({ VELMORAN_FEED_WORKERS: '0' });
+    const srv = { url } as RunningServer;
+    const s = await seeded(srv);
+    const ask = (scriptId: number) =>
+      account(srv, 'loadcandles', { ...s, script_id: scriptId, interval: '1d', count: 300 });
+    const ids = [1, 57, 200];
+    const early = await Promise.all(ids.map(ask));
+    await started;
+    const late = await Promise.all(ids.map(ask));
+    ids.forEach((id, n) => {
+      assert.equal(early[n].body.error, 'False', JSON.stringify(early[n].body));
+      // The day under way moves with the market; every day before it is history, and all there.
+      const days = (r: Json) => (r.body.data as unknown[][]).slice(0, -1);
+      assert.ok(days(early[n]).length > 200, `script ${id}: ${days(early[n]).length} days`);
+      assert.deepEqual(days(early[n]), days(late[n]), `script ${id}`);
+    });
+  });
+});
