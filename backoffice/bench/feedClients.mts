@@ -37,10 +37,18 @@ const sockets: Socket[] = [];
 let cpuFrom = process.cpuUsage();
 let cpuAt = performance.now();
 
+// A tick stamps all its quotes alike: the last stamp read is kept, to spare the clients' cores.
+let lastStamp = '';
+let lastAt = NaN;
+
 function onEvent(event: string, payload: { Timestamp?: unknown } | null): void {
   if (!counting || !window) return;
   const stamp = typeof payload?.Timestamp === 'string' ? payload.Timestamp : '';
-  const at = Date.parse(stamp);
+  if (stamp !== lastStamp) {
+    lastStamp = stamp;
+    lastAt = Date.parse(stamp);
+  }
+  const at = lastAt;
   if (at > window.to && !caughtUp) {
     caughtUp = true;
     onCaughtUp();

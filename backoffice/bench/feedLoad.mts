@@ -146,6 +146,9 @@ export function feedLines(f: FeedFigures): string[] {
       `(${share(f.received, f.full)}; of the ticks the market made: ${share(f.received, f.published)}), counted within 1.5 s of the end`,
     `delay from quote time: mean ${ms(f.delayMean)}, p50 ${ms(f.delayP50)}, p99 ${ms(f.delayP99)} (worst client process), max ${ms(f.delayMax)}; ` +
       `busiest client process ${(f.clientCpuMax * 100).toFixed(0)}% of a core, monitor ${(f.monitorCpu * 100).toFixed(0)}%`,
+    ...(Math.max(f.clientCpuMax, f.monitorCpu) > 0.85
+      ? ['a client process was near a full core: the clients themselves may be what held delivery back']
+      : []),
   ];
 }
 
