@@ -110,14 +110,16 @@ class Tally {
   wallMs = 0;
   run = 0;
   wait = 0;
+  schedWall = 0;
   reasons = new Map<string, number>();
-  add(r: LoadResult, sched: { run: number; wait: number }) {
+  add(r: LoadResult, sched: { run: number; wait: number; wall: number }) {
     for (const t of r.times) this.times.push(t);
     this.refused += r.refused;
     this.failed += r.failed;
     this.wallMs += r.wallMs;
     this.run += sched.run;
     this.wait += sched.wait;
+    this.schedWall += sched.wall;
     for (const [k, n] of r.reasons) this.reasons.set(k, (this.reasons.get(k) ?? 0) + n);
   }
   get perSecond() {
@@ -132,7 +134,7 @@ class Tally {
       this.refused ? `${this.refused} refused` : '',
       this.failed ? `${this.failed} failed` : '',
     ].filter(Boolean);
-    const share = (ns: number) => `${((ns / (this.wallMs * 1e6)) * 100).toFixed(0)}%`;
+    const share = (ns: number) => `${((ns / this.schedWall) * 100).toFixed(0)}%`;
     return (
       `${this.perSecond.toFixed(0).padStart(6)}/s  p50 ${ms(this.p(50))}  p95 ${ms(this.p(95))}  p99 ${ms(this.p(99))}  ` +
       `(${this.times.length} answered${apart.length ? `; ${apart.join(', ')}, not timed` : ''})` +
@@ -141,12 +143,12 @@ class Tally {
   }
 }
 
-/** A server's main thread over a slice: time on a core and waiting for one, in ns (Linux). */
-function schedOf(pid: number | undefined): () => { run: number; wait: number } {
+/** A server's main thread over a slice: time on a core and waiting for one, and the slice, in ns (Linux). */
+function schedOf(pid: number | undefined): () => { run: number; wait: number; wall: number } {
   const read = () => {
     try {
       const [run, wait] = fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
-      return { run, wait };
+      return { run, wait, at: performance.now() };
     } catch {
       return null;
     }
@@ -154,7 +156,9 @@ function schedOf(pid: number | undefined): () => { run: number; wait: number } {
   const from = read();
   return () => {
     const to = read();
-    return from && to ? { run: to.run - from.run, wait: to.wait - from.wait } : { run: 0, wait: 0 };
+    return from && to
+      ? { run: to.run - from.run, wait: to.wait - from.wait, wall: (to.at - from.at) * 1e6 }
+      : { run: 0, wait: 0, wall: 0 };
   };
 }
 
@@ -304,7 +308,7 @@ try {
                 );
         const spent = sched();
         tally[kind].add(r, spent);
-        totals[kind].add(r, { run: 0, wait: 0 });
+        totals[kind].add(r, { run: 0, wait: 0, wall: 0 });
       }
     }
     const { orders: o, ids: i, bare: b } = tally;
