@@ -29,6 +29,7 @@ const ticks = new Set<string>();
 let caughtUp = false;
 let onCaughtUp = () => {};
 let received = 0;
+let dropped = 0;
 let delaySum = 0;
 let delayMax = 0;
 const delays: number[] = [];
@@ -68,14 +69,15 @@ function onEvent(event: string, payload: { Timestamp?: unknown } | null): void {
 }
 
 function report(): void {
-  counting = false;
   const cpu = process.cpuUsage(cpuFrom);
   const wall = performance.now() - cpuAt;
+  counting = false;
   for (const s of sockets) s.close();
   delays.sort((a, b) => a - b);
   process.send?.({
     type: 'result',
     received,
+    dropped,
     delaySum,
     delayMax,
     delayP99: delays[Math.floor(delays.length * 0.99)] ?? 0,
@@ -95,9 +97,16 @@ process.on('message', (m: Message) => {
       else while (pick.size < perClient) pick.add(m.ids[Math.floor(rnd() * m.ids.length)]);
       const socket = io(url, { transports: ['websocket'], forceNew: true });
       socket.onAny(onEvent);
-      socket.once('connect', () => {
+      let first = true;
+      // A feed far behind misses its heartbeat and drops the client, which then connects again and
+      // asks again, as the app does; the drops are counted.
+      socket.on('connect', () => {
         for (const id of pick) socket.emit('giverate', id);
-        if (++connected === clients) process.send?.({ type: 'ready' });
+        if (first && ++connected === clients) process.send?.({ type: 'ready' });
+        first = false;
+      });
+      socket.on('disconnect', () => {
+        if (counting) dropped++;
       });
       for (const id of pick) subscribers.set(id, (subscribers.get(id) ?? 0) + 1);
       sockets.push(socket);

@@ -28,6 +28,8 @@ export interface FeedOptions {
 export interface FeedFigures {
   windowS: number;
   received: number;
+  /** Times a client was dropped (and connected again) in the window. */
+  dropped: number;
   /** Events the clients would get in the window at the full tick rate. */
   full: number;
   /** Events the clients would get for the ticks the market made in the window. */
@@ -86,7 +88,8 @@ export async function startFeedLoad(o: FeedOptions) {
             new Promise<Json>((resolve) => {
               p.on('message', (m: Json) => m.type === 'result' && resolve(m));
               // The monitor may wait longer, until it has seen every tick of the window.
-              p.send({ type: 'stop', to, graceMs: i === procCount ? 15000 : 1500 });
+              // The clients close after their grace, which lets a feed far behind catch up for it.
+              p.send({ type: 'stop', to, graceMs: i === procCount ? 60000 : 1500 });
             }),
         ),
       );
@@ -98,10 +101,12 @@ export async function startFeedLoad(o: FeedOptions) {
 function figures(clients: Json[], monitor: Json, windowS: number, tickMs: number): FeedFigures {
   const subscribers = new Map<number, number>();
   let received = 0;
+  let dropped = 0;
   let delaySum = 0;
   let delayMax = 0;
   for (const r of clients) {
     received += r.received;
+    dropped += r.dropped;
     delaySum += r.delaySum;
     delayMax = Math.max(delayMax, r.delayMax);
     for (const [id, n] of r.subscribers as [number, number][])
@@ -120,6 +125,7 @@ function figures(clients: Json[], monitor: Json, windowS: number, tickMs: number
   return {
     windowS,
     received,
+    dropped,
     full,
     published,
     ticksPerS: monitor.ticks / windowS,
@@ -139,11 +145,21 @@ function figures(clients: Json[], monitor: Json, windowS: number, tickMs: number
 export function feedLines(f: FeedFigures): string[] {
   const perS = (n: number) => Math.round(n / f.windowS).toLocaleString('en-US');
   const share = (a: number, b: number) => `${((a / Math.max(b, 1)) * 100).toFixed(1)}%`;
+  const market = f.monitorCaughtUp
+    ? `market ticked ${f.ticksPerS.toFixed(1)} times a second of ${f.nominalTicksPerS.toFixed(0)} (${share(f.ticksPerS, f.nominalTicksPerS)}), ` +
+      `${f.eventsPerTick.toFixed(2)} events per script per tick (monitor on every script, mean delay ${ms(f.monitorDelayMean)})`
+    : `the monitor on every script never caught up within 60 s of the window's end: the market's tick rate is not known` +
+      (f.ticksPerS > 0
+        ? ` (it saw ${f.ticksPerS.toFixed(1)} ticks a second of ${f.nominalTicksPerS.toFixed(0)})`
+        : '');
+  const full =
+    f.full > 0
+      ? `of ${perS(f.full)} at the full rate (${share(f.received, f.full)}; of the ticks the market made: ${share(f.received, f.published)})`
+      : 'of a full rate not known';
   return [
-    `market ticked ${f.ticksPerS.toFixed(1)} times a second of ${f.nominalTicksPerS.toFixed(0)} (${share(f.ticksPerS, f.nominalTicksPerS)}), ` +
-      `${f.eventsPerTick.toFixed(2)} events per script per tick (monitor on every script${f.monitorCaughtUp ? '' : ', which never caught up: its counts are short'}, mean delay ${ms(f.monitorDelayMean)})`,
-    `feed over ${f.windowS.toFixed(1)} s: ${perS(f.received)} events/s delivered of ${perS(f.full)} at the full rate ` +
-      `(${share(f.received, f.full)}; of the ticks the market made: ${share(f.received, f.published)}), counted within 1.5 s of the end`,
+    market,
+    `feed over ${f.windowS.toFixed(1)} s: ${perS(f.received)} events/s delivered ${full}, counted within 1.5 s of the end; ` +
+      `${f.dropped} clients dropped and connected again`,
     `delay from quote time: mean ${ms(f.delayMean)}, p50 ${ms(f.delayP50)}, p99 ${ms(f.delayP99)} (worst client process), max ${ms(f.delayMax)}; ` +
       `busiest client process ${(f.clientCpuMax * 100).toFixed(0)}% of a core, monitor ${(f.monitorCpu * 100).toFixed(0)}%`,
     ...(Math.max(f.clientCpuMax, f.monitorCpu) > 0.85
