@@ -71,7 +71,7 @@ export async function startFeedLoad(o: FeedOptions) {
   }
   await Promise.race([
     Promise.all(ready),
-    sleep(60000).then(() => Promise.reject(new Error('feed clients did not connect in 60 s'))),
+    sleep(120000).then(() => Promise.reject(new Error('feed clients did not connect in 120 s'))),
   ]);
   let from = 0;
   return {
