@@ -138,9 +138,11 @@ export async function measure(page: Page, { warmupMs, windowMs }: Span): Promise
   });
   await page.waitForTimeout(warmupMs);
   // A text, not a function: the bench runs through tsx, whose helpers do not exist in the page.
+  // Installed once a page: a page measured again would otherwise count each frame once per run.
   await page.evaluate(`(() => {
-    window.benchFrames = 0;
     window.benchLong = [];
+    if (window.benchFrames !== undefined) return;
+    window.benchFrames = 0;
     const frame = () => {
       window.benchFrames += 1;
       requestAnimationFrame(frame);

@@ -1,13 +1,16 @@
-// `npm run bench:watchlist [-- --rows 50 --rate 20 --seconds 10 --warmup 5 --churn 500]`
+// `npm run bench:watchlist [-- --rows 50,10 --runs 3 --rate 20 --seconds 10 --warmup 5 --churn 500 --mode both|storm|churn]`
 // The watchlist under a price storm in headless Chromium at phone size, beside a bare page that
-// only writes the same events into the DOM. Prints figures; passes or fails nothing.
+// only writes the same events into the DOM, for each row count (10: every row on screen), a number
+// of runs each, with the least, the median and the most. Prints figures; passes or fails nothing.
+import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { acceptRules, measure, measureBare, post, print, signIn, startRig } from './rig.mts';
+import { acceptRules, measure, measureBare, post, print, signIn, startRig, type Figures } from './rig.mts';
 
 const { values: args } = parseArgs({
   options: {
-    rows: { type: 'string', default: '50' },
+    rows: { type: 'string', default: '50,10' },
+    runs: { type: 'string', default: '3' },
     rate: { type: 'string', default: '20' },
     seconds: { type: 'string', default: '10' },
     warmup: { type: 'string', default: '5' },
@@ -15,40 +18,83 @@ const { values: args } = parseArgs({
     mode: { type: 'string', default: 'both' },
   },
 });
-const rows = Number(args.rows);
+const rowCounts = args.rows.split(',').map(Number);
+const runs = Math.max(1, Number(args.runs));
 const rate = Number(args.rate);
+if (rowCounts.some((n) => !(n > 0))) throw new Error('--rows takes row counts, such as 50,10');
 
 const span = { warmupMs: Number(args.warmup) * 1000, windowMs: Number(args.seconds) * 1000 };
+const load = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')}`;
 
 // Every script moves on every tick: R ticks a second give each script R trade and bid/ask events.
 const rig = await startRig({ VELMORAN_TICK_MS: String(Math.max(1, Math.round(1000 / rate))) });
 
 try {
-  const context = await rig.browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  const session = await signIn(page, rig.webUrl);
-  const ids = await fillWatchlist(session, rows);
-  await page.reload();
-  await acceptRules(page);
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid^="row-"]').length >= Math.min(n, 10),
-    ids.length,
-    { timeout: 30_000 },
-  );
-  console.log(
-    `watchlist bench: ${ids.length} rows, ${rate} trade + bid/ask events a second per script, ${args.seconds} s window after ${args.warmup} s warm-up`,
-  );
-  const shown = await page.evaluate(() => document.querySelectorAll('[data-testid^="row-"]').length);
-  console.log(`rows drawn (the list draws those on screen and a little beyond): ${shown}`);
-
-  if (args.mode !== 'churn') {
-    const app = await measure(page, span);
-    const plain = await measureBare(rig, page, ids, span);
-    print('app', app);
-    print('bare page', plain);
-    console.log(`  CPU ratio app / bare page: ${(app.cpuPer1000 / plain.cpuPer1000).toFixed(2)}x`);
+  const summaries: string[] = [];
+  for (const [n, rows] of rowCounts.entries()) {
+    // A demo account of its own for each row count, since a watchlist is only ever topped up here.
+    const context = await rig.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const session = await signIn(page, rig.webUrl);
+    const ids = await fillWatchlist(session, rows);
+    await page.reload();
+    await acceptRules(page);
+    await page.waitForFunction(
+      (k) => document.querySelectorAll('[data-testid^="row-"]').length >= Math.min(k, 10),
+      ids.length,
+      { timeout: 30_000 },
+    );
+    const shown = await page.evaluate(() => document.querySelectorAll('[data-testid^="row-"]').length);
+    console.log(
+      `watchlist bench: ${ids.length} rows (${shown} drawn: those on screen and a little beyond), ${rate} trade + bid/ask events a second per script, ` +
+        `${args.seconds} s window after ${args.warmup} s warm-up, ${runs} runs; ${load()}`,
+    );
+    if (args.mode !== 'churn') {
+      const seen: { app: Figures; bare: Figures }[] = [];
+      for (let run = 1; run <= runs; run++) {
+        const app = await measure(page, span);
+        const bare = await measureBare(rig, page, ids, span);
+        seen.push({ app, bare });
+        console.log(` run ${run} (${load()}):`);
+        print('app', app);
+        print('bare page', bare);
+        console.log(`  CPU ratio app / bare page: ${(app.cpuPer1000 / bare.cpuPer1000).toFixed(2)}x`);
+      }
+      const spread = (values: number[], digits: number, unit = '') => {
+        const sorted = [...values].sort((a, b) => a - b);
+        const at = (i: number) => `${sorted[i].toFixed(digits)}${unit}`;
+        return `${at(0)} / ${at(Math.floor((sorted.length - 1) / 2))} / ${at(sorted.length - 1)}`;
+      };
+      summaries.push(
+        `${ids.length} rows, min / median / max of ${runs}: CPU ratio ${spread(
+          seen.map((s) => s.app.cpuPer1000 / s.bare.cpuPer1000),
+          2,
+          'x',
+        )}; app ${spread(
+          seen.map((s) => s.app.cpuPer1000),
+          0,
+          ' ms',
+        )} per 1000 events, ${spread(
+          seen.map((s) => s.app.fps),
+          1,
+        )} fps, long tasks ${spread(
+          seen.map((s) => s.app.longTasks),
+          0,
+        )}; bare page ${spread(
+          seen.map((s) => s.bare.cpuPer1000),
+          0,
+          ' ms',
+        )} per 1000 events`,
+      );
+    }
+    if (args.mode !== 'storm' && n === 0) await churn(page, Number(args.churn));
+    await context.close();
   }
-  if (args.mode !== 'storm') await churn(page, Number(args.churn));
+  for (const line of summaries) console.log(line);
+  console.log(load());
 } finally {
   await rig.close();
 }

@@ -14,13 +14,20 @@ export interface LoadRun {
   ms: number;
   /** Set: each request's body (a JSON object) gains a `client_order_id` of this and a number of its own. */
   idPrefix?: string;
+  /** Runs of one stream go on through its requests where the last run stopped, so sides keep alternating. */
+  stream: string;
 }
 
 export interface LoadResult {
   type: 'result';
-  /** Milliseconds from sending each request to its last byte of answer, failures included. */
+  /** Milliseconds from sending each request to its last byte of answer, answers of 200 only. */
   times: number[];
+  /** Answers of 422: the engine said no (margin, price); kept apart from the times. */
+  refused: number;
+  /** Anything else: another status, or no answer. */
   failed: number;
+  /** The messages of refusals and failures, with how often each came. */
+  reasons: [string, number][];
   wallMs: number;
 }
 
@@ -32,7 +39,7 @@ function request(
   id?: string,
 ) {
   const body = id === undefined ? one.body : `${one.body.slice(0, -1)},"client_order_id":"${id}"}`;
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = http.request(
       {
         agent,
@@ -48,8 +55,13 @@ function request(
         },
       },
       (res) => {
-        res.on('data', () => {});
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const status = res.statusCode ?? 0;
+        // Only an answer that is not a 200 is read: what it says goes into the reasons.
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          if (status !== 200 && text.length < 400) text += chunk.toString();
+        });
+        res.on('end', () => resolve({ status, text }));
         res.on('error', reject);
       },
     );
@@ -58,13 +70,29 @@ function request(
   });
 }
 
+const turns = new Map<string, number>();
+const sentIds = new Map<string, number>();
+
 async function run(m: LoadRun): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: m.inFlight });
   const target = new URL(m.url);
   const times: number[] = [];
   let failed = 0;
-  let turn = 0;
-  let sent = 0;
+  let refused = 0;
+  const reasons = new Map<string, number>();
+  const why = (status: number, text: string) => {
+    let said = text.slice(0, 120);
+    try {
+      const body = JSON.parse(text) as { msg?: unknown; message?: unknown };
+      said = String(body.msg ?? body.message ?? said);
+    } catch {
+      // Not JSON: the start of the text stands for it.
+    }
+    const key = `${status} ${said}`;
+    reasons.set(key, (reasons.get(key) ?? 0) + 1);
+  };
+  let turn = turns.get(m.stream) ?? 0;
+  let sent = sentIds.get(m.stream) ?? 0;
   const idOf = () => (m.idPrefix === undefined ? undefined : `${m.idPrefix}${++sent}`);
   // The connections open before the clock starts, so no sample holds a TCP handshake.
   await Promise.all(
@@ -79,17 +107,25 @@ async function run(m: LoadRun): Promise<LoadResult> {
         const one = m.requests[turn++ % m.requests.length];
         const s = performance.now();
         try {
-          if ((await request(agent, target, m.headers, one, idOf())) !== 200) failed++;
-        } catch {
+          const { status, text } = await request(agent, target, m.headers, one, idOf());
+          if (status === 200) times.push(performance.now() - s);
+          else {
+            if (status === 422) refused++;
+            else failed++;
+            why(status, text);
+          }
+        } catch (e) {
           failed++;
+          why(0, (e as Error).message);
         }
-        times.push(performance.now() - s);
       }
     }),
   );
   const wallMs = performance.now() - t0;
+  turns.set(m.stream, turn);
+  sentIds.set(m.stream, sent);
   agent.destroy();
-  return { type: 'result', times, failed, wallMs };
+  return { type: 'result', times, refused, failed, reasons: [...reasons], wallMs };
 }
 
 process.on('message', (m: LoadRun) => {

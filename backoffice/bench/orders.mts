@@ -1,7 +1,9 @@
 // Order latency under a full feed: the back office in storm mode on loopback with feed clients
-// subscribed, market orders at 1, 10, 50 and 200 in flight, the feed's delivered events and delay,
-// and a bare Fastify route doing one SQLite insert in a transaction, all in one run. Figures only.
+// subscribed, market orders at 1, 10, 50 and 200 in flight taking turns with a bare Fastify route
+// doing one SQLite insert in a transaction, the feed's delivery against the full rate and its delay,
+// all in one run. Figures only.
 //   npm run bench:orders -- [--feed-workers N] [--clients 200] [--scripts 50] [--seconds 4] [--client-procs 8]
+//     [--accounts 10] (per kind of order)   [--rounds 4] (slices per load and level)
 //     [--cpu-prof DIR]   (a CPU profile of the back office process, written as it stops)
 //     [--db sqlite|postgres]   (postgres: a database in a throwaway cluster of its own)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +17,7 @@ import { startCluster, type Cluster } from '../test/pgCluster';
 import { localDate } from '../src/time';
 import { defaultFeedWorkers } from '../src/settings';
 import type { LoadResult, LoadRun } from './orderLoad.mts';
+import { cpuOfTree, feedLines, loadLine, startFeedLoad } from './feedLoad.mts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -28,7 +31,10 @@ const clients = Number(arg('clients', '200'));
 const perClient = Number(arg('scripts', '50'));
 const seconds = Number(arg('seconds', '4'));
 const profileDir = arg('cpu-prof', '');
-const clientProcs = Math.max(1, Math.min(clients, Number(arg('client-procs', '8'))));
+const clientProcs = Number(arg('client-procs', '8'));
+const accountsEach = Number(arg('accounts', '10'));
+const rounds = Math.max(1, Number(arg('rounds', '4')));
+const TICK_MS = 50;
 const levels = [1, 10, 50, 200];
 const engine = arg('db', 'sqlite');
 if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--db must be sqlite or postgres');
@@ -71,41 +77,74 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
   return { status: res.status, ...((await res.json()) as Json) };
 }
 
-/** `inFlight` connections of the load process repeat a request for `seconds`; bodies go in turn. */
+/** `inFlight` connections of the load process repeat a request for `ms`; bodies go in turn. */
 async function load(
   inFlight: number,
   url: string,
   headers: Record<string, string>,
   requests: { headers?: Record<string, string>; body: unknown }[],
+  runMs: number,
+  stream: string,
   idPrefix?: string,
-) {
+): Promise<LoadResult> {
   const run: LoadRun = {
     type: 'run',
     url,
     headers: { accesskey: ACCESS_KEY, ...headers },
     requests: requests.map((r) => ({ headers: r.headers ?? {}, body: JSON.stringify(r.body) })),
     inFlight,
-    ms: seconds * 1000,
+    ms: runMs,
     idPrefix,
+    stream,
   };
   const answer = new Promise<LoadResult>((resolve) => loader!.once('message', (m: LoadResult) => resolve(m)));
   loader!.send(run);
-  const { times, failed, wallMs } = await answer;
-  times.sort((a, b) => a - b);
-  return {
-    n: times.length,
-    failed,
-    perSecond: (times.length / wallMs) * 1000,
-    p50: pct(times, 50),
-    p95: pct(times, 95),
-    p99: pct(times, 99),
-  };
+  return answer;
 }
-const line = (r: Awaited<ReturnType<typeof load>>) =>
-  `${r.perSecond.toFixed(0).padStart(6)}/s  p50 ${ms(r.p50)}  p95 ${ms(r.p95)}  p99 ${ms(r.p99)}  (${r.n}${r.failed ? `, ${r.failed} not 200` : ''})`;
 
-/** A server's main thread over a level: its share of the time on a core, and waiting for one (Linux). */
-function schedOf(pid: number | undefined): () => string {
+/** The slices of one kind of load over a level, added up. */
+class Tally {
+  times: number[] = [];
+  refused = 0;
+  failed = 0;
+  wallMs = 0;
+  run = 0;
+  wait = 0;
+  schedWall = 0;
+  reasons = new Map<string, number>();
+  add(r: LoadResult, sched: { run: number; wait: number; wall: number }) {
+    for (const t of r.times) this.times.push(t);
+    this.refused += r.refused;
+    this.failed += r.failed;
+    this.wallMs += r.wallMs;
+    this.run += sched.run;
+    this.wait += sched.wait;
+    this.schedWall += sched.wall;
+    for (const [k, n] of r.reasons) this.reasons.set(k, (this.reasons.get(k) ?? 0) + n);
+  }
+  get perSecond() {
+    return (this.times.length / this.wallMs) * 1000;
+  }
+  p(n: number) {
+    this.times.sort((a, b) => a - b);
+    return pct(this.times, n);
+  }
+  line() {
+    const apart = [
+      this.refused ? `${this.refused} refused` : '',
+      this.failed ? `${this.failed} failed` : '',
+    ].filter(Boolean);
+    const share = (ns: number) => `${((ns / this.schedWall) * 100).toFixed(0)}%`;
+    return (
+      `${this.perSecond.toFixed(0).padStart(6)}/s  p50 ${ms(this.p(50))}  p95 ${ms(this.p(95))}  p99 ${ms(this.p(99))}  ` +
+      `(${this.times.length} answered${apart.length ? `; ${apart.join(', ')}, not timed` : ''})` +
+      (this.run ? `  server thread on a core ${share(this.run)}, waiting for one ${share(this.wait)}` : '')
+    );
+  }
+}
+
+/** A server's main thread over a slice: time on a core and waiting for one, and the slice, in ns (Linux). */
+function schedOf(pid: number | undefined): () => { run: number; wait: number; wall: number } {
   const read = () => {
     try {
       const [run, wait] = fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
@@ -117,10 +156,9 @@ function schedOf(pid: number | undefined): () => string {
   const from = read();
   return () => {
     const to = read();
-    if (!from || !to) return '';
-    const wall = (to.at - from.at) * 1e6;
-    const share = (ns: number) => `${((ns / wall) * 100).toFixed(0)}%`;
-    return `  server thread on a core ${share(to.run - from.run)}, waiting for one ${share(to.wait - from.wait)}`;
+    return from && to
+      ? { run: to.run - from.run, wait: to.wait - from.wait, wall: (to.at - from.at) * 1e6 }
+      : { run: 0, wait: 0, wall: 0 };
   };
 }
 
@@ -140,7 +178,7 @@ try {
         VELMORAN_DATA_FILE: dataFile,
         VELMORAN_DATABASE_URL: databaseUrl,
         VELMORAN_STORM: '1',
-        VELMORAN_TICK_MS: '50',
+        VELMORAN_TICK_MS: String(TICK_MS),
         VELMORAN_LOG: '',
         VELMORAN_ACCESS_KEY: ACCESS_KEY,
         VELMORAN_DEMO_PER_ADDRESS: '1000',
@@ -153,9 +191,9 @@ try {
   const url = await listening(bo);
   bo.stdout!.resume();
 
-  // Ten accounts for the plain orders and ten for those with an id, so that both start flat.
+  // Accounts for the plain orders and as many for those with an id, so that both start flat.
   const traders: { jwt: string }[] = [];
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < accountsEach * 2; i++) {
     const made = await post(`${url}/user/get_demo`, { data: {} });
     const name = made.data.username;
     const r = await post(`${url}/user/userlogin`, {
@@ -181,72 +219,9 @@ try {
     `back office ${url} on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, storm mode, ${ids.length} scripts, feed workers ${workerCount}, ${os.availableParallelism()} cores`,
   );
 
-  // Feed clients in processes of their own, so their parsing does not slow the order load here.
-  const procs: ChildProcess[] = [];
-  const ready: Promise<void>[] = [];
-  for (let p = 0; p < clientProcs; p++) {
-    const count = Math.floor(clients / clientProcs) + (p < clients % clientProcs ? 1 : 0);
-    const proc = fork(
-      path.join(here, 'feedClients.mts'),
-      [url, String(count), String(perClient), String(p + 1)],
-      {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      },
-    );
-    children.push(proc);
-    procs.push(proc);
-    ready.push(new Promise((r) => proc.once('message', () => r())));
-    proc.send({ type: 'scripts', ids });
-  }
-  await Promise.race([
-    Promise.all(ready),
-    sleep(30000).then(() => Promise.reject(new Error('feed clients did not connect'))),
-  ]);
-  say(`${clients} feed clients in ${clientProcs} processes, ${perClient} scripts each, connected`);
-  await sleep(2000);
-  const windowFrom = Date.now() + 200;
-  for (const p of procs) p.send({ type: 'start', from: windowFrom });
+  say(loadLine());
 
-  // The orders come from a process of their own, which the bare route's load then uses too.
-  loader = fork(path.join(here, 'orderLoad.mts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.push(loader);
-  // Orders go round the accounts with sides alternating, one unit each.
-  const ordersOf = (accounts: { jwt: string }[]) =>
-    Array.from({ length: accounts.length * 2 }, (_, i) => {
-      const t = accounts[i % accounts.length];
-      const ud = String((i + 1) % 2);
-      return {
-        headers: { clienttoken: t.jwt },
-        body: { m_code: sbin, order: '1', ud, segi: 'fut', token: t.jwt },
-      };
-    });
-  const orders = ordersOf(traders.slice(0, 10));
-  const withIds = ordersOf(traders.slice(10));
-  // Each level also runs the same orders with a client_order_id never sent before (the answer is
-  // then kept in the order's own transaction): what the id costs an order that is not a repeat.
-  say(`market orders, ${seconds} s per level, with the full feed, then with a new client_order_id each:`);
-  const run = Date.now().toString(36);
-  for (const inFlight of levels) {
-    let sched = schedOf(bo.pid);
-    const base = await load(inFlight, `${url}/directtrade`, { authorization: '101' }, orders);
-    say(`  ${String(inFlight).padStart(3)} in flight: ${line(base)}${sched()}`);
-    sched = schedOf(bo.pid);
-    const r = await load(
-      inFlight,
-      `${url}/directtrade`,
-      { authorization: '101' },
-      withIds,
-      `bench-${run}-${inFlight}-`,
-    );
-    const cost = `p50 ${r.p50 >= base.p50 ? '+' : ''}${(r.p50 - base.p50).toFixed(2)} ms, ${(((r.perSecond - base.perSecond) / base.perSecond) * 100).toFixed(1)}% orders/s`;
-    say(`      with ids: ${line(r)}  (the id: ${cost})${sched()}`);
-  }
-
-  // The same load on a bare route, while the feed still runs.
+  // The bare route is up from the start, so that its slices share the window with the orders.
   const bare = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bareRoute.ts')], {
     cwd: backofficeDir,
     env: { ...process.env, VELMORAN_BARE_FILE: path.join(dir, 'bare.sqlite') },
@@ -254,64 +229,113 @@ try {
   });
   children.push(bare);
   const bareUrl = await listening(bare);
-  say(`bare Fastify route, one SQLite insert in a transaction, same run:`);
-  for (const inFlight of levels) {
-    const sched = schedOf(bare.pid);
-    const r = await load(inFlight, `${bareUrl}/insert`, {}, [
-      { body: { qty: 1, side: 0 } },
-      { body: { qty: 1, side: 1 } },
-    ]);
-    say(`  ${String(inFlight).padStart(3)} in flight: ${line(r)}${sched()}`);
-  }
 
-  const windowTo = Date.now();
-  const results = await Promise.all(
-    procs.map(
-      (p) =>
-        new Promise<Json>((resolve) => {
-          p.on('message', (m: Json) => m.type === 'result' && resolve(m));
-          p.send({ type: 'stop', to: windowTo, graceMs: 1500 });
-        }),
-    ),
+  // Feed clients in processes of their own, so their parsing does not slow the order load here.
+  const feed = await startFeedLoad({
+    url,
+    ids,
+    clients,
+    perClient,
+    procs: clientProcs,
+    tickMs: TICK_MS,
+    children,
+  });
+  say(
+    `${clients} feed clients in ${feed.procCount} processes, ${perClient} scripts each, and a monitor on all ${ids.length}, connected`,
   );
-  const union = new Map<number, Set<string>>();
-  const subscribers = new Map<number, number>();
-  let received = 0;
-  let delaySum = 0;
-  let delayMax = 0;
-  let from = Infinity;
-  let to = 0;
-  for (const r of results) {
-    received += r.received;
-    delaySum += r.delaySum;
-    delayMax = Math.max(delayMax, r.delayMax);
-    from = Math.min(from, r.from);
-    to = Math.max(to, r.to);
-    for (const [id, n] of r.subscribers as [number, number][])
-      subscribers.set(id, (subscribers.get(id) ?? 0) + n);
-    for (const [id, keys] of r.seen as [number, string[]][]) {
-      let set = union.get(id);
-      if (!set) union.set(id, (set = new Set()));
-      for (const k of keys) set.add(k);
+  await sleep(2000);
+  feed.start();
+  const cpu = cpuOfTree(bo.pid);
+
+  // The orders come from a process of their own, which the bare route's load then uses too.
+  loader = fork(path.join(here, 'orderLoad.mts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(loader);
+  // Orders go round the accounts, and each account buys and sells one unit in turn, so that none
+  // builds a position (or runs out of margin) however long the bench runs.
+  const ordersOf = (accounts: { jwt: string }[]) =>
+    Array.from({ length: accounts.length * 2 }, (_, i) => {
+      const t = accounts[i % accounts.length];
+      const ud = String(Math.floor(i / accounts.length) % 2);
+      return {
+        headers: { clienttoken: t.jwt },
+        body: { m_code: sbin, order: '1', ud, segi: 'fut', token: t.jwt },
+      };
+    });
+  const orders = ordersOf(traders.slice(0, accountsEach));
+  const withIds = ordersOf(traders.slice(accountsEach));
+  const bareBodies = [{ body: { qty: 1, side: 0 } }, { body: { qty: 1, side: 1 } }];
+  const run = Date.now().toString(36);
+  // Each level also runs the same orders with a client_order_id never sent before (the answer is
+  // then kept in the order's own transaction): what the id costs an order that is not a repeat.
+  // The three loads take turns in slices over the level, so all three see the same machine.
+  const sliceMs = (seconds * 1000) / rounds;
+  say(
+    `${seconds} s per load and level in ${rounds} slices taking turns: market orders, the same with a new client_order_id each, ` +
+      `and a bare Fastify route doing one SQLite insert in a transaction; all with the full feed. ` +
+      `${accountsEach} accounts each for the orders and for those with ids, each account buying and selling in turn.`,
+  );
+  const totals = { orders: new Tally(), ids: new Tally(), bare: new Tally() };
+  for (const inFlight of levels) {
+    const tally = { orders: new Tally(), ids: new Tally(), bare: new Tally() };
+    const kinds = ['orders', 'ids', 'bare'] as const;
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(k + round) % kinds.length];
+        const sched = schedOf(kind === 'bare' ? bare.pid : bo.pid);
+        const r =
+          kind === 'bare'
+            ? await load(inFlight, `${bareUrl}/insert`, {}, bareBodies, sliceMs, 'bare')
+            : kind === 'orders'
+              ? await load(
+                  inFlight,
+                  `${url}/directtrade`,
+                  { authorization: '101' },
+                  orders,
+                  sliceMs,
+                  'orders',
+                )
+              : await load(
+                  inFlight,
+                  `${url}/directtrade`,
+                  { authorization: '101' },
+                  withIds,
+                  sliceMs,
+                  'ids',
+                  `bench-${run}-${inFlight}-`,
+                );
+        const spent = sched();
+        tally[kind].add(r, spent);
+        totals[kind].add(r, { run: 0, wait: 0, wall: 0 });
+      }
     }
+    const { orders: o, ids: i, bare: b } = tally;
+    const cost = `p50 ${i.p(50) >= o.p(50) ? '+' : ''}${(i.p(50) - o.p(50)).toFixed(2)} ms, ${(((i.perSecond - o.perSecond) / o.perSecond) * 100).toFixed(1)}% orders/s`;
+    say(`  ${String(inFlight).padStart(3)} in flight (${loadLine()}):`);
+    say(`      orders:   ${o.line()}`);
+    say(`      with ids: ${i.line()}  (the id: ${cost})`);
+    say(`      bare:     ${b.line()}`);
+    say(
+      `      orders / bare: ${(o.perSecond / b.perSecond).toFixed(2)}x the throughput, p99 ${(o.p(99) / b.p(99)).toFixed(2)}x`,
+    );
   }
-  let expected = 0;
-  const stamps = new Set<string>();
-  for (const [id, keys] of union) {
-    expected += keys.size * (subscribers.get(id) ?? 0);
-    for (const k of keys) stamps.add(k.slice(1));
+  for (const kind of ['orders', 'ids', 'bare'] as const) {
+    const t = totals[kind];
+    if (t.reasons.size === 0) continue;
+    const listed = [...t.reasons]
+      .sort((x, y) => y[1] - x[1])
+      .map(([k, n]) => `${n} x ${k}`)
+      .join('; ');
+    say(`${kind}: ${t.refused} refused, ${t.failed} failed over all levels (status and message: ${listed})`);
   }
-  const window = (to - from) / 1000;
-  // A busy order process ticks late, and a late market asks for fewer events.
-  say(
-    `market ticks seen: ${(stamps.size / window).toFixed(1)} per second (${(1000 / 50).toFixed(0)} at 50 ms)`,
-  );
-  say(
-    `feed over the ${window.toFixed(1)} s of both loads: ${Math.round(received / window)} events/s delivered of ` +
-      `${Math.round(expected / window)} asked for (${((received / Math.max(expected, 1)) * 100).toFixed(1)}%, counted within 1.5 s of the end); ` +
-      `delay from quote time: mean ${ms(delaySum / Math.max(received, 1))}, ` +
-      `p50 ${ms(Math.max(...results.map((r) => r.delayP50)))}, p99 ${ms(Math.max(...results.map((r) => r.delayP99)))} (worst process), max ${ms(delayMax)}`,
-  );
+  if (!Object.values(totals).some((t) => t.reasons.size > 0)) say('no order refused, no request failed');
+
+  const used = cpu();
+  for (const l of feedLines(await feed.stop())) say(l);
+  say(used);
+  say(loadLine());
 } finally {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
   await Promise.all(
