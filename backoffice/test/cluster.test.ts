@@ -5,10 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
+import { createClient } from 'redis';
 import { ACCESS_KEY, LIMIT, ORDER_AUTH, SEED_PASSWORD, post, stopChild, type Json } from './helpers';
 import { redisServer, startMain, startRedis, type Started } from './processes';
 import { postgresBin, startCluster, type Cluster } from './pgCluster';
 import { NOT_LIVE } from '../src/cluster/liveQuotes';
+import { MARKET_LOCK_KEY } from '../src/cluster/marketLock';
 
 const underCi =
   process.env.CI === 'true' || process.env.REQUIRE_REDIS === '1' || process.env.REQUIRE_POSTGRES === '1';
@@ -166,12 +168,15 @@ describe('two API nodes and a market on one database', { ...LIMIT, skip }, () =>
   let db: Awaited<ReturnType<typeof layout>>;
   let market: Started;
   let apis: Started[];
+  let feed: Started;
   let crude: Json;
+  const sockets: Socket[] = [];
 
   before(async () => {
     db = await layout();
     // All three open the new database at once: one makes the schema and seeds it, the others wait.
     [market, ...apis] = await Promise.all([db.start('market'), db.start('api'), db.start('api')]);
+    feed = await db.start('feed');
     await until(async () => ((await marketStatus(market)).active ? true : undefined), 20000, 'active market');
     [crude] = await db.query(
       "SELECT id, script_type, lot_size FROM scripts WHERE underlying = 'CRUDEOIL' AND instrument = 'FUT' ORDER BY expiry_date LIMIT 1",
@@ -316,8 +321,102 @@ describe('two API nodes and a market on one database', { ...LIMIT, skip }, () =>
       console.log(`  ${action} against fill: ${JSON.stringify(outcomes)}`);
     });
 
+  it("sends the market's notices to a feed server's socket, its session checked by the market", async () => {
+    const s = await demo(apis[1].url);
+    await pin(market, crude.id, 6000, 6001, 6000);
+    await livePrices(apis[1], s, crude);
+    const socket = io(feed.url, { transports: ['websocket'], forceNew: true });
+    sockets.push(socket);
+    const notices: Json[] = [];
+    socket.on('notice', (n: Json) => notices.push(n));
+    const claimed = new Promise<Json>((resolve) => socket.once('notices', resolve));
+    socket.emit('notices', { id: s.id, jwt: s.jwt });
+    assert.deepEqual(await claimed, { ok: true });
+
+    const added = await account(apis[1].url, 'addalert', {
+      ...signed(s),
+      script_id: crude.id,
+      condition: 'above',
+      price: '6100',
+    });
+    assert.equal(added.body.error, 'False', added.body.message);
+    const rest = await pending(apis[0].url, s, crude, '0', 1, 5950);
+    assert.equal(rest.body.success, 'True', rest.body.msg);
+    // The market's books have both at once: each fires on the next pinned quote that reaches it.
+    await until(
+      async () => {
+        await pin(market, crude.id, 6110, 6111, 6110);
+        return notices.some((n) => n.kind === 'alert') ? true : undefined;
+      },
+      5000,
+      'the alert notice',
+    );
+    await until(
+      async () => {
+        await pin(market, crude.id, 5940, 5941, 5940);
+        return notices.some((n) => n.kind === 'order') ? true : undefined;
+      },
+      5000,
+      'the fill notice',
+    );
+    const stored = await db.query<{ kind: string }>(
+      'SELECT kind FROM notices WHERE user_id = $1 ORDER BY id',
+      [s.userId],
+    );
+    assert.deepEqual(
+      stored.map((n) => n.kind),
+      ['alert', 'order'],
+    );
+    assert.deepEqual(
+      notices.map((n) => n.kind),
+      ['alert', 'order'],
+    );
+
+    // Signed out on one API node: the other refuses the token too.
+    assert.equal((await account(apis[0].url, 'logout', { ...signed(s) })).body.error, 'False');
+    await sleep(1100);
+    const after = await trade(apis[1].url, s, crude, '0', 1);
+    assert.equal(after.status, 401, JSON.stringify(after.body));
+  });
+
+  it('drops malformed words on the books channel and takes repeated ones as the store says', async () => {
+    const s = await demo(apis[0].url);
+    await pin(market, crude.id, 6000, 6001);
+    await livePrices(apis[0], s, crude);
+    const rest = await pending(apis[0].url, s, crude, '0', 1, 5950);
+    const [{ id }] = await db.query<{ id: number }>('SELECT MAX(id) AS id FROM orders WHERE user_id = $1', [
+      s.userId,
+    ]);
+    assert.equal(rest.body.success, 'True');
+    assert.equal(
+      (await account(apis[1].url, 'cancel_pending', { ...signed(s), pending_id: id })).body.error,
+      'False',
+    );
+    const bus = createClient({ url: db.env.VELMORAN_REDIS_URL });
+    await bus.connect();
+    try {
+      // Out of order and again: the placement's word after the cancel's, twice, and some noise.
+      for (const text of [
+        `{"type":"order","id":${id}}`,
+        '{"type":"order"',
+        `{"type":"order","id":${id}}`,
+        'x',
+      ])
+        await bus.publish('velmoran:books', text);
+    } finally {
+      await bus.close();
+    }
+    await sleep(200);
+    await pin(market, crude.id, 5940, 5941);
+    const [o] = await db.query<{ status: number }>('SELECT status FROM orders WHERE id = $1', [id]);
+    assert.equal(o.status, 2);
+    assert.equal((await db.query('SELECT id FROM trades WHERE order_id = $1', [id])).length, 0);
+    assert.deepEqual(await marketStatus(market), { active: true });
+  });
+
   after(async () => {
-    await Promise.all([market, ...apis].map((n) => stopChild(n?.child)));
+    for (const s of sockets) s.close();
+    await Promise.all([market, ...apis, feed].map((n) => stopChild(n?.child)));
     await db?.pool.end();
   });
 });
@@ -394,6 +493,28 @@ describe('a standby market taking over', { ...LIMIT, skip }, () => {
     assert.equal(o.status, 1);
 
     await Promise.all([standby, api, feed].map((n) => stopChild(n.child)));
+  });
+
+  it('ends an active market whose lock connection fails, non-zero, and the standby takes over', async () => {
+    const first = await db.start('market');
+    await until(async () => ((await marketStatus(first)).active ? true : undefined), 20000, 'active market');
+    const standby = await db.start('market');
+    const exited = new Promise<number | null>((resolve) => first.child.once('exit', (code) => resolve(code)));
+    const holders = await db.query<{ pid: number }>(
+      `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND granted`,
+      [MARKET_LOCK_KEY],
+    );
+    assert.equal(holders.length, 1);
+    await db.query('SELECT pg_terminate_backend($1)', [holders[0].pid]);
+    const code = await exited;
+    assert.notEqual(code, 0);
+    assert.match(first.errors(), /The market lock is lost/);
+    await until(
+      async () => ((await marketStatus(standby)).active ? true : undefined),
+      5000,
+      'the standby active',
+    );
+    await stopChild(standby.child);
   });
 });
 
