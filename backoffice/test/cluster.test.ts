@@ -521,7 +521,8 @@ describe('a standby market taking over', { ...LIMIT, skip }, () => {
 describe('an API node without a live market', { ...LIMIT, skip }, () => {
   let db: Awaited<ReturnType<typeof layout>>;
   before(async () => {
-    db = await layout();
+    // A day of history, as a new database's first market writes it.
+    db = await layout({ VELMORAN_HISTORY_DAYS: '1' });
   });
   after(async () => {
     await db?.pool.end();
@@ -537,6 +538,12 @@ describe('an API node without a live market', { ...LIMIT, skip }, () => {
     const s = await demo(api.url);
     await livePrices(api, s, crude);
     assert.equal((await trade(api.url, s, crude, '0', 1)).body.success, 'True');
+    // The chart on an API node: the history the market wrote, up to the minute under way.
+    const bars = await account(api.url, 'loadcandles', { ...signed(s), script_id: crude.id, interval: '1m' });
+    assert.equal(bars.body.error, 'False', bars.body.message);
+    assert.ok(bars.body.data.length > 100, `${bars.body.data.length} bars`);
+    const lastBar = bars.body.data[bars.body.data.length - 1];
+    assert.ok(Number(lastBar[0]) > Date.now() - 120000, `last bar at ${lastBar[0]}`);
 
     market.child.kill('SIGKILL');
     await sleep(1500);

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { openStore, type Store } from '../db/store';
 import { accountQueries } from '../db/queries';
 import { ensureContracts, seedIfEmpty } from '../db/seed';
-import { CandleBook } from '../market/candles';
+import { backfillHistory, CandleBook } from '../market/candles';
 import { QuoteCopy } from '../market/quoteCopy';
 import { attachRedisAdapter, followMarket, publishMarket } from '../market/redisBus';
 import { Market, MARKET_SAVE_MS, seededRng } from '../market/simulator';
@@ -306,6 +306,14 @@ async function becomeActive(
   const exitWatch = setInterval(() => void saveExits(), MARKET_SAVE_MS);
   exitWatch.unref();
 
+  // A new database starts with price history, as the single process gives a new store; a market
+  // taking over finds it there and goes straight on.
+  const needsHistory =
+    settings.features.has('candles') &&
+    settings.historyDays > 0 &&
+    !(await store.db.selectFrom('candles').select('script_id').limit(1).executeTakeFirst());
+  if (needsHistory)
+    await backfillHistory(store, market.listedMoves(), clock().getTime(), marketSeed, settings.historyDays);
   market.start(settings.tickMs);
 
   const timers = () => {
