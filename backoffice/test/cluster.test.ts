@@ -379,6 +379,74 @@ describe('two API nodes and a market on one database', { ...LIMIT, skip }, () =>
     assert.equal(after.status, 401, JSON.stringify(after.body));
   });
 
+  it('triggers a stop placed on an API node and fires an exit set on the other, and drops an exit with its position', async () => {
+    const s = await demo(apis[0].url);
+    await pin(market, crude.id, 5999, 6001, 6000);
+    await livePrices(apis[0], s, crude);
+    await livePrices(apis[1], s, crude);
+    const stop = await order(apis[0].url, 'pending', {
+      m_code: crude.id,
+      order: '1',
+      ud: '0',
+      segi: crude.script_type,
+      token: s.jwt,
+      order_type: 'SL-M',
+      trigger_price: '6050',
+    });
+    assert.equal(stop.body.success, 'True', stop.body.msg);
+    const exitsOf = () =>
+      db.query<{ order_type: string; status: number }>(
+        "SELECT order_type, status FROM orders WHERE user_id = $1 AND order_type IN ('SL-M', 'TARGET', 'STOPLOSS') ORDER BY id",
+        [s.userId],
+      );
+    // Crossed on the next pinned quote: the bought lot is the position the exit covers.
+    await until(
+      async () => {
+        await pin(market, crude.id, 6059, 6061, 6060);
+        const [o] = await exitsOf();
+        return o.status === 1 ? true : undefined;
+      },
+      3000,
+      'the stop triggered',
+    );
+    const set = await account(apis[1].url, 'set_exit', { ...signed(s), script_id: crude.id, target: '6100' });
+    assert.equal(set.body.error, 'False', set.body.message);
+    await until(
+      async () => {
+        await pin(market, crude.id, 6109, 6111, 6110);
+        return (await exitsOf()).length === 2 ? true : undefined;
+      },
+      3000,
+      'the exit fired',
+    );
+    assert.deepEqual(
+      (await exitsOf()).map((o) => [o.order_type, o.status]),
+      [
+        ['SL-M', 1],
+        ['TARGET', 1],
+      ],
+    );
+    const open = await db.query('SELECT id FROM positions WHERE user_id = $1 AND is_open = 1', [s.userId]);
+    assert.equal(open.length, 0);
+
+    // An exit on a position the API node closes goes with it: the market's book lets it go too.
+    assert.equal((await trade(apis[0].url, s, crude, '0', 1)).body.success, 'True');
+    const again = await account(apis[1].url, 'set_exit', {
+      ...signed(s),
+      script_id: crude.id,
+      target: '6200',
+    });
+    assert.equal(again.body.error, 'False', again.body.message);
+    assert.equal((await trade(apis[1].url, s, crude, '1', 1)).body.success, 'True');
+    assert.equal((await db.query('SELECT id FROM exits WHERE user_id = $1', [s.userId])).length, 0);
+    await sleep(200);
+    await pin(market, crude.id, 6209, 6211, 6210);
+    await pin(market, crude.id, 6209, 6211, 6210);
+    assert.equal((await exitsOf()).length, 2, 'no exit leg for the closed position');
+    const logged = await db.query('SELECT id FROM rejections WHERE user_id = $1', [s.userId]);
+    assert.equal(logged.length, 0);
+  });
+
   it('drops malformed words on the books channel and takes repeated ones as the store says', async () => {
     const s = await demo(apis[0].url);
     await pin(market, crude.id, 6000, 6001);
@@ -514,7 +582,18 @@ describe('a standby market taking over', { ...LIMIT, skip }, () => {
       5000,
       'the standby active',
     );
-    await stopChild(standby.child);
+
+    // A stop signal: the active market saves, lets the lock go and exits 0; the next one takes over.
+    const third = await db.start('market');
+    assert.deepEqual(await marketStatus(third), { active: false });
+    assert.equal(await stopChild(standby.child), 'exited');
+    assert.equal(standby.child.exitCode, 0, standby.errors());
+    await until(
+      async () => ((await marketStatus(third)).active ? true : undefined),
+      5000,
+      'the third active',
+    );
+    await stopChild(third.child);
   });
 });
 
