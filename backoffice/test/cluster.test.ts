@@ -447,6 +447,40 @@ describe('two API nodes and a market on one database', { ...LIMIT, skip }, () =>
     assert.equal(logged.length, 0);
   });
 
+  it("answers the option chain on an API node: quotes from the market's copy, open interest as the market saved it", async () => {
+    const s = await demo(apis[0].url);
+    const [future] = await db.query<{ id: number }>(
+      "SELECT id FROM scripts WHERE underlying = 'NIFTY' AND instrument = 'FUT' ORDER BY expiry_date LIMIT 1",
+    );
+    const savedOi = async (id: number) =>
+      (await db.query<{ oi: string | null }>('SELECT oi FROM market_quotes WHERE script_id = $1', [id]))[0]
+        ?.oi;
+    const read = async () => {
+      const r = await account(apis[0].url, 'loadoptionchain', { ...signed(s), underlying: future.id });
+      assert.equal(r.body.error, 'False', r.body.message);
+      const rows = (r.body.data as Json[]).flatMap((line) => [line.ce, line.pe]).filter(Boolean) as Json[];
+      return { body: r.body, rows };
+    };
+    // The market saves its state every 5 s: the first save may still be coming.
+    const first = await until(
+      async () => {
+        const c = await read();
+        return c.rows.some((o) => o.oi > 0) ? c : undefined;
+      },
+      12000,
+      'open interest on the chain',
+    );
+    const probe = first.rows.find((o) => o.oi > 0)!;
+    const before = await savedOi(probe.script_id);
+    const chain = await read();
+    const after = await savedOi(probe.script_id);
+    assert.ok(chain.body.underlying.ltp > 0);
+    for (const o of chain.rows) assert.ok(o.ltp > 0 && o.bid > 0 && o.ask >= o.bid, JSON.stringify(o));
+    // As saved, before or after a save that came meanwhile.
+    const shown = chain.rows.find((o) => o.script_id === probe.script_id)!.oi;
+    assert.ok([before, after].map(Number).includes(shown), `${shown} against ${before}, ${after}`);
+  });
+
   it('drops malformed words on the books channel and takes repeated ones as the store says', async () => {
     const s = await demo(apis[0].url);
     await pin(market, crude.id, 6000, 6001);
