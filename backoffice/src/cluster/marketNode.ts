@@ -117,12 +117,9 @@ export async function startMarketNode(
     if (stopping) return;
     const taking = await becomeActive(store, settings, clock, options.seed, follow, copy);
     follow = undefined;
-    if (stopping || !theLock.isHeld) {
-      // Stopped or lost while taking over: it never ticked.
-      taking.halt();
-      await taking.stop();
-      return;
-    }
+    // Lost while taking over: another market may be active already, so nothing more is written.
+    if (!theLock.isHeld) return taking.halt();
+    if (stopping) return taking.stop();
     active = taking;
     activate();
   };
