@@ -327,7 +327,7 @@ async function becomeActive(
       onBook = () => {};
       noticeSink?.close();
       // No more quotes or beats from here: the connections go without a word.
-      void unpublish().catch(() => undefined);
+      void unpublish({ quiet: true }).catch(() => undefined);
     },
     stop() {
       stopped ??= (async () => {
