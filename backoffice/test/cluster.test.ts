@@ -516,6 +516,16 @@ describe('two API nodes and a market on one database', { ...LIMIT, skip }, () =>
     assert.deepEqual(await marketStatus(market), { active: true });
   });
 
+  it('stops every node on SIGTERM with status 0', async () => {
+    for (const s of sockets) s.close();
+    const nodes = [...apis, feed, market];
+    assert.deepEqual(
+      await Promise.all(nodes.map((n) => stopChild(n.child))),
+      nodes.map(() => 'exited'),
+    );
+    for (const n of nodes) assert.equal(n.child.exitCode, 0, n.errors());
+  });
+
   after(async () => {
     for (const s of sockets) s.close();
     await Promise.all([market, ...apis, feed].map((n) => stopChild(n?.child)));
