@@ -80,10 +80,15 @@ async function build() {
     // start costs. These stay out: a native module, packages that read files beside their own code,
     // optional native helpers, and what only some back offices load.
     external: EXTERNAL,
+    // The packages left out are required where the sources import them: the bundle is run by
+    // serve.mjs from V8's code cache (vm.Script), which has no loader of its own for import().
+    supported: { 'dynamic-import': false },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
   });
+  // The bundles are CommonJS: said so, Node does not read them through first to find out.
+  fs.writeFileSync(path.join(out, 'package.json'), '{ "type": "commonjs" }\n');
   for (const file of COPIED)
     fs.copyFileSync(path.join(PACKAGE_DIR, 'src', file), path.join(out, path.basename(file)));
   const inputs = [

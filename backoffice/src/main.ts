@@ -2,6 +2,9 @@ import { startFeedServer } from './feedServer';
 import { startServer } from './server';
 import { loadSettings } from './settings';
 import { EXIT_BACKSTOP_MS } from './shutdown';
+import { traceStart } from './startTrace';
+
+traceStart('bundle loaded');
 
 /** SIGTERM or SIGINT closes `close` and exits; whatever is left by the backstop, or at a second signal, is dropped. */
 function exitOnSignal(close: () => Promise<void>): void {

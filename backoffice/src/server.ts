@@ -33,6 +33,7 @@ import { OrderReplies, PRUNE_EVERY_MS } from './orderIds';
 import { NO_SINK, type NoticeSink } from './notices/sink';
 import { Alerts } from './notices/alerts';
 import { emitNotice, FeedNoticeSink, serveNotices, sessionCheckOf } from './notices/feedNotices';
+import { traceStart } from './startTrace';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -77,7 +78,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   setTimeZone(settings.timeZone);
   const store = await openStore(settings);
   const { db } = store;
+  traceStart('store opened');
   await seedIfEmpty(store, clock(), settings.storm, settings.seedPassword);
+  traceStart('seed checked');
 
   const marketSeed = seed ?? Math.floor(Math.random() * 2 ** 31);
   const rng: Rng = seededRng(marketSeed);
@@ -88,6 +91,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     seededRng(marketSeed ^ 0x51a3e7),
     seededRng(marketSeed ^ 0x2c9b41),
   );
+  traceStart('market loaded');
   const candles = new CandleBook(store, market, clock);
   // A store without history is given some once the listener is up, so that a first chart is full.
   const needsHistory =
@@ -97,6 +101,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const engine = await TradingEngine.start(store, market, clock, {
     maxPendingOrders: settings.maxPendingOrders,
   });
+  traceStart('engine started');
   // Whatever sink the context holds when a notice is sent: a feed may attach one after the start.
   const sink: NoticeSink = { send: (notice) => ctx.notices.send(notice) };
   const alerts = settings.features.has('alerts')
@@ -109,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         maxAlerts: settings.maxAlerts,
       })
     : null;
+  traceStart('alerts started');
   // Alerts are checked on every tick beside the resting orders (and waited for with them).
   if (alerts) {
     engine.notices = sink;
@@ -325,7 +331,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return closed;
   };
 
+  traceStart('routes registered');
   await app.listen({ port: settings.port, host: settings.host });
+  traceStart('listening');
   // Checkpoints run beside the order path rather than inside the commit that crosses the threshold.
   checkpointer =
     store.sqlite && settings.dataFile !== ':memory:' ? startCheckpointer(settings.dataFile) : null;
@@ -353,6 +361,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await close();
     throw failed.reason;
   }
+  traceStart('history and feed workers');
   market.start(settings.tickMs);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
