@@ -135,7 +135,16 @@ export class FeedWorkers {
   ): Promise<FeedWorkers> {
     const pool = new FeedWorkers(market, redisUrl, nice, features, checkSession);
     try {
-      await Promise.all(Array.from({ length: count }, (_, n) => pool.spawn(n)));
+      const spawned: Promise<void>[] = [];
+      for (let n = 0; n < count; n++) {
+        // A fork holds the thread for some ms: one a turn, so that requests are answered between them.
+        if (n > 0) await new Promise((r) => setImmediate(r));
+        const start = pool.spawn(n);
+        // Waited for below, with the rest: one that fails meanwhile is no unhandled rejection.
+        start.catch(() => undefined);
+        spawned.push(start);
+      }
+      await Promise.all(spawned);
     } catch (e) {
       await pool.close();
       throw e;
