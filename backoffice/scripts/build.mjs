@@ -64,14 +64,17 @@ function lock() {
   throw new Error(`${LOCK} is held: remove it if no build is running`);
 }
 
-async function build() {
-  const { build: esbuild } = await import('esbuild');
-  const out = `${DIST}.next-${process.pid}`;
-  fs.rmSync(out, { recursive: true, force: true });
-  const result = await esbuild({
+const ENTRIES = { main: 'src/main.ts', feedWorker: 'src/market/feedWorker.ts' };
+
+/**
+ * What esbuild is asked for, into `outdir`.
+ * @returns {import('esbuild').BuildOptions}
+ */
+export function bundleOptions(outdir) {
+  return {
     absWorkingDir: PACKAGE_DIR,
-    entryPoints: { main: 'src/main.ts', feedWorker: 'src/market/feedWorker.ts' },
-    outdir: out,
+    entryPoints: ENTRIES,
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -86,7 +89,25 @@ async function build() {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
-  });
+  };
+}
+
+/**
+ * esbuild escapes every character of the code beyond ASCII but keeps a comment's as they were:
+ * those become '?' (one a UTF-16 unit, so that the source map's columns hold), and a start reads
+ * the bundle as one-byte text rather than decoding it as UTF-8.
+ */
+export const asciiComments = (code) => code.replace(/[\u0080-\uffff]/g, '?');
+
+async function build() {
+  const { build: esbuild } = await import('esbuild');
+  const out = `${DIST}.next-${process.pid}`;
+  fs.rmSync(out, { recursive: true, force: true });
+  const result = await esbuild(bundleOptions(out));
+  for (const name of Object.keys(ENTRIES)) {
+    const file = path.join(out, `${name}.js`);
+    fs.writeFileSync(file, asciiComments(fs.readFileSync(file, 'utf8')));
+  }
   // The bundles are CommonJS: said so, Node does not read them through first to find out.
   fs.writeFileSync(path.join(out, 'package.json'), '{ "type": "commonjs" }\n');
   for (const file of COPIED)

@@ -1,7 +1,7 @@
 // `npm run backoffice`: the built back office, rebuilt first when its sources changed since the
 // last build. It runs in this process, from the package folder as the sources did, compiled from
 // V8's code cache of an earlier start when there is one.
-import { Buffer } from 'node:buffer';
+import { Buffer, isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -31,7 +31,9 @@ function runCached(file) {
   let stat;
   try {
     stat = fs.fstatSync(fd);
-    source = fs.readFileSync(fd, 'utf8');
+    const bytes = fs.readFileSync(fd);
+    // The build leaves the bundle ASCII: one-byte text, with no UTF-8 to decode.
+    source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   } finally {
     fs.closeSync(fd);
   }
@@ -49,13 +51,15 @@ function runCached(file) {
   // The wrapper CommonJS modules are run in, on the bundle's first line, as Node's own loader does.
   const wrapped = `(function (exports, require, module, __filename, __dirname) { ${source}\n});`;
   const script = new vm.Script(wrapped, { filename: file, cachedData });
+  const cached = cachedData !== undefined && !script.cachedDataRejected;
+  trace(cached ? 'bundle compiled from the code cache' : 'bundle compiled, no code cache');
   const module = new Module(file, undefined);
   module.filename = file;
   script
     .runInThisContext()
     .call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
   module.loaded = true;
-  if (cachedData && !script.cachedDataRejected) return;
+  if (cached) return;
   setTimeout(() => {
     const temp = `${cacheFile}.${process.pid}`;
     try {

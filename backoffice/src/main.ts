@@ -1,10 +1,9 @@
-import { startFeedServer } from './feedServer';
 import { startServer } from './server';
 import { loadSettings } from './settings';
 import { EXIT_BACKSTOP_MS } from './shutdown';
 import { traceStart } from './startTrace';
 
-traceStart('bundle loaded');
+traceStart('modules loaded');
 
 /** SIGTERM or SIGINT closes `close` and exits; whatever is left by the backstop, or at a second signal, is dropped. */
 function exitOnSignal(close: () => Promise<void>): void {
@@ -34,6 +33,7 @@ function exitOnSignal(close: () => Promise<void>): void {
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (settings.role === 'feed') {
+    const { startFeedServer } = await import('./feedServer');
     const feed = await startFeedServer(settings);
     console.log(`Velmoran feed listening on ${feed.url}, quotes from the market through Redis`);
     exitOnSignal(() => feed.close());

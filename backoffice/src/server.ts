@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { Server as IoServer } from 'socket.io';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -10,7 +9,7 @@ import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './db/check
 import { accountQueries } from './db/queries';
 import { ensureContracts, seedIfEmpty } from './db/seed';
 import { Market, MARKET_SAVE_MS, seededRng, type Rng } from './market/simulator';
-import { RateFeed } from './market/feed';
+import type { RateFeed } from './market/feed';
 import { backfillHistory, CandleBook } from './market/candles';
 import { TradingEngine } from './trading/engine';
 import { loadSettings, type Settings } from './settings';
@@ -242,9 +241,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerIpRoute(app);
   if (settings.marketControl) registerMarketControl(app, ctx);
 
+  // Socket.IO is loaded only where this process serves the feed itself (not by the feed workers' default).
   const feed = useWorkers
     ? null
-    : new RateFeed(app.server, market, isAllowedOrigin, undefined, { depth: settings.features.has('depth') });
+    : new (await import('./market/feed')).RateFeed(app.server, market, isAllowedOrigin, undefined, {
+        depth: settings.features.has('depth'),
+      });
   // After the feed, so that it sees the feed's requests too.
   const closer = closerOf(app.server, (req) => FeedWorkers.isFeed(req.url));
   // Feed processes on other machines share rooms through the adapter and take each tick from Redis.
@@ -262,6 +264,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       noticeSink = new FeedNoticeSink((n) => emitNotice(feed.io, n, adapted?.ready ?? false));
     } else if (useWorkers && settings.redisUrl) {
       // The workers are on the adapter with the feed-only processes: a server of no sockets broadcasts.
+      const { Server: IoServer } = await import('socket.io');
       const broadcaster = new IoServer();
       const via = await attachRedisAdapter(broadcaster, settings.redisUrl);
       redisClosers.push(via);
