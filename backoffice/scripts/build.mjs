@@ -24,8 +24,9 @@ const EXTERNAL = [
   'bufferutil',
   'utf-8-validate',
 ];
-// Copied beside the bundle: a worker thread runs it by its file name.
-const COPIED = ['db/checkpointThread.mjs'];
+// Copied beside the bundles: a worker thread runs the first by its file name, and the feed workers
+// are forked through the second (the code cache).
+const COPIED = ['src/db/checkpointThread.mjs', 'scripts/codeCache.mjs'];
 
 const signature = (file) => {
   try {
@@ -111,14 +112,14 @@ async function build() {
   // The bundles are CommonJS: said so, Node does not read them through first to find out.
   fs.writeFileSync(path.join(out, 'package.json'), '{ "type": "commonjs" }\n');
   for (const file of COPIED)
-    fs.copyFileSync(path.join(PACKAGE_DIR, 'src', file), path.join(out, path.basename(file)));
+    fs.copyFileSync(path.join(PACKAGE_DIR, file), path.join(out, path.basename(file)));
   const inputs = [
     ...Object.keys(result.metafile.inputs)
       .filter((f) => !f.includes('node_modules/'))
       .map((f) => path.resolve(PACKAGE_DIR, f)),
     // Rewritten by every install: a package that changed builds again.
     path.join(PACKAGE_DIR, '..', 'node_modules', '.package-lock.json'),
-    ...COPIED.map((f) => path.join(PACKAGE_DIR, 'src', f)),
+    ...COPIED.map((f) => path.join(PACKAGE_DIR, f)),
     // A change of the build itself builds again.
     fileOf(import.meta.url),
   ];

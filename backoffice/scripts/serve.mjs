@@ -1,12 +1,8 @@
 // `npm run backoffice`: the built back office, rebuilt first when its sources changed since the
 // last build. It runs in this process, from the package folder as the sources did, compiled from
 // V8's code cache of an earlier start when there is one.
-import { Buffer, isAscii } from 'node:buffer';
-import fs from 'node:fs';
-import Module, { createRequire } from 'node:module';
-import path from 'node:path';
-import vm from 'node:vm';
 import { ensureBuilt, MAIN, PACKAGE_DIR } from './build.mjs';
+import { runCached } from './codeCache.mjs';
 
 // As src/startTrace.ts: with VELMORAN_START_TRACE set, when each step of the start ended.
 const trace = process.env.VELMORAN_START_TRACE
@@ -14,66 +10,7 @@ const trace = process.env.VELMORAN_START_TRACE
   : () => {};
 trace(`origin ${performance.timeOrigin.toFixed(1)}`);
 trace('node started');
-
-// Written this long after the bundle began, when the start's own functions have been compiled too.
-const CACHE_AFTER_MS = 1000;
-
-/**
- * Runs the CommonJS bundle `file` as require() would, compiled from the code cache beside it when
- * the cache was made from this very file by this Node; otherwise it writes one for the next start.
- * V8 checks its version and flags itself, but of the source only its length: the cache names the
- * file's size and time too, and a build replaces dist/ whole, cache and all.
- */
-function runCached(file) {
-  // Read and stat through one descriptor: a build swapping dist/ meanwhile cannot mix two files.
-  const fd = fs.openSync(file, 'r');
-  let source;
-  let stat;
-  try {
-    stat = fs.fstatSync(fd);
-    const bytes = fs.readFileSync(fd);
-    // The build leaves the bundle ASCII: one-byte text, with no UTF-8 to decode.
-    source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
-  const { size, mtimeMs } = stat;
-  const key = `${JSON.stringify({ size, mtimeMs, node: process.version, arch: process.arch })}\n`;
-  const cacheFile = `${file}.v8cache`;
-  let cachedData;
-  try {
-    const saved = fs.readFileSync(cacheFile);
-    if (saved.subarray(0, Buffer.byteLength(key)).toString() === key)
-      cachedData = saved.subarray(Buffer.byteLength(key));
-  } catch {
-    // none yet
-  }
-  // The wrapper CommonJS modules are run in, on the bundle's first line, as Node's own loader does.
-  const wrapped = `(function (exports, require, module, __filename, __dirname) { ${source}\n});`;
-  const script = new vm.Script(wrapped, { filename: file, cachedData });
-  const cached = cachedData !== undefined && !script.cachedDataRejected;
-  trace(cached ? 'bundle compiled from the code cache' : 'bundle compiled, no code cache');
-  const module = new Module(file, undefined);
-  module.filename = file;
-  script
-    .runInThisContext()
-    .call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
-  module.loaded = true;
-  if (cached) return;
-  setTimeout(() => {
-    const temp = `${cacheFile}.${process.pid}`;
-    try {
-      fs.writeFileSync(temp, Buffer.concat([Buffer.from(key), script.createCachedData()]));
-      // Renamed into place: a start at the same time reads a whole cache or none.
-      fs.renameSync(temp, cacheFile);
-    } catch {
-      // a folder it may not write to: every start compiles the bundle
-      fs.rmSync(temp, { force: true });
-    }
-  }, CACHE_AFTER_MS).unref();
-}
-
 await ensureBuilt();
 trace('build checked');
 process.chdir(PACKAGE_DIR);
-runCached(MAIN);
+runCached(MAIN, trace);

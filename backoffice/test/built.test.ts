@@ -140,6 +140,10 @@ describe('the built back office', () => {
         assert.match(c, /dist\/feedWorker\.js/);
         assert.doesNotMatch(c, /tsx/);
       }
+      // A worker names its sessions by its index, an argument of its own through the code cache's runner.
+      const handshake = await (await fetch(`${url}/socket.io/?EIO=4&transport=polling`)).text();
+      const sid = /"sid":"([^"]+)"/.exec(handshake)?.[1] ?? handshake;
+      if (workers !== '0') assert.match(sid, /^[01]x/);
       assert.deepEqual(await stopWithin(child, 8000).then((r) => r?.code), 0);
     });
 
