@@ -7,9 +7,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
-import { ACCESS_KEY, account, SEED_PASSWORD, seeded, type Json } from './helpers';
+import { ACCESS_KEY, account, pdfLines, SEED_PASSWORD, seeded, type Json } from './helpers';
 import { stopWithin } from './processes';
 import type { RunningServer } from '../src/server';
+import { calendarOf } from '../src/time';
 import { asciiComments, bundleOptions, DIST, ensureBuilt, isFresh } from '../scripts/build.mjs';
 
 const PACKAGE = path.join(__dirname, '..');
@@ -204,6 +205,21 @@ describe('the built back office', () => {
     } finally {
       fs.writeFileSync(main, source, 'latin1');
     }
+  });
+
+  it('loads a package left out of the bundle when first used: a bill as PDF', async () => {
+    const { child, url } = await startBuilt({ VELMORAN_FEED_WORKERS: '0', VELMORAN_HISTORY_DAYS: '0' });
+    const s = await seeded({ url } as RunningServer);
+    const today = calendarOf(new Date());
+    const sunday = new Date(Date.UTC(today.year, today.month, today.day + ((7 - today.weekday) % 7)));
+    const date = [sunday.getUTCDate(), sunday.getUTCMonth() + 1, sunday.getUTCFullYear()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
+    const res = await fetch(`${url}/users_bill.php?id=${s.id}&date=${date}&server=${s.sv}&token=${s.jwt}`);
+    assert.equal(res.status, 200, await res.clone().text());
+    assert.equal(res.headers.get('content-type'), 'application/pdf');
+    assert.ok(pdfLines(Buffer.from(await res.arrayBuffer())).includes('Weekly Statement'));
+    assert.deepEqual(await stopWithin(child, 8000).then((r) => r?.code), 0);
   });
 
   it('answers a chart asked while a new data file gets its history with the whole history', async () => {
