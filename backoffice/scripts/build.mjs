@@ -84,8 +84,8 @@ export function bundleOptions(outdir) {
     // start costs. These stay out: a native module, packages that read files beside their own code,
     // optional native helpers, and what only some back offices load.
     external: EXTERNAL,
-    // The packages left out are required where the sources import them: the bundle is run by
-    // serve.mjs from V8's code cache (vm.Script), which has no loader of its own for import().
+    // The packages left out are required where the sources import them: the bundles are run from
+    // V8's code cache (scripts/codeCache.mjs, through vm.Script), which has no loader for import().
     supported: { 'dynamic-import': false },
     sourcemap: 'linked',
     metafile: true,

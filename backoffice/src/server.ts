@@ -241,7 +241,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerIpRoute(app);
   if (settings.marketControl) registerMarketControl(app, ctx);
 
-  // Socket.IO is loaded only where this process serves the feed itself (not by the feed workers' default).
+  // Socket.IO is loaded only when this process serves the feed itself (with feed workers, only for
+  // the broadcaster that Redis needs, below).
   const feed = useWorkers
     ? null
     : new (await import('./market/feed')).RateFeed(app.server, market, isAllowedOrigin, undefined, {
