@@ -6,7 +6,7 @@ import { stopGroup } from './children.mjs';
 import { portAnswers } from './ports.mjs';
 import { serveWeb } from './serve-web.mjs';
 import { backofficeAddress, clientSettings, ensureWebBuild } from './web-build.mjs';
-import { ensureBuilt, MAIN } from '../backoffice/scripts/build.mjs';
+import { ensureBuilt } from '../backoffice/scripts/build.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
 const backofficePort = Number(process.env.PORT || 4010);
@@ -50,9 +50,10 @@ if (await portAnswers(backofficePort, new URL(backofficeUrl).hostname.replace(/^
 }
 const client = ensureWebBuild({ settings: clientSettings(process.env) });
 await ensureBuilt();
-// The built back office straight under node, in a process group of its own: a stop here reaches
-// it, its feed workers too, and cannot be held up by it for long.
-const backoffice = spawn(process.execPath, [MAIN], {
+// The built back office under node as `npm run backoffice` runs it (from the code cache of an
+// earlier start), in a process group of its own: a stop here reaches it, its feed workers too,
+// and cannot be held up by it for long.
+const backoffice = spawn(process.execPath, [join(top, 'backoffice', 'scripts', 'serve.mjs')], {
   cwd: `${top}/backoffice`,
   stdio: 'inherit',
   detached: true,

@@ -24,8 +24,9 @@ const EXTERNAL = [
   'bufferutil',
   'utf-8-validate',
 ];
-// Copied beside the bundle: a worker thread runs it by its file name.
-const COPIED = ['db/checkpointThread.mjs'];
+// Copied beside the bundles: a worker thread runs the first by its file name, and the feed workers
+// are forked through the second (the code cache).
+const COPIED = ['src/db/checkpointThread.mjs', 'scripts/codeCache.mjs'];
 
 const signature = (file) => {
   try {
@@ -64,14 +65,17 @@ function lock() {
   throw new Error(`${LOCK} is held: remove it if no build is running`);
 }
 
-async function build() {
-  const { build: esbuild } = await import('esbuild');
-  const out = `${DIST}.next-${process.pid}`;
-  fs.rmSync(out, { recursive: true, force: true });
-  const result = await esbuild({
+const ENTRIES = { main: 'src/main.ts', feedWorker: 'src/market/feedWorker.ts' };
+
+/**
+ * What esbuild is asked for, into `outdir`.
+ * @returns {import('esbuild').BuildOptions}
+ */
+export function bundleOptions(outdir) {
+  return {
     absWorkingDir: PACKAGE_DIR,
-    entryPoints: { main: 'src/main.ts', feedWorker: 'src/market/feedWorker.ts' },
-    outdir: out,
+    entryPoints: ENTRIES,
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -80,19 +84,42 @@ async function build() {
     // start costs. These stay out: a native module, packages that read files beside their own code,
     // optional native helpers, and what only some back offices load.
     external: EXTERNAL,
+    // The packages left out are required where the sources import them: the bundles are run from
+    // V8's code cache (scripts/codeCache.mjs, through vm.Script), which has no loader for import().
+    supported: { 'dynamic-import': false },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
-  });
+  };
+}
+
+/**
+ * esbuild escapes every character of the code beyond ASCII but keeps a comment's as they were:
+ * those become '?' (one a UTF-16 unit, so that the source map's columns hold), and a start reads
+ * the bundle as one-byte text rather than decoding it as UTF-8.
+ */
+export const asciiComments = (code) => code.replace(/[\u0080-\uffff]/g, '?');
+
+async function build() {
+  const { build: esbuild } = await import('esbuild');
+  const out = `${DIST}.next-${process.pid}`;
+  fs.rmSync(out, { recursive: true, force: true });
+  const result = await esbuild(bundleOptions(out));
+  for (const name of Object.keys(ENTRIES)) {
+    const file = path.join(out, `${name}.js`);
+    fs.writeFileSync(file, asciiComments(fs.readFileSync(file, 'utf8')));
+  }
+  // The bundles are CommonJS: said so, Node does not read them through first to find out.
+  fs.writeFileSync(path.join(out, 'package.json'), '{ "type": "commonjs" }\n');
   for (const file of COPIED)
-    fs.copyFileSync(path.join(PACKAGE_DIR, 'src', file), path.join(out, path.basename(file)));
+    fs.copyFileSync(path.join(PACKAGE_DIR, file), path.join(out, path.basename(file)));
   const inputs = [
     ...Object.keys(result.metafile.inputs)
       .filter((f) => !f.includes('node_modules/'))
       .map((f) => path.resolve(PACKAGE_DIR, f)),
     // Rewritten by every install: a package that changed builds again.
     path.join(PACKAGE_DIR, '..', 'node_modules', '.package-lock.json'),
-    ...COPIED.map((f) => path.join(PACKAGE_DIR, 'src', f)),
+    ...COPIED.map((f) => path.join(PACKAGE_DIR, f)),
     // A change of the build itself builds again.
     fileOf(import.meta.url),
   ];

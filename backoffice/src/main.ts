@@ -1,9 +1,9 @@
-import { startApiNode } from './cluster/apiNode';
-import { startMarketNode } from './cluster/marketNode';
-import { startFeedServer } from './feedServer';
 import { startServer } from './server';
 import { loadSettings, type Settings } from './settings';
 import { EXIT_BACKSTOP_MS } from './shutdown';
+import { traceStart } from './startTrace';
+
+traceStart('modules loaded');
 
 /** SIGTERM or SIGINT closes `close` and exits; whatever is left by the backstop, or at a second signal, is dropped. */
 function exitOnSignal(close: () => Promise<void>): void {
@@ -43,6 +43,7 @@ function settingsOrExit(): Settings {
 async function main(): Promise<void> {
   const settings = settingsOrExit();
   if (settings.role === 'api') {
+    const { startApiNode } = await import('./cluster/apiNode');
     const starting = startApiNode(settings);
     exitOnSignal(() => starting.then((node) => node.close()));
     const node = await starting;
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     return;
   }
   if (settings.role === 'market') {
+    const { startMarketNode } = await import('./cluster/marketNode');
     const starting = startMarketNode(settings, {
       // Another market may be active now: this one ends, and comes back as a standby if restarted.
       onLockLost: () => process.exit(1),
@@ -76,6 +78,7 @@ async function main(): Promise<void> {
     return;
   }
   if (settings.role === 'feed') {
+    const { startFeedServer } = await import('./feedServer');
     const feed = await startFeedServer(settings);
     console.log(`Velmoran feed listening on ${feed.url}, quotes from the market through Redis`);
     exitOnSignal(() => feed.close());

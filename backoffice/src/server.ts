@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { Server as IoServer } from 'socket.io';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, registerRoutes } from './app';
 import { openStore } from './db/store';
@@ -8,7 +7,7 @@ import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './db/check
 import { accountQueries } from './db/queries';
 import { ensureContracts, seedIfEmpty } from './db/seed';
 import { Market, MARKET_SAVE_MS, seededRng, type Rng } from './market/simulator';
-import { RateFeed } from './market/feed';
+import type { RateFeed } from './market/feed';
 import { backfillHistory, CandleBook } from './market/candles';
 import { TradingEngine } from './trading/engine';
 import { loadSettings, type Settings } from './settings';
@@ -24,6 +23,7 @@ import { OrderReplies, PRUNE_EVERY_MS } from './orderIds';
 import { NO_SINK, type NoticeSink } from './notices/sink';
 import { Alerts } from './notices/alerts';
 import { emitNotice, FeedNoticeSink, serveNotices, sessionCheckOf } from './notices/feedNotices';
+import { traceStart } from './startTrace';
 
 export interface StartOptions extends Partial<Settings> {
   /** Replaces the wall clock (tests use it for expiry days). */
@@ -55,7 +55,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   setTimeZone(settings.timeZone);
   const store = await openStore(settings);
   const { db } = store;
+  traceStart('store opened');
   await seedIfEmpty(store, clock(), settings.storm, settings.seedPassword);
+  traceStart('seed checked');
 
   const marketSeed = seed ?? Math.floor(Math.random() * 2 ** 31);
   const rng: Rng = seededRng(marketSeed);
@@ -66,6 +68,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     seededRng(marketSeed ^ 0x51a3e7),
     seededRng(marketSeed ^ 0x2c9b41),
   );
+  traceStart('market loaded');
   const candles = new CandleBook(store, market, clock);
   // A store without history is given some once the listener is up, so that a first chart is full.
   const needsHistory =
@@ -75,6 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const engine = await TradingEngine.start(store, market, clock, {
     maxPendingOrders: settings.maxPendingOrders,
   });
+  traceStart('engine started');
   // Whatever sink the context holds when a notice is sent: a feed may attach one after the start.
   const sink: NoticeSink = { send: (notice) => ctx.notices.send(notice) };
   const alerts = settings.features.has('alerts')
@@ -87,6 +91,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         maxAlerts: settings.maxAlerts,
       })
     : null;
+  traceStart('alerts started');
   // Alerts are checked on every tick beside the resting orders (and waited for with them).
   if (alerts) {
     engine.notices = sink;
@@ -148,9 +153,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerRoutes(app, long, ctx);
   if (settings.marketControl) registerMarketControl(app, () => ctx);
 
+  // Socket.IO is loaded only when this process serves the feed itself (with feed workers, only for
+  // the broadcaster that Redis needs, below).
   const feed = useWorkers
     ? null
-    : new RateFeed(app.server, market, isAllowedOrigin, undefined, { depth: settings.features.has('depth') });
+    : new (await import('./market/feed')).RateFeed(app.server, market, isAllowedOrigin, undefined, {
+        depth: settings.features.has('depth'),
+      });
   // After the feed, so that it sees the feed's requests too.
   const closer = closerOf(app.server, (req) => FeedWorkers.isFeed(req.url));
   // Feed processes on other machines share rooms through the adapter and take each tick from Redis.
@@ -168,6 +177,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       noticeSink = new FeedNoticeSink((n) => emitNotice(feed.io, n, adapted?.ready ?? false));
     } else if (useWorkers && settings.redisUrl) {
       // The workers are on the adapter with the feed-only processes: a server of no sockets broadcasts.
+      const { Server: IoServer } = await import('socket.io');
       const broadcaster = new IoServer();
       const via = await attachRedisAdapter(broadcaster, settings.redisUrl);
       redisClosers.push(via);
@@ -237,7 +247,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return closed;
   };
 
+  traceStart('routes registered');
   await app.listen({ port: settings.port, host: settings.host });
+  traceStart('listening');
   // Checkpoints run beside the order path rather than inside the commit that crosses the threshold.
   checkpointer =
     store.sqlite && settings.dataFile !== ':memory:' ? startCheckpointer(settings.dataFile) : null;
@@ -265,6 +277,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await close();
     throw failed.reason;
   }
+  traceStart('history and feed workers');
   market.start(settings.tickMs);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -6,10 +7,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
-import { ACCESS_KEY, account, SEED_PASSWORD, seeded, type Json } from './helpers';
+import { ACCESS_KEY, account, pdfLines, SEED_PASSWORD, seeded, type Json } from './helpers';
 import { stopWithin } from './processes';
 import type { RunningServer } from '../src/server';
-import { DIST, ensureBuilt, isFresh } from '../scripts/build.mjs';
+import { calendarOf } from '../src/time';
+import { asciiComments, bundleOptions, DIST, ensureBuilt, isFresh } from '../scripts/build.mjs';
 
 const PACKAGE = path.join(__dirname, '..');
 const running = new Set<ChildProcess>();
@@ -22,6 +24,8 @@ interface Start {
   url: string;
   /** Resolves once the start is over (the line that says it listens). */
   started: Promise<void>;
+  /** Everything it wrote to stderr so far. */
+  errors: () => string;
 }
 
 /** A port free now: the first answer is polled for before the line that names the port. */
@@ -81,7 +85,7 @@ async function startBuilt(env: Record<string, string>): Promise<Start> {
     }
     await new Promise((r) => setTimeout(r, 10));
   }
-  return { child, url, started };
+  return { child, url, started, errors: () => errors };
 }
 
 /** The processes `pid` started (Linux). */
@@ -137,8 +141,86 @@ describe('the built back office', () => {
         assert.match(c, /dist\/feedWorker\.js/);
         assert.doesNotMatch(c, /tsx/);
       }
+      // A worker names its sessions by its index, an argument of its own through the code cache's runner.
+      const handshake = await (await fetch(`${url}/socket.io/?EIO=4&transport=polling`)).text();
+      const sid = /"sid":"([^"]+)"/.exec(handshake)?.[1] ?? handshake;
+      if (workers !== '0') assert.match(sid, /^[01]x/);
       assert.deepEqual(await stopWithin(child, 8000).then((r) => r?.code), 0);
     });
+
+  it('is ASCII, and differs from what esbuild wrote only in its comments', async () => {
+    await ensureBuilt();
+    const { build, transform } = await import('esbuild');
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-bundle-'));
+    try {
+      const fresh = await build({ ...bundleOptions(out), write: false });
+      const code = async (text: string) =>
+        (await transform(text, { minifyWhitespace: true, legalComments: 'none' })).code;
+      for (const name of ['main.js', 'feedWorker.js']) {
+        const built = fs.readFileSync(path.join(DIST, name));
+        assert.ok(isAscii(built), name);
+        const written = fresh.outputFiles!.find((f) => path.basename(f.path) === name)!.text;
+        assert.ok(!isAscii(Buffer.from(written)), `${name}: esbuild wrote no comment beyond ASCII`);
+        assert.equal(asciiComments(written).length, written.length);
+        assert.equal(await code(built.toString('latin1')), await code(written), name);
+      }
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it('runs from the code cache an earlier start wrote, never from one of another bundle', async () => {
+    await ensureBuilt();
+    const main = path.join(DIST, 'main.js');
+    const cache = `${main}.v8cache`;
+    fs.rmSync(cache, { force: true });
+    /** Starts and stops it; true when it ran from the code cache. */
+    const fromCache = async (until?: () => boolean) => {
+      const { child, started, errors } = await startBuilt({
+        VELMORAN_FEED_WORKERS: '0',
+        VELMORAN_HISTORY_DAYS: '0',
+        VELMORAN_START_TRACE: '1',
+      });
+      await started;
+      for (const since = Date.now(); until && !until() && Date.now() - since < 20000;)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await stopWithin(child, 8000).then((r) => r?.code), 0);
+      const trace = /start-trace \S+ bundle compiled(.*)/.exec(errors());
+      assert.ok(trace, errors());
+      return trace[1] === ' from the code cache';
+    };
+    const keyOf = () => fs.readFileSync(cache, 'latin1').split('\n')[0];
+    assert.equal(await fromCache(() => fs.existsSync(cache)), false);
+    assert.equal(await fromCache(), true);
+    // Another bundle of the same length, which V8 alone would take the cache for.
+    const source = fs.readFileSync(main, 'latin1');
+    const changed = source.replace('// src/main.ts', '// src/main.tz');
+    assert.notEqual(changed, source);
+    const before = keyOf();
+    try {
+      fs.writeFileSync(main, changed, 'latin1');
+      assert.equal(await fromCache(() => keyOf() !== before), false);
+      assert.notEqual(keyOf(), before);
+      assert.equal(await fromCache(), true);
+    } finally {
+      fs.writeFileSync(main, source, 'latin1');
+    }
+  });
+
+  it('loads a package left out of the bundle when first used: a bill as PDF', async () => {
+    const { child, url } = await startBuilt({ VELMORAN_FEED_WORKERS: '0', VELMORAN_HISTORY_DAYS: '0' });
+    const s = await seeded({ url } as RunningServer);
+    const today = calendarOf(new Date());
+    const sunday = new Date(Date.UTC(today.year, today.month, today.day + ((7 - today.weekday) % 7)));
+    const date = [sunday.getUTCDate(), sunday.getUTCMonth() + 1, sunday.getUTCFullYear()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
+    const res = await fetch(`${url}/users_bill.php?id=${s.id}&date=${date}&server=${s.sv}&token=${s.jwt}`);
+    assert.equal(res.status, 200, await res.clone().text());
+    assert.equal(res.headers.get('content-type'), 'application/pdf');
+    assert.ok(pdfLines(Buffer.from(await res.arrayBuffer())).includes('Weekly Statement'));
+    assert.deepEqual(await stopWithin(child, 8000).then((r) => r?.code), 0);
+  });
 
   it('answers a chart asked while a new data file gets its history with the whole history', async () => {
     const { url, started } = await startBuilt({ VELMORAN_FEED_WORKERS: '0' });

@@ -87,6 +87,8 @@ export const RESTART_MOST_MS = 5000;
 // The built back office (one bundle in dist/) forks the built worker beside it; the sources run theirs through tsx.
 const BUILT = path.extname(__filename) === '.js';
 const WORKER_FILE = path.join(__dirname, BUILT ? 'feedWorker.js' : 'feedWorker.ts');
+// The built worker is run from V8's code cache, by the runner the build copies beside it.
+const CODE_CACHE = path.join(__dirname, 'codeCache.mjs');
 /** Workers asked to stop are killed after this long. */
 const STOP_WAIT_MS = 2000;
 
@@ -135,7 +137,16 @@ export class FeedWorkers {
   ): Promise<FeedWorkers> {
     const pool = new FeedWorkers(market, redisUrl, nice, features, checkSession);
     try {
-      await Promise.all(Array.from({ length: count }, (_, n) => pool.spawn(n)));
+      const spawned: Promise<void>[] = [];
+      for (let n = 0; n < count; n++) {
+        // A fork holds the thread for some ms: one a turn, so that requests are answered between them.
+        if (n > 0) await new Promise((r) => setImmediate(r));
+        const start = pool.spawn(n);
+        // Waited for below, with the rest: one that fails meanwhile is no unhandled rejection.
+        start.catch(() => undefined);
+        spawned.push(start);
+      }
+      await Promise.all(spawned);
     } catch (e) {
       await pool.close();
       throw e;
@@ -147,7 +158,7 @@ export class FeedWorkers {
 
   private spawn(n: number): Promise<void> {
     const args = this.checkSession ? [String(n), NOTICES_ARG] : [String(n)];
-    const proc = fork(WORKER_FILE, args, {
+    const proc = fork(BUILT ? CODE_CACHE : WORKER_FILE, BUILT ? [WORKER_FILE, ...args] : args, {
       execArgv: BUILT ? [] : ['--import', 'tsx'],
       // Carries the tick's numbers as they are, where JSON would write them out as text for every worker.
       serialization: 'advanced',
