@@ -163,7 +163,31 @@ async function kept(tx: Tx, outcome: Outcome, receipt: Receipt | undefined): Pro
 const holdingOf = (pos: PositionRow | undefined): Holding | null =>
   pos ? { side: pos.buy_sell, qtyUnits: pos.qty_units, rate: pos.rate } : null;
 
+/**
+ * An account's brokerages and multipliers as parsed, by their stored text: every order reads the
+ * text with the account's row, and most texts are shared, so an order rarely parses one. Keyed by
+ * the text itself, a changed rate is simply another entry.
+ */
+const TERMS_KEPT = 1000;
+const parsedTerms = new Map<string, unknown>();
+function termsOf<T>(text: string): T {
+  let terms = parsedTerms.get(text);
+  if (terms === undefined) {
+    terms = Object.freeze(JSON.parse(text) as object);
+    if (parsedTerms.size >= TERMS_KEPT) parsedTerms.clear();
+    parsedTerms.set(text, terms);
+  }
+  return terms as T;
+}
+
 type Id = { id: number };
+/** A ledger row's own members; the account, trade and times are its fill's. */
+interface LedgerRow {
+  inOut: number;
+  remarks: string;
+  amount: number;
+  balance: number;
+}
 type UserScript = { userId: number; scriptId: number };
 
 /**
@@ -340,6 +364,31 @@ const Q = {
         created_ms: a.ms,
         date_created: a.stamp,
       }),
+  ),
+  insertLedgerPair: prepared(
+    (
+      db,
+      a: {
+        userId: number;
+        tradeId: number;
+        ms: number;
+        stamp: string;
+        inOut: number;
+        remarks: string;
+        amount: number;
+        balance: number;
+        inOut2: number;
+        remarks2: string;
+        amount2: number;
+        balance2: number;
+      },
+    ) => {
+      const entry = { user_id: a.userId, trade_id: a.tradeId, created_ms: a.ms, date_created: a.stamp };
+      return db.insertInto('ledger').values([
+        { ...entry, in_out: a.inOut, remarks: a.remarks, amount: a.amount, new_balance: a.balance },
+        { ...entry, in_out: a.inOut2, remarks: a.remarks2, amount: a.amount2, new_balance: a.balance2 },
+      ]);
+    },
   ),
   setBalance: prepared((db, a: { id: number; balance: number; booked: number }) =>
     db.updateTable('users').set({ balance: a.balance, booked: a.booked }).where('id', '=', a.id),
@@ -675,7 +724,7 @@ export class TradingEngine {
       });
     }
 
-    const rates = JSON.parse(user.brokerages) as Record<string, number>;
+    const rates = termsOf<Record<string, number>>(user.brokerages);
     const rate = Number(rates[`${script.script_type}_brokerage`] ?? 0);
     const lots = units / script.lot_size;
     const brokerage = round2(
@@ -700,10 +749,10 @@ export class TradingEngine {
     let balance = user.balance;
     const what = `${script.symbol_display} ${SIDE_WORD[side]} ${qty} @ ${price2(price)}`;
     const entry = { userId, tradeId, ms, stamp };
+    const rows: LedgerRow[] = [];
     if (profit !== 0) {
       balance = round2(balance + profit);
-      await Q.insertLedger(tx, {
-        ...entry,
+      rows.push({
         inOut: profit > 0 ? 0 : 1,
         remarks: `${profit > 0 ? 'Profit' : 'Loss'} ${what}`,
         amount: toPaise(Math.abs(profit)),
@@ -712,14 +761,25 @@ export class TradingEngine {
     }
     if (brokerage !== 0) {
       balance = round2(balance - brokerage);
-      await Q.insertLedger(tx, {
-        ...entry,
+      rows.push({
         inOut: 1,
         remarks: `Brokerage ${what}`,
         amount: toPaise(brokerage),
         balance: toPaise(balance),
       });
     }
+    // A closing fill books its profit and its brokerage: both rows in one statement, in that order.
+    if (rows.length === 2) {
+      const [first, { inOut, remarks, amount, balance: after }] = rows;
+      await Q.insertLedgerPair(tx, {
+        ...entry,
+        ...first,
+        inOut2: inOut,
+        remarks2: remarks,
+        amount2: amount,
+        balance2: after,
+      });
+    } else if (rows.length === 1) await Q.insertLedger(tx, { ...entry, ...rows[0] });
     await Q.setBalance(tx, {
       id: userId,
       balance: toPaise(balance),
@@ -981,7 +1041,7 @@ export class TradingEngine {
       const before = holdingOf(await this.position(userId, script.id, tx));
       const net = applyFill(before, side, qty * unitsPerOrderQty(script), price);
       const [{ blocked }] = (await Q.blocked(tx, { userId })).rows;
-      const multipliers = JSON.parse(user.multipliers) as Multipliers;
+      const multipliers = termsOf<Multipliers>(user.multipliers);
       return marginNeed(
         before,
         net,
@@ -1022,7 +1082,7 @@ export class TradingEngine {
       if (net.after && net.after.qtyUnits / perQty > script.total_qty) {
         throw new Refusal(`Position would exceed the total quantity limit of ${script.total_qty}`);
       }
-      const multipliers = JSON.parse(user.multipliers) as Multipliers;
+      const multipliers = termsOf<Multipliers>(user.multipliers);
       const [{ blocked }] = (await Q.blocked(tx, { userId })).rows;
       const multiplier = multiplierFor(script.script_type, multipliers);
       const { required, available } = marginNeed(before, net, price, user.balance, multiplier, blocked);
