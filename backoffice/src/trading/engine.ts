@@ -181,6 +181,8 @@ function termsOf<T>(text: string): T {
 }
 
 type Id = { id: number };
+/** What the rejection log counts repeats by. */
+type Rejection = { userId: number; scriptId: number; side: number; kind: string; minute: number };
 /** A ledger row's own members; the account, trade and times are its fill's. */
 interface LedgerRow {
   inOut: number;
@@ -389,6 +391,59 @@ const Q = {
         { ...entry, in_out: a.inOut2, remarks: a.remarks2, amount: a.amount2, new_balance: a.balance2 },
       ]);
     },
+  ),
+  resting: prepared((db, a: { userId: number }) =>
+    db
+      .selectFrom('orders')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where('user_id', '=', a.userId)
+      .where('status', '=', sql.lit(0)),
+  ),
+  orderRefused: prepared((db, a: { id: number; msg: string; ms: number }) =>
+    db.updateTable('orders').set({ status: 2, process_msg: a.msg, updated_ms: a.ms }).where('id', '=', a.id),
+  ),
+  rejectionRepeated: prepared((db, a: Rejection) =>
+    db
+      .updateTable('rejections')
+      .set((eb) => ({ count: eb('count', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('rejections')
+          .select('id')
+          .where('user_id', '=', a.userId)
+          .where('script_id', '=', a.scriptId)
+          .where('type', '=', a.side)
+          .where('kind', '=', a.kind)
+          .where('minute', '=', a.minute)
+          .orderBy('id')
+          .limit(1),
+      ),
+  ),
+  insertRejection: prepared(
+    (
+      db,
+      a: Rejection & {
+        orderId: number;
+        symbol: string;
+        qty: number;
+        detail: string;
+        ms: number;
+        stamp: string;
+      },
+    ) =>
+      db.insertInto('rejections').values({
+        user_id: a.userId,
+        order_id: a.orderId,
+        script_id: a.scriptId,
+        symbol: a.symbol,
+        type: a.side,
+        qty: a.qty,
+        rejection_array: a.detail,
+        created_ms: a.ms,
+        date_created: a.stamp,
+        kind: a.kind,
+        minute: a.minute,
+      }),
   ),
   setBalance: prepared((db, a: { id: number; balance: number; booked: number }) =>
     db.updateTable('users').set({ balance: a.balance, booked: a.booked }).where('id', '=', a.id),
@@ -630,11 +685,7 @@ export class TradingEngine {
   }
 
   private async orderRefused(tx: Tx, id: number, reason: string): Promise<void> {
-    await tx
-      .updateTable('orders')
-      .set({ status: 2, process_msg: reason, updated_ms: this.clock().getTime() })
-      .where('id', '=', id)
-      .execute();
+    await Q.orderRefused(tx, { id, msg: reason, ms: this.clock().getTime() });
   }
 
   private rest(o: Pick<OrderRow, 'id' | 'user_id' | 'script_id' | 'buy_sell' | 'price'>): void {
@@ -824,39 +875,18 @@ export class TradingEngine {
     }
     // The log keeps one entry per kind of refusal, script and side a minute, counting its repeats.
     const minute = Math.floor(ms / REJECTION_MINUTE_MS);
-    const repeated = await tx
-      .updateTable('rejections')
-      .set((eb) => ({ count: eb('count', '+', 1) }))
-      .where('id', '=', (eb) =>
-        eb
-          .selectFrom('rejections')
-          .select('id')
-          .where('user_id', '=', userId)
-          .where('script_id', '=', script.id)
-          .where('type', '=', side)
-          .where('kind', '=', refusalKind)
-          .where('minute', '=', minute)
-          .orderBy('id')
-          .limit(1),
-      )
-      .executeTakeFirst();
-    if (Number(repeated.numUpdatedRows) === 0) {
-      await tx
-        .insertInto('rejections')
-        .values({
-          user_id: userId,
-          order_id: id,
-          script_id: script.id,
-          symbol: script.symbol_display,
-          type: side,
-          qty,
-          rejection_array: JSON.stringify({ msg: reason }),
-          created_ms: ms,
-          date_created: stamp,
-          kind: refusalKind,
-          minute,
-        })
-        .execute();
+    const entry = { userId, scriptId: script.id, side, kind: refusalKind, minute };
+    const repeated = await Q.rejectionRepeated(tx, entry);
+    if (Number(repeated.numAffectedRows ?? 0) === 0) {
+      await Q.insertRejection(tx, {
+        ...entry,
+        orderId: id,
+        symbol: script.symbol_display,
+        qty,
+        detail: JSON.stringify({ msg: reason }),
+        ms,
+        stamp,
+      });
     }
     return id;
   }
@@ -1109,12 +1139,7 @@ export class TradingEngine {
     // Counted with the account locked, so that orders sent together cannot pass the cap side by side.
     await this.turn(tx, userId);
     const { maxPendingOrders } = this.limits;
-    const { n } = await tx
-      .selectFrom('orders')
-      .select(sql<number>`COUNT(*)`.as('n'))
-      .where('user_id', '=', userId)
-      .where('status', '=', sql.lit(0))
-      .executeTakeFirstOrThrow();
+    const [{ n }] = (await Q.resting(tx, { userId })).rows;
     const resting = this.book.countOf(userId) + this.stops.countOf(userId);
     if (Math.max(n, resting) >= maxPendingOrders) {
       throw new Refusal(
