@@ -216,6 +216,19 @@ describe('booked profit and the ledger', () => {
     const ledger = (await account(srv, 'loadledger', { ...s })).body.data as Json[];
     assert.equal(ledger[0].new_balance, p.balance);
     assert.equal(ledger.at(-1)!.remarks, 'Opening deposit');
+    // Newest first: a closing fill books its profit or loss, then its brokerage.
+    assert.deepEqual(
+      ledger.map((e) => [e.in_out, String(e.remarks).split(' ')[0], e.amount]),
+      [
+        [1, 'Brokerage', 180.75],
+        [1, 'Loss', 2500],
+        [1, 'Brokerage', 40],
+        [0, 'Profit', 20000],
+        [1, 'Brokerage', 180],
+        [1, 'Brokerage', 40],
+        [0, 'Opening', 500000],
+      ],
+    );
     let running = 0;
     for (const e of [...ledger].reverse()) {
       running = Number((running + (e.in_out === 0 ? e.amount : -e.amount)).toFixed(2));
