@@ -78,9 +78,16 @@ export async function buildApp(
   });
 
   const accessKey = new Secret(settings.accessKey);
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
-    if (envelopeOf(request.url) !== 'plain') checkAccessKey(request, accessKey);
+  // A callback rather than an async hook: one promise less on every request.
+  app.addHook('onRequest', (request, _reply, done) => {
+    try {
+      if (request.method !== 'OPTIONS' && envelopeOf(request.url) !== 'plain')
+        checkAccessKey(request, accessKey);
+    } catch (e) {
+      done(e as Error);
+      return;
+    }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {

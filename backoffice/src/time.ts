@@ -73,10 +73,20 @@ export function localDate(d: Date): string {
   return isoDay(wall(d));
 }
 
+let stampedMs = NaN;
+let stampedZone = '';
+let stamped = '';
+
 /** "YYYY-MM-DD HH:mm:ss" in the zone: the client reads back-office times as local. */
 export function localDateTime(d: Date): string {
+  const ms = d.getTime();
+  // Orders ask for the same instant several times (order, trade, ledger): the last answer is kept.
+  if (ms === stampedMs && zone === stampedZone) return stamped;
   const w = wall(d);
-  return `${isoDay(w)} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}:${two(w.getUTCSeconds())}`;
+  stamped = `${isoDay(w)} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}:${two(w.getUTCSeconds())}`;
+  stampedMs = ms;
+  stampedZone = zone;
+  return stamped;
 }
 
 /** The zone's calendar fields of `d`: month 0-11, weekday 0 (Sunday) to 6. */

@@ -136,6 +136,32 @@ describe('brokerage', () => {
       await trade(srv, s, script, '1', c.qty); // leave the seeded account flat
     });
   }
+
+  it("charges an account's rate as stored when each order runs, and only that account's", async () => {
+    const [s, other] = [await demo(srv), await demo(srv)];
+    const crude = await scriptOf(srv, 'CRUDEOIL');
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6001 });
+    const setRates = (who: Session, mcx: number) =>
+      rows(
+        srv,
+        'UPDATE users SET brokerages = ? WHERE id = ?',
+        JSON.stringify({ fut_brokerage: 0.03, mcx_brokerage: mcx, fo_brokerage: 40 }),
+        Number(who.id),
+      );
+    const charged = async (who: Session, ud: '0' | '1') => {
+      const r = await trade(srv, who, crude, ud, 2);
+      assert.equal(r.body.success, 'True', r.body.msg);
+      return (await trades(who))[0].brokerage_amt;
+    };
+    // The demo rate (20 a lot), a new one between two orders of one account, then the first again.
+    assert.equal(await charged(s, '0'), 40);
+    await setRates(s, 35);
+    assert.equal(await charged(s, '1'), 70);
+    assert.equal(await charged(other, '0'), 40);
+    await setRates(s, 20);
+    assert.equal(await charged(s, '0'), 40);
+    await trade(srv, other, crude, '1', 2);
+  });
 });
 
 describe('demo and seeded accounts', () => {
@@ -190,6 +216,19 @@ describe('booked profit and the ledger', () => {
     const ledger = (await account(srv, 'loadledger', { ...s })).body.data as Json[];
     assert.equal(ledger[0].new_balance, p.balance);
     assert.equal(ledger.at(-1)!.remarks, 'Opening deposit');
+    // Newest first: a closing fill books its profit or loss, then its brokerage.
+    assert.deepEqual(
+      ledger.map((e) => [e.in_out, String(e.remarks).split(' ')[0], e.amount]),
+      [
+        [1, 'Brokerage', 180.75],
+        [1, 'Loss', 2500],
+        [1, 'Brokerage', 40],
+        [0, 'Profit', 20000],
+        [1, 'Brokerage', 180],
+        [1, 'Brokerage', 40],
+        [0, 'Opening', 500000],
+      ],
+    );
     let running = 0;
     for (const e of [...ledger].reverse()) {
       running = Number((running + (e.in_out === 0 ? e.amount : -e.amount)).toFixed(2));

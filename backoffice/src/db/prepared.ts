@@ -3,12 +3,25 @@ import type { Db } from './store';
 
 const MARK = '\u0000arg:';
 
-type RunNow = (query: CompiledQuery) => QueryResult<unknown>;
+/** What a synchronous run needs of a query: its text and its values. */
+export interface Statement {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+}
+
+type RunNow = (query: Statement) => QueryResult<unknown>;
 /** Query layers whose statements may run synchronously: a SQLite transaction's, which holds the connection. */
 const atOnce = new WeakMap<object, RunNow>();
 
 export function runsAtOnce(db: Db, run: RunNow): void {
   atOnce.set(db, run);
+}
+
+interface Compiled {
+  sql: string;
+  /** Per value: the name of the argument it takes, or null for a value fixed when built (`fixed`). */
+  names: (string | null)[];
+  fixed: unknown[];
 }
 
 /**
@@ -17,7 +30,7 @@ export function runsAtOnce(db: Db, run: RunNow): void {
  * this way. `build` is given stand-ins for the values (`a.name`); every other value stays as built.
  */
 export function prepared<A extends object, R>(build: (db: Db, a: A) => Compilable<R>) {
-  const compiled = new WeakMap<object, { sql: string; slots: ((a: A) => unknown)[] }>();
+  const compiled = new WeakMap<object, Compiled>();
   const standIns = new Proxy({} as A, { get: (_t, name) => `${MARK}${String(name)}` });
   return (x: Db, args: A): Promise<QueryResult<R>> => {
     // A transaction compiles as its database does: one entry per engine.
@@ -25,29 +38,36 @@ export function prepared<A extends object, R>(build: (db: Db, a: A) => Compilabl
     let c = compiled.get(key);
     if (!c) {
       const { sql, parameters } = build(x, standIns).compile();
-      const slots = parameters.map((p) =>
-        typeof p === 'string' && p.startsWith(MARK)
-          ? (a: A) => (a as Record<string, unknown>)[p.slice(MARK.length)]
-          : () => p,
+      const names = parameters.map((p) =>
+        typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : null,
       );
-      c = { sql, slots };
+      c = { sql, names, fixed: [...parameters] };
       compiled.set(key, c);
     }
-    const query = CompiledQuery.raw(
-      c.sql,
-      c.slots.map((slot) => slot(args)),
-    ) as CompiledQuery<R>;
-    return execute(x, query);
+    const values = new Array<unknown>(c.names.length);
+    const given = args as Record<string, unknown>;
+    for (let i = 0; i < values.length; i++) {
+      const name = c.names[i];
+      values[i] = name === null ? c.fixed[i] : given[name];
+    }
+    const now = atOnce.get(x);
+    // Run at once, the statement goes straight to the connection; elsewhere through the query layer.
+    if (now) return runNow<R>(now, { sql: c.sql, parameters: values });
+    return x.executeQuery(CompiledQuery.raw(c.sql, values) as CompiledQuery<R>);
   };
+}
+
+function runNow<R>(now: RunNow, query: Statement): Promise<QueryResult<R>> {
+  try {
+    return Promise.resolve(now(query) as QueryResult<R>);
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 /** Runs a compiled query: at once inside a SQLite transaction, through the query layer elsewhere. */
 export function execute<R>(x: Db, query: CompiledQuery<R>): Promise<QueryResult<R>> {
   const now = atOnce.get(x);
   if (!now) return x.executeQuery(query);
-  try {
-    return Promise.resolve(now(query) as QueryResult<R>);
-  } catch (e) {
-    return Promise.reject(e);
-  }
+  return runNow<R>(now, query);
 }

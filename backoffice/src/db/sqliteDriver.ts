@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import type { Statement } from './prepared';
 
 /**
  * better-sqlite3 under the query layer: one connection, handed to one holder at a time in the order
@@ -17,7 +18,7 @@ import {
  * fifty orders in flight), and each statement prepared once and kept.
  */
 export class SqliteConnectionQueue implements Driver {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, { statement: Database.Statement; reader: boolean }>();
   private readonly waiting: (() => void)[] = [];
   private held = false;
 
@@ -33,13 +34,15 @@ export class SqliteConnectionQueue implements Driver {
   }
 
   /** Runs a compiled query now, synchronously; the caller holds the connection. */
-  run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+  run<R>({ sql, parameters }: Statement): QueryResult<R> {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      const statement = this.db.prepare(sql);
+      prepared = { statement, reader: statement.reader };
+      this.statements.set(sql, prepared);
     }
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { statement } = prepared;
+    if (prepared.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }

@@ -182,7 +182,33 @@ async function kept(tx: Tx, outcome: Outcome, receipt: Receipt | undefined): Pro
 const holdingOf = (pos: PositionRow | undefined): Holding | null =>
   pos ? { side: pos.buy_sell, qtyUnits: pos.qty_units, rate: pos.rate } : null;
 
+/**
+ * An account's brokerages and multipliers as parsed, by their stored text: every order reads the
+ * text with the account's row, and most texts are shared, so an order rarely parses one. Keyed by
+ * the text itself, a changed rate is simply another entry.
+ */
+const TERMS_KEPT = 1000;
+const parsedTerms = new Map<string, unknown>();
+function termsOf<T>(text: string): T {
+  let terms = parsedTerms.get(text);
+  if (terms === undefined) {
+    terms = Object.freeze(JSON.parse(text) as object);
+    if (parsedTerms.size >= TERMS_KEPT) parsedTerms.clear();
+    parsedTerms.set(text, terms);
+  }
+  return terms as T;
+}
+
 type Id = { id: number };
+/** What the rejection log counts repeats by. */
+type Rejection = { userId: number; scriptId: number; side: number; kind: string; minute: number };
+/** A ledger row's own members; the account, trade and times are its fill's. */
+interface LedgerRow {
+  inOut: number;
+  remarks: string;
+  amount: number;
+  balance: number;
+}
 type UserScript = { userId: number; scriptId: number };
 
 /**
@@ -358,6 +384,84 @@ const Q = {
         new_balance: a.balance,
         created_ms: a.ms,
         date_created: a.stamp,
+      }),
+  ),
+  insertLedgerPair: prepared(
+    (
+      db,
+      a: {
+        userId: number;
+        tradeId: number;
+        ms: number;
+        stamp: string;
+        inOut: number;
+        remarks: string;
+        amount: number;
+        balance: number;
+        inOut2: number;
+        remarks2: string;
+        amount2: number;
+        balance2: number;
+      },
+    ) => {
+      const entry = { user_id: a.userId, trade_id: a.tradeId, created_ms: a.ms, date_created: a.stamp };
+      return db.insertInto('ledger').values([
+        { ...entry, in_out: a.inOut, remarks: a.remarks, amount: a.amount, new_balance: a.balance },
+        { ...entry, in_out: a.inOut2, remarks: a.remarks2, amount: a.amount2, new_balance: a.balance2 },
+      ]);
+    },
+  ),
+  resting: prepared((db, a: { userId: number }) =>
+    db
+      .selectFrom('orders')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where('user_id', '=', a.userId)
+      .where('status', '=', sql.lit(0)),
+  ),
+  orderRefused: prepared((db, a: { id: number; msg: string; ms: number }) =>
+    db.updateTable('orders').set({ status: 2, process_msg: a.msg, updated_ms: a.ms }).where('id', '=', a.id),
+  ),
+  rejectionRepeated: prepared((db, a: Rejection) =>
+    db
+      .updateTable('rejections')
+      .set((eb) => ({ count: eb('count', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('rejections')
+          .select('id')
+          .where('user_id', '=', a.userId)
+          .where('script_id', '=', a.scriptId)
+          .where('type', '=', a.side)
+          .where('kind', '=', a.kind)
+          .where('minute', '=', a.minute)
+          .orderBy('id')
+          .limit(1),
+      ),
+  ),
+  insertRejection: prepared(
+    (
+      db,
+      a: Rejection & {
+        orderId: number;
+        symbol: string;
+        qty: number;
+        detail: string;
+        ms: number;
+        stamp: string;
+      },
+    ) =>
+      db.insertInto('rejections').values({
+        user_id: a.userId,
+        order_id: a.orderId,
+        script_id: a.scriptId,
+        symbol: a.symbol,
+        type: a.side,
+        qty: a.qty,
+        rejection_array: a.detail,
+        created_ms: a.ms,
+        date_created: a.stamp,
+        kind: a.kind,
+        minute: a.minute,
       }),
   ),
   setBalance: prepared((db, a: { id: number; balance: number; booked: number }) =>
@@ -671,11 +775,7 @@ export class TradingEngine {
   }
 
   private async orderRefused(tx: Tx, id: number, reason: string): Promise<void> {
-    await tx
-      .updateTable('orders')
-      .set({ status: 2, process_msg: reason, updated_ms: this.clock().getTime() })
-      .where('id', '=', id)
-      .execute();
+    await Q.orderRefused(tx, { id, msg: reason, ms: this.clock().getTime() });
   }
 
   private rest(o: Pick<OrderRow, 'id' | 'user_id' | 'script_id' | 'buy_sell' | 'price'>): void {
@@ -775,7 +875,7 @@ export class TradingEngine {
       });
     }
 
-    const rates = JSON.parse(user.brokerages) as Record<string, number>;
+    const rates = termsOf<Record<string, number>>(user.brokerages);
     const rate = Number(rates[`${script.script_type}_brokerage`] ?? 0);
     const lots = units / script.lot_size;
     const brokerage = round2(
@@ -800,10 +900,10 @@ export class TradingEngine {
     let balance = user.balance;
     const what = `${script.symbol_display} ${SIDE_WORD[side]} ${qty} @ ${price2(price)}`;
     const entry = { userId, tradeId, ms, stamp };
+    const rows: LedgerRow[] = [];
     if (profit !== 0) {
       balance = round2(balance + profit);
-      await Q.insertLedger(tx, {
-        ...entry,
+      rows.push({
         inOut: profit > 0 ? 0 : 1,
         remarks: `${profit > 0 ? 'Profit' : 'Loss'} ${what}`,
         amount: toPaise(Math.abs(profit)),
@@ -812,14 +912,25 @@ export class TradingEngine {
     }
     if (brokerage !== 0) {
       balance = round2(balance - brokerage);
-      await Q.insertLedger(tx, {
-        ...entry,
+      rows.push({
         inOut: 1,
         remarks: `Brokerage ${what}`,
         amount: toPaise(brokerage),
         balance: toPaise(balance),
       });
     }
+    // A closing fill books its profit and its brokerage: both rows in one statement, in that order.
+    if (rows.length === 2) {
+      const [first, { inOut, remarks, amount, balance: after }] = rows;
+      await Q.insertLedgerPair(tx, {
+        ...entry,
+        ...first,
+        inOut2: inOut,
+        remarks2: remarks,
+        amount2: amount,
+        balance2: after,
+      });
+    } else if (rows.length === 1) await Q.insertLedger(tx, { ...entry, ...rows[0] });
     await Q.setBalance(tx, {
       id: userId,
       balance: toPaise(balance),
@@ -864,39 +975,18 @@ export class TradingEngine {
     }
     // The log keeps one entry per kind of refusal, script and side a minute, counting its repeats.
     const minute = Math.floor(ms / REJECTION_MINUTE_MS);
-    const repeated = await tx
-      .updateTable('rejections')
-      .set((eb) => ({ count: eb('count', '+', 1) }))
-      .where('id', '=', (eb) =>
-        eb
-          .selectFrom('rejections')
-          .select('id')
-          .where('user_id', '=', userId)
-          .where('script_id', '=', script.id)
-          .where('type', '=', side)
-          .where('kind', '=', refusalKind)
-          .where('minute', '=', minute)
-          .orderBy('id')
-          .limit(1),
-      )
-      .executeTakeFirst();
-    if (Number(repeated.numUpdatedRows) === 0) {
-      await tx
-        .insertInto('rejections')
-        .values({
-          user_id: userId,
-          order_id: id,
-          script_id: script.id,
-          symbol: script.symbol_display,
-          type: side,
-          qty,
-          rejection_array: JSON.stringify({ msg: reason }),
-          created_ms: ms,
-          date_created: stamp,
-          kind: refusalKind,
-          minute,
-        })
-        .execute();
+    const entry = { userId, scriptId: script.id, side, kind: refusalKind, minute };
+    const repeated = await Q.rejectionRepeated(tx, entry);
+    if (Number(repeated.numAffectedRows ?? 0) === 0) {
+      await Q.insertRejection(tx, {
+        ...entry,
+        orderId: id,
+        symbol: script.symbol_display,
+        qty,
+        detail: JSON.stringify({ msg: reason }),
+        ms,
+        stamp,
+      });
     }
     return id;
   }
@@ -1088,7 +1178,7 @@ export class TradingEngine {
       const before = holdingOf(await this.position(userId, script.id, tx));
       const net = applyFill(before, side, qty * unitsPerOrderQty(script), price);
       const [{ blocked }] = (await Q.blocked(tx, { userId })).rows;
-      const multipliers = JSON.parse(user.multipliers) as Multipliers;
+      const multipliers = termsOf<Multipliers>(user.multipliers);
       return marginNeed(
         before,
         net,
@@ -1129,7 +1219,7 @@ export class TradingEngine {
       if (net.after && net.after.qtyUnits / perQty > script.total_qty) {
         throw new Refusal(`Position would exceed the total quantity limit of ${script.total_qty}`);
       }
-      const multipliers = JSON.parse(user.multipliers) as Multipliers;
+      const multipliers = termsOf<Multipliers>(user.multipliers);
       const [{ blocked }] = (await Q.blocked(tx, { userId })).rows;
       const multiplier = multiplierFor(script.script_type, multipliers);
       const { required, available } = marginNeed(before, net, price, user.balance, multiplier, blocked);
@@ -1156,12 +1246,7 @@ export class TradingEngine {
     // Counted with the account locked, so that orders sent together cannot pass the cap side by side.
     await this.turn(tx, userId);
     const { maxPendingOrders } = this.limits;
-    const { n } = await tx
-      .selectFrom('orders')
-      .select(sql<number>`COUNT(*)`.as('n'))
-      .where('user_id', '=', userId)
-      .where('status', '=', sql.lit(0))
-      .executeTakeFirstOrThrow();
+    const [{ n }] = (await Q.resting(tx, { userId })).rows;
     const resting = this.book.countOf(userId) + this.stops.countOf(userId);
     if (Math.max(n, resting) >= maxPendingOrders) {
       throw new Refusal(
