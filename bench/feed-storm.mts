@@ -116,6 +116,7 @@ interface Side {
   cpu: () => () => { line: string; total: number };
 }
 
+let redisProcess: ChildProcess | undefined;
 try {
   let redisUrl = '';
   let redis: ChildProcess | undefined;
@@ -128,6 +129,7 @@ try {
     );
     await started(redis, /(Ready to accept connections)/, 'redis-server');
     redis.stdout!.resume();
+    redisProcess = redis;
     redisUrl = `redis://127.0.0.1:${port}`;
   }
   const bo = tsx(join(top, 'backoffice', 'src', 'main.ts'), [], {
@@ -190,7 +192,7 @@ try {
       }),
     );
     const urls = await Promise.all(
-      feeds.map((f) => started(f, /feed listening on (http:\/\/\S+)/, 'a feed-only process')),
+      feeds.map((f) => started(f, /feed listening on (http:\/\/[^\s,]+)/, 'a feed-only process')),
     );
     for (const f of feeds) f.stdout!.resume();
     const names: TreeNames = {
@@ -214,12 +216,25 @@ try {
   );
   const summary: string[] = [];
   const pct = (f: FeedFigures) => `${((f.received / Math.max(f.full, 1)) * 100).toFixed(1)}%`;
+  // A side that delivered under half the full rate, or did not connect, sits out the larger levels:
+  // its limit is found, and a server far behind only loads the machine for the others' turns.
+  const past = new Set<Side>();
   for (const clients of levels) {
     for (let round = 0; round < rounds; round++) {
       // Each round takes the sides in the other order, so neither always goes first.
-      const order = round % 2 === 0 ? all : [...all].reverse();
+      const order = (round % 2 === 0 ? all : [...all].reverse()).filter((s) => !past.has(s));
       for (const side of order) {
-        await pool.connect(side.urls, clients);
+        const connected = await pool.connect(side.urls, clients);
+        if (!connected) {
+          console.log(
+            `\n${clients} clients on the ${side.name}: not all connected within 120 s, ${loadLine()}`,
+          );
+          summary.push(`| ${clients} | ${side.name} | not all connected within 120 s | | | | |`);
+          past.add(side);
+          await pool.close();
+          await sleep(1000);
+          continue;
+        }
         await sleep(2000);
         pool.start();
         const cpu = side.cpu();
@@ -234,6 +249,7 @@ try {
           `| ${clients} | ${side.name} | ${pct(f)} | ${f.delayP50.toFixed(0)} / ${f.delayP99.toFixed(0)} ms | ` +
             `${f.dropped} | ${used.total.toFixed(0)}% | ${(f.clientCpuMax * 100).toFixed(0)}% |`,
         );
+        if (f.received < f.full / 2) past.add(side);
         // The clients' sockets close on both ends before the next turn connects.
         await sleep(1000);
       }
@@ -246,11 +262,13 @@ try {
   for (const line of summary) console.log(line);
   console.log(loadLine());
 } finally {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
-  await Promise.all(
-    children.map((c) =>
-      c.exitCode === null && c.signalCode === null ? new Promise((r) => c.once('exit', r)) : null,
-    ),
-  );
+  const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
+  const stop = (list: ChildProcess[]) => {
+    for (const c of list) if (running(c)) c.kill('SIGTERM');
+    return Promise.all(list.map((c) => (running(c) ? new Promise((r) => c.once('exit', r)) : null)));
+  };
+  // Redis last, so that the feed processes do not see it go first.
+  await stop(children.filter((c) => c !== redisProcess));
+  await stop(children);
   rmSync(dir, { recursive: true, force: true });
 }

@@ -20,7 +20,15 @@ const rnd = () => {
 
 // The window comes from the bench, the same for every process, so all count the same stamps.
 type Message =
-  | { type: 'connect'; urls: string[]; count: number; first: number; ids: number[]; perClient: number }
+  | {
+      type: 'connect';
+      turn: number;
+      urls: string[];
+      count: number;
+      first: number;
+      ids: number[];
+      perClient: number;
+    }
   | { type: 'start'; from: number }
   | { type: 'stop'; to: number; graceMs: number }
   | { type: 'close' };
@@ -257,7 +265,7 @@ process.on('message', (m: Message) => {
     const count = monitor ? 1 : m.count;
     let connected = 0;
     subscribers = new Map();
-    if (count === 0) process.send?.({ type: 'ready' });
+    if (count === 0) process.send?.({ type: 'ready', turn: m.turn });
     for (let c = 0; c < count; c++) {
       const pick = new Set<number>();
       if (monitor || m.perClient >= m.ids.length) m.ids.forEach((id) => pick.add(id));
@@ -265,7 +273,7 @@ process.on('message', (m: Message) => {
       // Spread over the servers by the client's number across all the processes.
       const url = m.urls[(m.first + c) % m.urls.length];
       const onFirst = () => {
-        if (++connected === count) process.send?.({ type: 'ready' });
+        if (++connected === count) process.send?.({ type: 'ready', turn: m.turn });
       };
       clients.push((kind === 'wire' ? wireClient : socketIoClient)(url, pick, onFirst));
       for (const id of pick) subscribers.set(id, (subscribers.get(id) ?? 0) + 1);

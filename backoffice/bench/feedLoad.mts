@@ -53,8 +53,13 @@ export interface FeedFigures {
 
 const CONNECT_WAIT_MS = 120000;
 
-/** Waits for one message of `type` from each process. */
-function fromEach(procs: ChildProcess[], type: string, send: (p: ChildProcess, i: number) => void) {
+/** Waits for one message of `type` (of `turn`, when given) from each process. */
+function fromEach(
+  procs: ChildProcess[],
+  type: string,
+  send: (p: ChildProcess, i: number) => void,
+  turn?: number,
+) {
   return Promise.all(
     procs.map(
       (p, i) =>
@@ -62,7 +67,7 @@ function fromEach(procs: ChildProcess[], type: string, send: (p: ChildProcess, i
           const gone = (code: number | null) =>
             reject(new Error(`a feed client process exited with ${code}`));
           const on = (m: Json) => {
-            if (m.type !== type) return;
+            if (m.type !== type || (turn !== undefined && m.turn !== turn)) return;
             p.off('message', on);
             p.off('exit', gone);
             resolve(m);
@@ -101,13 +106,15 @@ export function feedClientPool(o: Omit<FeedOptions, 'url' | 'clients'> & { clien
     procs.push(proc);
   }
   let from = 0;
-  let connectedTo: string[] = [];
+  let turns = 0;
   return {
     procCount,
     kind,
-    /** Opens `clients` clients spread over `urls` (the monitor on the first) and waits for all. */
-    async connect(urls: string[], clients: number): Promise<void> {
-      connectedTo = urls;
+    /**
+     * Opens `clients` clients spread over `urls` (the monitor on the first); false when they were
+     * not all connected within `waitMs` (a server far behind).
+     */
+    async connect(urls: string[], clients: number, waitMs = CONNECT_WAIT_MS): Promise<boolean> {
       const share = (p: number) => Math.floor(clients / procCount) + (p < clients % procCount ? 1 : 0);
       let first = 0;
       const firsts = procs.map((_, p) => {
@@ -115,21 +122,28 @@ export function feedClientPool(o: Omit<FeedOptions, 'url' | 'clients'> & { clien
         first += p < procCount ? share(p) : 0;
         return f;
       });
-      await Promise.race([
-        fromEach(procs, 'ready', (p, i) =>
+      // A late "ready" of a turn given up on is not taken for the next one's.
+      const turn = ++turns;
+      const all = fromEach(
+        procs,
+        'ready',
+        (p, i) =>
           p.send({
             type: 'connect',
+            turn,
             urls,
             count: i === procCount ? 1 : share(i),
             first: firsts[i],
             ids: o.ids,
             perClient: o.perClient,
           }),
-        ),
-        sleep(CONNECT_WAIT_MS).then(() =>
-          Promise.reject(new Error(`feed clients did not connect to ${connectedTo.join(' ')} in 120 s`)),
-        ),
-      ]);
+        turn,
+      ).then(() => true);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), waitMs)));
+      const done = await Promise.race([all, late]);
+      clearTimeout(timer);
+      return done;
     },
     start() {
       from = Date.now() + 200;
@@ -153,7 +167,8 @@ export function feedClientPool(o: Omit<FeedOptions, 'url' | 'clients'> & { clien
 /** Connects the clients and the monitor to one server; `start` opens the window, `stop` closes it and counts. */
 export async function startFeedLoad(o: FeedOptions) {
   const pool = feedClientPool(o);
-  await pool.connect([o.url], o.clients);
+  if (!(await pool.connect([o.url], o.clients)))
+    throw new Error(`feed clients did not connect to ${o.url} in ${CONNECT_WAIT_MS / 1000} s`);
   return pool;
 }
 

@@ -4,12 +4,15 @@
 // ("trade"+id, "bidask"+id, with the same members) at the storm rate, each event its own emit to the
 // script's room: the usual per-packet broadcast path, with nothing of the back office's fan-out.
 // The ticks are a pure function of the tick's number and the script, so all workers send the same
-// ones without talking to each other; a worker behind sends every tick it missed, in order.
+// ones without talking to each other; a worker behind sends every tick it missed, in order, one a
+// turn. A client that falls behind is cut off at the back office's limits.
 //   VELMORAN_PEER_IDS=<script ids, comma separated> node --import tsx feedPeer.mts <workers> <tick ms>
 // Prints "peer listening on http://127.0.0.1:PORT" once every worker listens.
 import cluster from 'node:cluster';
 import http from 'node:http';
+import type net from 'node:net';
 import { Server } from 'socket.io';
+import { SLOW_CLIENT_BYTES, SLOW_CLIENT_PACKETS } from '../src/market/tickFanout';
 import { istTimestamp } from '../src/time';
 
 const [workersArg, tickArg] = process.argv.slice(2);
@@ -90,25 +93,42 @@ if (cluster.isPrimary) {
     });
   });
   let last = Math.floor(Date.now() / tickMs);
+  // One tick a turn of the event loop, as the back office's workers take one message a tick, so a
+  // worker behind still writes, reads and stops between ticks.
   const tick = () => {
     const now = Math.floor(Date.now() / tickMs);
-    for (let t = last + 1; t <= now; t++) {
-      for (const id of ids) {
-        // As the back office: a trade on about 70% of ticks, the bid or ask moved on most.
-        const traded = hash(t, id, 5) < 0.7;
-        const quoted = hash(t, id, 6) < 0.93;
-        if (!traded && !quoted) continue;
-        const room = `script:${id}`;
-        if (!rooms.has(room)) continue;
-        const { trade, bidAsk } = records(t, id);
-        if (traded) io.to(room).emit(`trade${id}`, trade);
-        if (quoted) io.to(room).emit(`bidask${id}`, bidAsk);
-      }
+    if (now <= last) return void setTimeout(tick, tickMs - (Date.now() % tickMs));
+    const t = ++last;
+    for (const id of ids) {
+      // As the back office: a trade on about 70% of ticks, the bid or ask moved on most.
+      const traded = hash(t, id, 5) < 0.7;
+      const quoted = hash(t, id, 6) < 0.93;
+      if (!traded && !quoted) continue;
+      const room = `script:${id}`;
+      if (!rooms.has(room)) continue;
+      const { trade, bidAsk } = records(t, id);
+      if (traded) io.to(room).emit(`trade${id}`, trade);
+      if (quoted) io.to(room).emit(`bidask${id}`, bidAsk);
     }
-    last = Math.max(last, now);
-    setTimeout(tick, tickMs - (Date.now() % tickMs));
+    cutSlow();
+    setImmediate(tick);
   };
   setTimeout(tick, tickMs - (Date.now() % tickMs));
+  // The back office's own limit (tickFanout.ts), so that neither side holds more for a client that
+  // falls behind: past it the client's TCP socket is destroyed and it connects again.
+  const cutSlow = () => {
+    for (const socket of io.of('/').sockets.values()) {
+      const conn = socket.conn as unknown as {
+        writeBuffer: unknown[];
+        transport?: { socket?: { _socket?: net.Socket } };
+      };
+      const raw = conn.transport?.socket?._socket;
+      if (conn.writeBuffer.length > SLOW_CLIENT_PACKETS || (raw?.writableLength ?? 0) > SLOW_CLIENT_BYTES)
+        raw ? raw.destroy() : socket.disconnect(true);
+    }
+  };
+  // The first process gone (the bench ended), nothing is left behind.
+  process.on('disconnect', () => process.exit(0));
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
     process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
