@@ -7,11 +7,11 @@
 // N feed-only processes on Redis (the clients spread over them) take turns too.
 //   npm run bench:feed -- [clients=200[,1000,...]] [seconds=10] [--scripts 50|all] [--client-procs N]
 //     [--feed-workers N] [--peer] [--peer-procs N] [--feed-procs N] [--sides workers,peer,redis]
-//     [--rounds 1] [--client wire|socket.io]
+//     [--rounds 1] [--client wire|socket.io] [--feed-nice 0]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, getPriority, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
@@ -40,6 +40,7 @@ const { values: opts, positionals } = parseArgs({
     sides: { type: 'string', default: '' },
     rounds: { type: 'string', default: '1' },
     client: { type: 'string', default: 'wire' },
+    'feed-nice': { type: 'string', default: '0' },
   },
 });
 const levels = (positionals[0] ?? '200').split(',').map(Number);
@@ -63,6 +64,13 @@ for (const s of sides)
     throw new Error(`--sides: ${s} is not workers, peer or redis`);
 const peerProcs = Number(opts['peer-procs']) || Math.max(1, feedWorkers);
 const rounds = Math.max(1, Number(opts.rounds));
+// Every side's feed processes run this much below the bench in CPU priority: the back office's
+// workers through VELMORAN_FEED_NICE (5 when it runs on its own), the peer and the feed-only
+// processes the same, so that on a shared machine no side is starved more than another.
+const feedNice = Math.min(19, Math.max(0, Number(opts['feed-nice'])));
+const lower = (pid: number | undefined) => {
+  if (feedNice > 0 && pid !== undefined) setPriority(pid, Math.min(19, getPriority() + feedNice));
+};
 const TICK_MS = 50;
 const ACCESS_KEY = 'vlm-local-access-key-000000000000000000000000000000000000000';
 const top = new URL('..', import.meta.url).pathname;
@@ -144,6 +152,7 @@ try {
     VELMORAN_REDIS_URL: redisUrl,
     // Without the workers' turn, none idles beside the other sides.
     VELMORAN_FEED_WORKERS: String(sides.includes('workers') ? feedWorkers : 0),
+    VELMORAN_FEED_NICE: String(feedNice),
   });
   const url = await started(bo, /listening on (http:\/\/\S+)/, 'the back office');
   bo.stdout!.resume();
@@ -172,6 +181,8 @@ try {
     const peer = tsx(join(top, 'backoffice', 'bench', 'feedPeer.mts'), [String(peerProcs), String(TICK_MS)], {
       VELMORAN_PEER_IDS: ids.join(','),
     });
+    // Its workers, forked once it has loaded, take its priority.
+    lower(peer.pid);
     const peerUrl = await started(peer, /peer listening on (http:\/\/\S+)/, 'the peer');
     peer.stdout!.resume();
     const names: TreeNames = { side: 'peer', main: 'first process', children: 'workers', match: 'feedPeer' };
@@ -191,6 +202,7 @@ try {
         VELMORAN_LOG: '',
       }),
     );
+    for (const f of feeds) lower(f.pid);
     const urls = await Promise.all(
       feeds.map((f) => started(f, /feed listening on (http:\/\/[^\s,]+)/, 'a feed-only process')),
     );
@@ -212,7 +224,7 @@ try {
   console.log(
     `feed bench: ${ids.length} scripts, tick ${TICK_MS} ms, ${levels.join(' / ')} clients x ${perClient} scripts ` +
       `(${kind} clients) in ${pool.procCount} processes, a monitor on every script, ${seconds} s windows, ` +
-      `${rounds} round(s), sides: ${all.map((s) => s.name).join('; ')}; ${loadLine()}`,
+      `${rounds} round(s), feed processes at nice +${feedNice}, sides: ${all.map((s) => s.name).join('; ')}; ${loadLine()}`,
   );
   const summary: string[] = [];
   const pct = (f: FeedFigures) => `${((f.received / Math.max(f.full, 1)) * 100).toFixed(1)}%`;
