@@ -169,7 +169,7 @@ function wireClient(url: string, pick: Set<number>, onFirst: () => void): Client
           const from = at + STAMP.length;
           if (b.compare(stampBytes, 0, STAMP_LENGTH, from, from + STAMP_LENGTH) !== 0) {
             stampBytes = Buffer.from(b.subarray(from, from + STAMP_LENGTH));
-            stamp = stampBytes.latin1Slice(0, STAMP_LENGTH);
+            stamp = stampBytes.toString('latin1');
           }
           st = stamp;
         }
@@ -193,7 +193,7 @@ function wireClient(url: string, pick: Set<number>, onFirst: () => void): Client
           rest = b;
           return;
         }
-        if (!b.latin1Slice(0, 12).startsWith('HTTP/1.1 101')) return void socket.destroy();
+        if (!b.toString('latin1', 0, 12).startsWith('HTTP/1.1 101')) return void socket.destroy();
         upgraded = true;
         o = end + 4;
       }
