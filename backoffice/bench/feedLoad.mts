@@ -12,6 +12,8 @@ type Json = Record<string, any>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
+export type ClientKind = 'socket.io' | 'wire';
+
 export interface FeedOptions {
   url: string;
   /** Every listed script: the monitor subscribes to all of them, the clients pick theirs from them. */
@@ -23,6 +25,8 @@ export interface FeedOptions {
   tickMs: number;
   /** Every process started is pushed here, for the bench to stop on the way out. */
   children: ChildProcess[];
+  /** socket.io-client's clients (the default), or the bench's light ones on a bare socket. */
+  kind?: ClientKind;
 }
 
 export interface FeedFigures {
@@ -47,55 +51,125 @@ export interface FeedFigures {
   monitorCpu: number;
 }
 
-function forkClients(url: string, count: number, perClient: number, seed: number, monitor: boolean) {
-  return fork(
-    path.join(here, 'feedClients.mts'),
-    [url, String(count), String(perClient), String(seed), ...(monitor ? ['monitor'] : [])],
-    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+const CONNECT_WAIT_MS = 120000;
+
+/** Waits for one message of `type` (of `turn`, when given) from each process. */
+function fromEach(
+  procs: ChildProcess[],
+  type: string,
+  send: (p: ChildProcess, i: number) => void,
+  turn?: number,
+) {
+  return Promise.all(
+    procs.map(
+      (p, i) =>
+        new Promise<Json>((resolve, reject) => {
+          const gone = (code: number | null) =>
+            reject(new Error(`a feed client process exited with ${code}`));
+          const on = (m: Json) => {
+            if (m.type !== type || (turn !== undefined && m.turn !== turn)) return;
+            p.off('message', on);
+            p.off('exit', gone);
+            resolve(m);
+          };
+          p.on('message', on);
+          p.once('exit', gone);
+          if (p.connected) send(p, i);
+          else gone(p.exitCode);
+        }),
+    ),
   );
 }
 
-/** Connects the clients and the monitor; `start` opens the window, `stop` closes it and counts. */
-export async function startFeedLoad(o: FeedOptions) {
-  const procs: ChildProcess[] = [];
-  const ready: Promise<void>[] = [];
+/**
+ * Client processes and the monitor that stay up for a whole bench, taking turns on the servers:
+ * `connect` opens the clients on the servers named (spread over them), `start` opens the window,
+ * `stop` closes it and counts, `close` closes the clients.
+ */
+export function feedClientPool(o: Omit<FeedOptions, 'url' | 'clients'> & { clients: number }) {
+  const kind = o.kind ?? 'socket.io';
   const procCount = Math.max(1, Math.min(o.clients, o.procs));
+  const procs: ChildProcess[] = [];
   for (let p = 0; p <= procCount; p++) {
     const monitor = p === procCount;
-    const count = monitor ? 1 : Math.floor(o.clients / procCount) + (p < o.clients % procCount ? 1 : 0);
-    const proc = forkClients(o.url, count, o.perClient, p + 1, monitor);
+    const proc = fork(
+      path.join(here, 'feedClients.mts'),
+      [kind, String(p + 1), ...(monitor ? ['monitor'] : [])],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    // A process that died is reported by the wait for its answer, not as an error here.
+    proc.on('error', () => undefined);
     o.children.push(proc);
     procs.push(proc);
-    ready.push(new Promise((r) => proc.once('message', () => r())));
-    proc.send({ type: 'scripts', ids: o.ids });
   }
-  await Promise.race([
-    Promise.all(ready),
-    sleep(120000).then(() => Promise.reject(new Error('feed clients did not connect in 120 s'))),
-  ]);
   let from = 0;
+  let turns = 0;
   return {
     procCount,
+    kind,
+    /**
+     * Opens `clients` clients spread over `urls` (the monitor on the first); false when they were
+     * not all connected within `waitMs` (a server far behind).
+     */
+    async connect(urls: string[], clients: number, waitMs = CONNECT_WAIT_MS): Promise<boolean> {
+      const share = (p: number) => Math.floor(clients / procCount) + (p < clients % procCount ? 1 : 0);
+      let first = 0;
+      const firsts = procs.map((_, p) => {
+        const f = first;
+        first += p < procCount ? share(p) : 0;
+        return f;
+      });
+      // A late "ready" of a turn given up on is not taken for the next one's.
+      const turn = ++turns;
+      const all = fromEach(
+        procs,
+        'ready',
+        (p, i) =>
+          p.send({
+            type: 'connect',
+            turn,
+            urls,
+            count: i === procCount ? 1 : share(i),
+            first: firsts[i],
+            ids: o.ids,
+            perClient: o.perClient,
+          }),
+        turn,
+      ).then(() => true);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), waitMs)));
+      const done = await Promise.race([all, late]);
+      clearTimeout(timer);
+      return done;
+    },
     start() {
       from = Date.now() + 200;
       for (const p of procs) p.send({ type: 'start', from });
     },
     async stop(): Promise<FeedFigures> {
       const to = Date.now();
-      const results = await Promise.all(
-        procs.map(
-          (p, i) =>
-            new Promise<Json>((resolve) => {
-              p.on('message', (m: Json) => m.type === 'result' && resolve(m));
-              // The monitor may wait longer, until it has seen every tick of the window.
-              // The clients close after their grace, which lets a feed far behind catch up for it.
-              p.send({ type: 'stop', to, graceMs: i === procCount ? 60000 : 1500 });
-            }),
-        ),
+      // The monitor may wait longer, until it has seen every tick of the window.
+      // The clients close after their grace, which lets a feed far behind catch up for it.
+      const results = await fromEach(procs, 'result', (p, i) =>
+        p.send({ type: 'stop', to, graceMs: i === procCount ? 60000 : 1500 }),
       );
       return figures(results.slice(0, procCount), results[procCount], (to - from) / 1000, o.tickMs);
     },
+    async close(): Promise<void> {
+      await fromEach(procs, 'closed', (p) => p.send({ type: 'close' }));
+    },
   };
+}
+
+/** Connects the clients and the monitor to one server; `start` opens the window, `stop` closes it and counts. */
+export async function startFeedLoad(o: FeedOptions) {
+  const pool = feedClientPool(o);
+  if (!(await pool.connect([o.url], o.clients)))
+    throw new Error(`feed clients did not connect to ${o.url} in ${CONNECT_WAIT_MS / 1000} s`);
+  return pool;
 }
 
 function figures(clients: Json[], monitor: Json, windowS: number, tickMs: number): FeedFigures {
@@ -168,25 +242,49 @@ export function feedLines(f: FeedFigures): string[] {
   ];
 }
 
+/** How `cpuOfTree` names a process tree: the side, its first process, and its children whose command line has `match`. */
+export interface TreeNames {
+  side: string;
+  main: string;
+  children: string;
+  match: string;
+}
+
+const BACK_OFFICE: TreeNames = {
+  side: 'back office',
+  main: 'order process',
+  children: 'feed workers',
+  match: 'feedWorker',
+};
+
 /** CPU of a process and of its feed workers over a span, in % of a core (Linux). */
-export function cpuOfTree(pid: number | undefined): () => string {
+export function cpuOfTree(pid: number | undefined, names: TreeNames = BACK_OFFICE): () => string {
+  const used = cpuOfTrees([pid], names);
+  return () => used().line;
+}
+
+/** The same for several processes of one side (feed-only processes, say), each with its children. */
+export function cpuOfTrees(
+  pids: (number | undefined)[],
+  names: TreeNames,
+): () => { line: string; total: number } {
   const tick = 100;
   const read = () => {
-    const out = new Map<number, { cpu: number; worker: boolean }>();
-    const walk = (p: number) => {
+    const out = new Map<number, { cpu: number; child: boolean }>();
+    const walk = (p: number, root: boolean) => {
       try {
         const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
         const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const worker = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('feedWorker');
-        out.set(p, { cpu: (Number(fields[11]) + Number(fields[12])) / tick, worker });
+        const child = !root && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(names.match);
+        out.set(p, { cpu: (Number(fields[11]) + Number(fields[12])) / tick, child });
         for (const t of fs.readdirSync(`/proc/${p}/task`))
           for (const c of fs.readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').split(' ').filter(Boolean))
-            walk(Number(c));
+            walk(Number(c), false);
       } catch {
         // Gone meanwhile.
       }
     };
-    if (pid) walk(pid);
+    for (const pid of pids) if (pid) walk(pid, true);
     return { out, at: performance.now() };
   };
   const from = read();
@@ -194,9 +292,16 @@ export function cpuOfTree(pid: number | undefined): () => string {
     const to = read();
     const wall = (to.at - from.at) / 1000;
     const share = (p: number) => (((to.out.get(p)?.cpu ?? 0) - (from.out.get(p)?.cpu ?? 0)) / wall) * 100;
-    if (!pid || !to.out.has(pid)) return '';
-    const workers = [...to.out].filter(([, v]) => v.worker).map(([p]) => share(p).toFixed(0));
-    return `back office CPU over the window: order process ${share(pid).toFixed(0)}% of a core${workers.length ? `, feed workers ${workers.join(' / ')}%` : ''}`;
+    const roots = pids.filter((p): p is number => p !== undefined && to.out.has(p));
+    if (roots.length === 0) return { line: '', total: 0 };
+    const kids = [...to.out].filter(([, v]) => v.child).map(([p]) => share(p));
+    const counted = [...roots.map(share), ...kids];
+    const total = counted.reduce((a, b) => a + b, 0);
+    const line =
+      `${names.side} CPU over the window: ${names.main} ${roots.map((p) => share(p).toFixed(0)).join(' / ')}% of a core` +
+      (kids.length ? `, ${names.children} ${kids.map((c) => c.toFixed(0)).join(' / ')}%` : '') +
+      `, ${total.toFixed(0)}% in all`;
+    return { line, total };
   };
 }
 
