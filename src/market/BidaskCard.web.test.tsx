@@ -38,10 +38,12 @@ function fakeAnimate(this: HTMLElement, keyframes: unknown) {
   fades.push(fade);
   return {
     currentTime: 0,
+    effect: { setKeyframes: (next: unknown) => void (fade.keyframes = next) },
     play: () => void (fade.plays += 1),
     cancel: () => void (fade.cancelled = true),
   } as unknown as Animation;
 }
+const blend = (from: string, to: string) => [{ backgroundColor: from }, { backgroundColor: to }];
 
 // The colour as the DOM gives it back, to compare with what the box wrote.
 function css(colour: string) {
@@ -81,14 +83,13 @@ function show(store: LiveQuoteStore, kind: 'high' | 'low', palette = lightColors
   );
   const box = host.querySelector<HTMLElement>('[data-testid="box"]');
   if (!box) throw new Error('no box drawn');
-  const overlay = box.firstElementChild as HTMLElement;
-  return { box, overlay };
+  return { box };
 }
 
 describe('a bid/ask box in the browser', () => {
   it('flashes green on a rise and red on a fall, each from the colour it leaves', () => {
     const { store, move } = storeAt({ ask: 100, high: 110 });
-    const { box, overlay } = show(store, 'high');
+    const { box } = show(store, 'high');
     expect(box.textContent).toBe('100');
     expect(box.style.backgroundColor).toBe(css(lightColors.restFill));
     expect(fades).toHaveLength(0);
@@ -96,21 +97,21 @@ describe('a bid/ask box in the browser', () => {
     move({ ask: 101 });
     expect(box.textContent).toBe('101');
     expect(box.style.backgroundColor).toBe(css(lightColors.upFill));
-    expect(overlay.style.backgroundColor).toBe(css(lightColors.restFill));
-    expect(fades).toEqual([{ keyframes: [{ opacity: 1 }, { opacity: 0 }], plays: 0, cancelled: false }]);
+    expect(fades).toEqual([
+      { keyframes: blend(lightColors.restFill, lightColors.upFill), plays: 0, cancelled: false },
+    ]);
 
     // A second rise stays green: no new fade.
     move({ ask: 102 });
     expect(box.style.backgroundColor).toBe(css(lightColors.upFill));
     expect(fades[0].plays).toBe(0);
 
-    // A fall fades the green out over the red, with the same animation started again.
+    // A fall blends the green into the red, with the same animation started again.
     move({ ask: '101.5' });
     expect(box.textContent).toBe('101.5');
     expect(box.style.backgroundColor).toBe(css(lightColors.downFill));
-    expect(overlay.style.backgroundColor).toBe(css(lightColors.upFill));
     expect(fades).toHaveLength(1);
-    expect(fades[0].plays).toBe(1);
+    expect(fades[0]).toMatchObject({ keyframes: blend(lightColors.upFill, lightColors.downFill), plays: 1 });
 
     // Only the box's own side counts: the bid moving leaves the ask box as it is.
     move({ bid: 200 });
@@ -125,7 +126,7 @@ describe('a bid/ask box in the browser', () => {
     (_name, kind, figure, ignored) => {
       const side = kind === 'high' ? 'ask' : 'bid';
       const { store, move } = storeAt({ [side]: 100, high: 110, low: 90, time: '10:00:00' });
-      const { box, overlay } = show(store, kind);
+      const { box } = show(store, kind);
 
       move({ [side]: 99 });
       act(() => jest.advanceTimersByTime(2000));
@@ -136,7 +137,7 @@ describe('a bid/ask box in the browser', () => {
 
       act(() => jest.advanceTimersByTime(1000));
       expect(box.style.backgroundColor).toBe(css(lightColors.restFill));
-      expect(overlay.style.backgroundColor).toBe(css(lightColors.downFill));
+      expect(fades[0].keyframes).toEqual(blend(lightColors.downFill, lightColors.restFill));
 
       // What the box does not read does not keep it from rest.
       move({ [side]: 100 });

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { flashLevel, type FlashLevel } from '../lib/quote';
 import type { HeldQuote } from '../net/rateFeed';
 import { FLASH_MOVE_MS, FLASH_REST_MS } from '../ui/useFlash';
@@ -24,16 +24,16 @@ const readFigure = (high: boolean, held: HeldQuote) => (high ? held.quote.high :
 /**
  * The bid or ask box in the browser. The same flash as on the phone (green on a rise, red on a
  * fall, at rest 3000 ms after the last change of the price, the figure or, for the ask, the time),
- * but a price event costs no React redraw: the box follows the store itself and writes the level's
- * colour on the element, and the old colour fades out by the overlay's opacity, which the
- * compositor runs without a style pass a frame. One timer a box for the rest, moved on lazily
- * rather than set again on every event.
+ * but a price event costs no React redraw: the box follows the store itself, writes the level's
+ * colour on the element and blends the old colour into it with one Web Animation a box, started
+ * again on each change of level (the overlay the phone fades looks the same, and cost a second
+ * element's style every frame). One timer a box for the rest, moved on lazily rather than set
+ * again on every event.
  */
 export const BidaskCard = memo(function BidaskCard({ quote, kind, testID }: BidaskProps) {
   const styles = useBoxStyles();
   const high = kind === 'high';
   const box = useRef<View>(null);
-  const overlay = useRef<View>(null);
   const [state] = useState<FlashState>(() => {
     const held = quote.get();
     return {
@@ -49,8 +49,7 @@ export const BidaskCard = memo(function BidaskCard({ quote, kind, testID }: Bida
 
   useLayoutEffect(() => {
     const boxNode = box.current as unknown as HTMLElement | null;
-    const overlayNode = overlay.current as unknown as HTMLElement | null;
-    if (!boxNode || !overlayNode) return;
+    if (!boxNode) return;
     const paint = () => {
       boxNode.style.backgroundColor = styles.levels[state.level];
     };
@@ -61,17 +60,13 @@ export const BidaskCard = memo(function BidaskCard({ quote, kind, testID }: Bida
       paint();
       // At rest from where it started: the same colour, nothing to fade.
       if (styles.levels[from] === styles.levels[level]) return;
-      // The old colour over the new one, faded out: one animation a box, started again.
-      overlayNode.style.backgroundColor = styles.levels[from];
+      const keyframes = [{ backgroundColor: styles.levels[from] }, { backgroundColor: styles.levels[level] }];
       if (state.fade) {
+        (state.fade.effect as KeyframeEffect).setKeyframes(keyframes);
         state.fade.currentTime = 0;
         state.fade.play();
-      } else if (typeof overlayNode.animate === 'function')
-        state.fade = overlayNode.animate([{ opacity: 1 }, { opacity: 0 }], {
-          duration: FLASH_MOVE_MS,
-          easing: 'ease-in-out',
-          fill: 'forwards',
-        });
+      } else if (typeof boxNode.animate === 'function')
+        state.fade = boxNode.animate(keyframes, { duration: FLASH_MOVE_MS, easing: 'ease-in-out' });
     };
     const atRest = () => {
       const waited = Date.now() - state.movedAt;
@@ -123,15 +118,9 @@ export const BidaskCard = memo(function BidaskCard({ quote, kind, testID }: Bida
   return (
     <View style={styles.column}>
       <View ref={box} testID={testID} style={styles.box}>
-        <View ref={overlay} pointerEvents="none" style={overlayStyle.overlay} />
         <LiveText quote={quote} read={high ? askText : bidText} style={styles.price} />
       </View>
       <LiveText quote={quote} read={high ? highText : lowText} style={styles.figure} />
     </View>
   );
-});
-
-// Hidden but while a fade runs.
-const overlayStyle = StyleSheet.create({
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity: 0 },
 });
