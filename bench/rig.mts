@@ -123,7 +123,11 @@ export type Figures = {
   cpuPer1000: number;
   heapBefore: number;
   heapAfter: number;
+  /** Renderer time by kind per 1000 events (DevTools metrics): script, style, layout, main thread CPU. */
+  split: Record<(typeof SPLIT)[number], number>;
 };
+
+const SPLIT = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'ThreadTime'] as const;
 
 /** Frames, long tasks, events and renderer CPU of `page` over `windowMs` after `warmupMs`. */
 export async function measure(page: Page, { warmupMs, windowMs }: Span): Promise<Figures> {
@@ -152,11 +156,13 @@ export async function measure(page: Page, { warmupMs, windowMs }: Span): Promise
       type: 'longtask',
     });
   })()`);
-  const metric = async (name: string) =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0;
+  const metrics = async () =>
+    new Map((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const metric = async (name: string) => (await metrics()).get(name) ?? 0;
   await cdp.send('HeapProfiler.collectGarbage');
   const heapBefore = await metric('JSHeapUsedSize');
-  const cpuBefore = await metric('TaskDuration');
+  const splitBefore = await metrics();
+  const cpuBefore = splitBefore.get('TaskDuration') ?? 0;
   const frames0 = await page.evaluate(() => (window as unknown as { benchFrames: number }).benchFrames);
   const profiling = process.env.VELMORAN_BENCH_PROFILE === '1';
   if (profiling) {
@@ -184,7 +190,11 @@ export async function measure(page: Page, { warmupMs, windowMs }: Span): Promise
     printTrace(traceEvents);
   }
   const elapsed = Date.now() - started;
-  const cpu = (await metric('TaskDuration')) - cpuBefore;
+  const splitAfter = await metrics();
+  const cpu = (splitAfter.get('TaskDuration') ?? 0) - cpuBefore;
+  const per1000 = (name: string) =>
+    events > 0 ? (((splitAfter.get(name) ?? 0) - (splitBefore.get(name) ?? 0)) * 1e6) / events : NaN;
+  const split = Object.fromEntries(SPLIT.map((name) => [name, per1000(name)])) as Figures['split'];
   const { frames, long } = await page.evaluate(() => {
     const w = window as unknown as { benchFrames: number; benchLong: number[] };
     return { frames: w.benchFrames, long: w.benchLong };
@@ -200,6 +210,7 @@ export async function measure(page: Page, { warmupMs, windowMs }: Span): Promise
     cpuPer1000: events > 0 ? (cpu * 1000 * 1000) / events : NaN,
     heapBefore,
     heapAfter,
+    split,
   };
 }
 
@@ -259,6 +270,11 @@ export function print(name: string, f: Figures) {
   console.log(
     `  ${name}: ${f.fps.toFixed(1)} fps, ${f.longTasks} long tasks over 50 ms (longest ${f.longest.toFixed(0)} ms), ` +
       `${f.events} events, renderer CPU ${f.cpuPer1000.toFixed(1)} ms per 1000 events, JS heap ${mb(f.heapBefore)} -> ${mb(f.heapAfter)}`,
+  );
+  const { ScriptDuration, RecalcStyleDuration, LayoutDuration, ThreadTime } = f.split;
+  console.log(
+    `    of which script ${ScriptDuration.toFixed(0)}, style ${RecalcStyleDuration.toFixed(0)}, layout ${LayoutDuration.toFixed(0)} ms; ` +
+      `main thread CPU ${ThreadTime.toFixed(0)} ms per 1000 events`,
   );
 }
 

@@ -71,7 +71,8 @@ function QuoteFrame({ quote, children }: Part & { children: ReactNode }) {
 
 const ltpText = (held: HeldQuote) => `LTP: ${showAsReceived(held.quote.ltp)}`;
 const changeText = (held: HeldQuote) => changeLine(held.quote.change, held.quote.percent).text;
-const changeUp = (held: HeldQuote) => changeLine(held.quote.change, held.quote.percent).up;
+// The colour alone, without formatting the line again on every event: the same rule as changeLine.
+const changeUp = (held: HeldQuote) => !(held.quote.change < 0);
 const timeText = (held: HeldQuote) => formatQuoteTime(held.quote.time);
 
 function Ltp({ quote }: Part) {
