@@ -23,6 +23,7 @@ import {
 import { startServer, type RunningServer } from '../src/server';
 import { featuresOf } from '../src/settings';
 import { StopBook } from '../src/trading/stopBook';
+import { Refusal } from '../src/trading/engine';
 
 let srv: RunningServer;
 let crude: Json;
@@ -347,6 +348,31 @@ describe('a stop refused when it triggers', () => {
     assert.deepEqual([logged.symbol, logged.type, JSON.parse(logged.rejection_array).msg], ['GOLD', 0, why]);
     assert.deepEqual(await tradesOf(srv, g.id), []);
     assert.equal(srv.ctx.engine.stops.has(g.id), false);
+  });
+  it('leaves a stop that another check filled meanwhile as filled when a late refusal comes', async () => {
+    // Two checks of one stop: the first refused (its margin fell short at its price), the second
+    // filled it before the first recorded its refusal. The refusal must not turn the fill into one.
+    const s = await demo(srv);
+    await setQuote(srv, crude.id, START);
+    assert.equal((await stop(srv, s, crude, '0', 'SL-M', '6050')).body.success, 'True');
+    const [o] = await ordersOf(srv, s);
+    const { engine } = srv.ctx;
+    Object.assign(srv.ctx.market.quote(crude.id)!, { ltp: 6060, bid: 6060, ask: 6061 });
+    assert.equal(await engine.trigger(o.id), true);
+    const script = (await engine.script(crude.id))!;
+    const leg = { script, side: 0, qty: 1, kind: 'SL-M', price: o.price, trigger: 6050 };
+    const refused = () => Promise.reject(new Refusal('Stop triggered at 6060.00: Insufficient margin'));
+    const late = (engine as unknown as { run: (...a: unknown[]) => Promise<unknown> }).run(
+      Number(s.id),
+      leg,
+      undefined,
+      refused,
+      o.id,
+      true,
+    );
+    await assert.rejects(late);
+    assert.deepEqual(await stateOf(srv, s), filledAt(6061));
+    assert.deepEqual((await account(srv, 'loadrejection', { ...s })).body.data, []);
   });
 });
 

@@ -419,7 +419,12 @@ const Q = {
       .where('status', '=', sql.lit(0)),
   ),
   orderRefused: prepared((db, a: { id: number; msg: string; ms: number }) =>
-    db.updateTable('orders').set({ status: 2, process_msg: a.msg, updated_ms: a.ms }).where('id', '=', a.id),
+    db
+      .updateTable('orders')
+      .set({ status: 2, process_msg: a.msg, updated_ms: a.ms })
+      .where('id', '=', a.id)
+      // Only a resting order: another check may have filled it since this one read it.
+      .where('status', '=', sql.lit(0)),
   ),
   rejectionRepeated: prepared((db, a: Rejection) =>
     db
@@ -774,8 +779,10 @@ export class TradingEngine {
     return (await Q.order(x, { id })).rows[0] as OrderRow | undefined;
   }
 
-  private async orderRefused(tx: Tx, id: number, reason: string): Promise<void> {
-    await Q.orderRefused(tx, { id, msg: reason, ms: this.clock().getTime() });
+  /** Refuses a resting order; false when it rests no more (filled, cancelled or refused meanwhile). */
+  private async orderRefused(tx: Tx, id: number, reason: string): Promise<boolean> {
+    const changed = await Q.orderRefused(tx, { id, msg: reason, ms: this.clock().getTime() });
+    return Number(changed.numAffectedRows ?? 0) === 1;
   }
 
   private rest(o: Pick<OrderRow, 'id' | 'user_id' | 'script_id' | 'buy_sell' | 'price'>): void {
@@ -970,8 +977,9 @@ export class TradingEngine {
         status: 2,
         msg: reason,
       });
-    } else {
-      await this.orderRefused(tx, id, reason);
+    } else if (!(await this.orderRefused(tx, id, reason))) {
+      // A check of the same order that read it before this one filled it: its outcome stands.
+      throw new NoLongerPending();
     }
     // The log keeps one entry per kind of refusal, script and side a minute, counting its repeats.
     const minute = Math.floor(ms / REJECTION_MINUTE_MS);
