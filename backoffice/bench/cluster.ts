@@ -2,6 +2,7 @@
 // redis-server, one market node and N API nodes, each node a child process of its own. The load
 // spreads its requests round-robin over the API nodes, as a load balancer would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../test/pgCluster';
@@ -50,6 +51,8 @@ export interface Layout {
   marketActive(timeoutMs?: number): Promise<void>;
   /** PostgreSQL sessions on the database now, by node (application_name) and in all. */
   connections(): Promise<{ byNode: Record<string, number>; total: number }>;
+  /** Process ids to watch: each node, redis-server, and PostgreSQL's postmaster (its backends under it). */
+  pids(): Promise<Record<string, number>>;
   /** Every node stopped (SIGTERM, SIGKILL after 5 s); the database and Redis left up. */
   stopNodes(): Promise<void>;
   /** Everything stopped, the database dropped. */
@@ -204,6 +207,15 @@ export async function startLayout(o: LayoutOptions): Promise<Layout> {
         }
         return { byNode, total };
       },
+      async pids() {
+        const { rows } = await admin!.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        const out: Record<string, number> = {};
+        for (const n of [layout.market, ...layout.api]) if (n.proc.pid) out[n.name] = n.proc.pid;
+        if (redis?.proc.pid) out.redis = redis.proc.pid;
+        const postmaster = parentOf(rows[0].pid);
+        if (postmaster) out.postgres = postmaster;
+        return out;
+      },
       stopNodes,
       stop,
     };
@@ -229,4 +241,49 @@ export function apiNodeCounts(value: string | undefined): number[] {
       `--api-nodes takes whole numbers from 1 up, e.g. 2 or 1,2,3, not ${JSON.stringify(value)}`,
     );
   return counts;
+}
+
+/** The fields of /proc/<pid>/stat after the command's name, or null when the process is gone. */
+function statOf(pid: number): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+function parentOf(pid: number): number | null {
+  const fields = statOf(pid);
+  return fields ? Number(fields[1]) : null;
+}
+
+/** CPU seconds of a process and of every process under it now (Linux); 0 when it is gone. */
+function treeCpuSeconds(pid: number): number {
+  const fields = statOf(pid);
+  if (!fields) return 0;
+  let seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+  try {
+    for (const t of fs.readdirSync(`/proc/${pid}/task`))
+      for (const c of fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean))
+        seconds += treeCpuSeconds(Number(c));
+  } catch {
+    // Gone meanwhile.
+  }
+  return seconds;
+}
+
+/**
+ * CPU of each named process tree from now until the returned function is called, in % of one core.
+ * A process that ends meanwhile takes its children's time with it: the pools keep their backends.
+ */
+export function cpuMeter(pids: Record<string, number>): () => Record<string, number> {
+  const read = () => Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, treeCpuSeconds(pid)]));
+  const from = read();
+  const at = performance.now();
+  return () => {
+    const to = read();
+    const wall = (performance.now() - at) / 1000;
+    return Object.fromEntries(Object.keys(pids).map((k) => [k, ((to[k] - from[k]) / wall) * 100]));
+  };
 }
