@@ -150,7 +150,7 @@ async function demoAccount(url: string): Promise<{ id: number; jwt: string }> {
   return { id: Number(r.users_id), jwt: r.jwt };
 }
 
-interface Order {
+export interface Order {
   userId: number;
   jwt: string;
   scriptId: number;
@@ -166,7 +166,7 @@ interface Script {
   step: number;
 }
 
-interface Answer {
+export interface Answer {
   order: Order;
   status: number;
   success: string;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { checkData, checkExits, runCrash } from '../bench/crash';
+import { checkData, checkExits, checkOnce, runCrash, type Order } from '../bench/crash';
 import {
   LIMIT,
   account,
@@ -164,6 +164,68 @@ test('the crash checker finds a broken ledger, a lost trade and an overdrawn mar
       'margin never exceeded',
     ])
       assert.ok((broken[name]?.failed ?? 0) > 0, `${name} missed the fault`);
+  } finally {
+    await srv.close();
+  }
+});
+
+test('the crash checker finds an acknowledged order stored twice and an order id that acted twice', async () => {
+  const srv = await boot();
+  try {
+    const s = await demo(srv);
+    const sbin = await scriptOf(srv, 'SBIN');
+    await setQuote(srv, sbin.id, { bid: 800, ask: 801 });
+    const userId = Number(s.id);
+    const sent: Order[] = [10, 20, 30].map((qty) => ({
+      userId,
+      jwt: s.jwt,
+      scriptId: sbin.id,
+      side: 0,
+      qty,
+      clientOrderId: `once-check-${qty}`,
+    }));
+    // The first two answered, the third cut off before its answer arrived.
+    const answers = [];
+    for (const o of sent) {
+      const r = await order(srv, 'directtrade', {
+        m_code: o.scriptId,
+        order: String(o.qty),
+        ud: '0',
+        segi: 'fut',
+        token: s.jwt,
+        client_order_id: o.clientOrderId,
+      });
+      assert.equal(r.body.success, 'True', JSON.stringify(r.body));
+      if (o.qty < 30) answers.push({ order: o, status: r.status, success: String(r.body.success) });
+    }
+    const { db } = srv.ctx;
+    const clean = await checkOnce(db, sent, answers);
+    assert.ok(
+      Object.values(clean).every((c) => c.checked > 0 && c.failed === 0),
+      JSON.stringify(clean),
+    );
+
+    // The acknowledged 10 stored twice; the 30, answered as filled in the stored reply, lost.
+    const copy = (
+      qty: number,
+    ) => sql`INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price,
+      fill_price, status, process_msg, created_ms, date_created, updated_ms)
+      SELECT user_id, script_id, buy_sell, qty, order_type, price, fill_price, status, process_msg, created_ms,
+      date_created, updated_ms FROM orders WHERE user_id = ${userId} AND qty = ${qty}`;
+    await copy(10).execute(db);
+    const lost = sql`(SELECT id FROM orders WHERE user_id = ${userId} AND qty = 30)`;
+    await sql`DELETE FROM ledger WHERE trade_id IN (SELECT id FROM trades WHERE order_id = ${lost})`.execute(
+      db,
+    );
+    await sql`DELETE FROM trades WHERE order_id = ${lost}`.execute(db);
+    await sql`DELETE FROM orders WHERE id = ${lost}`.execute(db);
+    const broken = await checkOnce(db, sent, answers);
+    assert.equal(broken['every acknowledged order is in the database exactly once']?.failed, 1);
+    assert.equal(
+      broken['each client_order_id gives at most one order, and one answered as filled is there']?.failed,
+      2,
+      JSON.stringify(broken),
+    );
   } finally {
     await srv.close();
   }
