@@ -8,7 +8,8 @@ import pg from 'pg';
 import { startCluster, type Cluster } from '../test/pgCluster';
 import { startRedis } from '../test/processes';
 
-const backofficeDir = path.resolve(__dirname, '..');
+// From __filename: loaded from an ES module, tsx sets it for this file, not __dirname.
+const backofficeDir = path.resolve(path.dirname(__filename), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export type NodeRole = 'market' | 'api';

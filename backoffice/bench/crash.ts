@@ -934,7 +934,10 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
     );
     await rig.killed();
     const acknowledged = answers.length;
-    say(`answered: ${acknowledged}; unanswered (connection cut): ${all.length - acknowledged}`);
+    say(
+      `answered: ${acknowledged}; unanswered (connection cut): ${all.length - acknowledged}; ` +
+        `the kill ${((killedAt - loadFrom) / 1000).toFixed(2)} s into the load`,
+    );
 
     // What was killed starts again on the same data and takes one more order per account.
     await rig.restart();
@@ -980,6 +983,12 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         loadFrom,
         killedAt,
       );
+      const [before] = await rowsOf<{ n: number }>(
+        reader,
+        `SELECT COUNT(*) AS n FROM orders WHERE order_type IN ('SL', 'SL-M') AND triggered_ms < ?`,
+        loadFrom,
+      );
+      stops['triggered before the load'] = Number(before.n);
       stops['triggered during the load before the kill'] = Number(during.load);
       stops['of them in its last 500 ms'] = Number(during.last);
       Object.assign(checks, await checkExits(reader, exitsSet));

@@ -313,7 +313,9 @@ async function singleRun(kind: 'sqlite' | 'postgres', loaders: Loaders): Promise
         VELMORAN_TICK_MS: String(TICK_MS),
         VELMORAN_LOG: '',
         VELMORAN_ACCESS_KEY: ACCESS_KEY,
-        VELMORAN_DEMO_PER_ADDRESS: '1000',
+        VELMORAN_DEMO_PER_ADDRESS: '100000',
+        // Every account signs in from this one address.
+        VELMORAN_LOGIN_PER_ADDRESS: '100000',
         ...(feedWorkers !== '' && { VELMORAN_FEED_WORKERS: feedWorkers }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -455,7 +457,9 @@ async function layoutRun(apiNodes: number, loaders: Loaders): Promise<Summary> {
       VELMORAN_TICK_MS: String(TICK_MS),
       VELMORAN_LOG: '',
       VELMORAN_ACCESS_KEY: ACCESS_KEY,
-      VELMORAN_DEMO_PER_ADDRESS: '1000',
+      VELMORAN_DEMO_PER_ADDRESS: '100000',
+      // Every account signs in from this one address.
+      VELMORAN_LOGIN_PER_ADDRESS: '100000',
     },
     apiExecArgv: profile('api'),
     marketExecArgv: profile('market'),
