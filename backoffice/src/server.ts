@@ -1,10 +1,8 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as IoServer } from 'socket.io';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import compress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, registerRoutes } from './app';
 import { openStore } from './db/store';
 import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { accountQueries } from './db/queries';
@@ -16,13 +14,6 @@ import { TradingEngine } from './trading/engine';
 import { loadSettings, type Settings } from './settings';
 import { localDate, setTimeZone, systemClock, type Clock } from './time';
 import type { AppContext } from './context';
-import { Secret } from './auth';
-import { checkAccessKey, envelopeOf, HttpError, redactUrl, sendRefusal } from './http';
-import { registerAccountRoutes } from './routes/account';
-import { registerOrderRoutes } from './routes/orders';
-import { registerImageRoutes } from './routes/images';
-import { registerBillRoutes } from './routes/bills';
-import { registerIpRoute } from './routes/ip';
 import { registerMarketControl } from './routes/marketControl';
 import { Sessions } from './sessions';
 import { isAllowedOrigin } from './origin';
@@ -57,19 +48,6 @@ export interface RunningServer {
 }
 
 export { isAllowedOrigin };
-
-const FRIENDLY: Record<string, string> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
-};
-
-function corsHeaders(origin: string | undefined): Record<string, string> {
-  return origin !== undefined && isAllowedOrigin(origin)
-    ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-    : {};
-}
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { clock = systemClock, seed, logStream, ...overrides } = options;
@@ -142,7 +120,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     else fail();
   };
 
-  const app = Fastify({
+  const { app, long } = await buildApp(settings, {
+    logStream,
     // With feed workers, feed requests leave before Fastify sees them.
     ...(useWorkers && {
       serverFactory: (handler: http.RequestListener) => {
@@ -165,76 +144,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         return server;
       },
     }),
-    logger: settings.logger
-      ? {
-          level: 'info',
-          stream: logStream ?? process.stdout,
-          // Addresses carry session tokens (the bill link) and headers carry keys: neither is logged as sent.
-          serializers: {
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              url: redactUrl(req.url),
-              remoteAddress: req.ip,
-            }),
-          },
-        }
-      : false,
-    bodyLimit: 1024 * 1024,
-    // Errors raised before routing (bad percent-encoding, over-long parameters) answer like any refusal.
-    frameworkErrors: (error, request, reply) => {
-      const origin = request.headers.origin;
-      reply.headers(corsHeaders(Array.isArray(origin) ? origin[0] : origin));
-      const status = (error as FastifyError).statusCode ?? 400;
-      const message = status === 414 ? 'Address is too long' : 'Address is not valid';
-      return sendRefusal(request, reply, status, message);
-    },
   });
-  await app.register(rateLimit, { global: false });
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, isAllowedOrigin(origin)),
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['accesskey', 'authorization', 'clienttoken', 'content-type', 'accept'],
-    maxAge: 600,
-  });
-
-  const accessKey = new Secret(settings.accessKey);
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
-    if (envelopeOf(request.url) !== 'plain') checkAccessKey(request, accessKey);
-  });
-
-  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError)
-      return sendRefusal(request, reply, error.status, error.message, error.extra);
-    const fe = error as FastifyError;
-    const status = fe.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return sendRefusal(request, reply, status, FRIENDLY[fe.code] ?? fe.message ?? 'Bad request');
-    }
-    request.log.error(error);
-    return sendRefusal(request, reply, 500, 'Something went wrong, please try again');
-  });
-
-  app.setNotFoundHandler((request, reply) =>
-    sendRefusal(request, reply, 404, `Unknown route ${request.method} ${request.url.split('?')[0]}`),
-  );
-
-  // Only the long lists are compressed: every other route keeps its hooks as they were.
-  let long!: FastifyInstance;
-  await app.register(async (scope) => {
-    await scope.register(compress, {
-      encodings: ['br', 'gzip'],
-      threshold: 1024,
-      globalDecompression: false,
-    });
-    long = scope;
-  });
-  registerAccountRoutes(app, ctx, long);
-  registerOrderRoutes(app, ctx);
-  registerImageRoutes(app, ctx);
-  registerBillRoutes(app, ctx);
-  registerIpRoute(app);
-  if (settings.marketControl) registerMarketControl(app, ctx);
+  registerRoutes(app, long, ctx);
+  if (settings.marketControl) registerMarketControl(app, () => ctx);
 
   const feed = useWorkers
     ? null

@@ -7,10 +7,17 @@ interface Live {
   lastSeen: number;
   /** last_seen_ms as last written; the row is refreshed once a minute, not on every request. */
   stored: number;
+  /** When the row was last seen to be there. */
+  checked: number;
 }
 
 const REFRESH_MS = 60000;
 const CACHE_LIMIT = 10000;
+/**
+ * With other nodes on the same store, a session another node ended (a logout, a password change)
+ * must stop working here too: a cached one is read again once it is this old.
+ */
+export const SHARED_RECHECK_MS = 1000;
 
 export interface SessionMeta {
   ip: string;
@@ -27,6 +34,8 @@ export class Sessions {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly idleMs: number,
+    /** Other nodes sign in and out on the same store. */
+    private readonly shared = false,
   ) {}
 
   /** Records a sign-in and its time; the user's sessions that have gone idle are removed. */
@@ -64,6 +73,22 @@ export class Sessions {
   /** The same by the token's hash, which feed processes send in place of the token itself. */
   async userIdOfKey(key: string): Promise<number | undefined> {
     let live = this.cache.get(key);
+    const wall = Date.now();
+    if (live && this.shared && wall - live.checked >= SHARED_RECHECK_MS) {
+      const row = await this.db
+        .selectFrom('sessions')
+        .select(['user_id', 'last_seen_ms'])
+        .where('token_hash', '=', key)
+        .executeTakeFirst();
+      if (!row || row.user_id !== live.userId) {
+        this.cache.delete(key);
+        return undefined;
+      }
+      // Used on another node meanwhile: not idle here either.
+      live.lastSeen = Math.max(live.lastSeen, row.last_seen_ms);
+      live.stored = Math.max(live.stored, row.last_seen_ms);
+      live.checked = wall;
+    }
     if (!live) {
       this.reads++;
       const row = await this.db
@@ -77,6 +102,7 @@ export class Sessions {
         userId: row.user_id,
         lastSeen: row.last_seen_ms,
         stored: row.last_seen_ms,
+        checked: wall,
       };
       if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value as string);
       this.cache.set(key, live);

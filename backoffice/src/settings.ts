@@ -50,8 +50,13 @@ export interface Settings {
   redisUrl: string;
   /** A PostgreSQL database (postgres://…) in place of the data file; empty keeps the SQLite file. */
   databaseUrl: string;
-  /** `market` runs the market, orders and feed (one such process per Redis); `feed` serves only the feed. */
+  /**
+   * `all` runs the market, orders and feed in one process; `market` the market alone (one active,
+   * others standing by), `api` the account and order routes alone, `feed` only the feed.
+   */
   role: Role;
+  /** On an API node, a market order whose quote the market last confirmed longer ago than this is refused. */
+  quoteStaleMs: number;
   /** The zone of every stored time and day boundary (orders, bills, expiry days): the exchange's. */
   timeZone: string;
   /** What `load_features` lists and what the back office does beyond the base operations. */
@@ -67,7 +72,8 @@ export interface Settings {
   historyDays: number;
 }
 
-export type Role = 'market' | 'feed';
+export type Role = 'all' | 'market' | 'api' | 'feed';
+export const ROLES: readonly Role[] = ['all', 'market', 'api', 'feed'];
 
 /** What the back office can offer beyond the base operations, in the order `load_features` lists them. */
 export const FEATURES = [
@@ -128,9 +134,20 @@ function unlessOff(value: string | undefined): boolean {
 }
 
 function roleOf(value: string | undefined): Role {
-  if (value === undefined || value === '' || value === 'market') return 'market';
-  if (value === 'feed') return 'feed';
-  throw new Error(`VELMORAN_ROLE must be market or feed, not ${JSON.stringify(value)}`);
+  if (value === undefined || value === '') return 'all';
+  if ((ROLES as readonly string[]).includes(value)) return value as Role;
+  throw new Error(`VELMORAN_ROLE must be all, market, api or feed, not ${JSON.stringify(value)}`);
+}
+
+/** The market and API roles share one PostgreSQL database and talk through Redis: both are needed. */
+export function roleNeeds(settings: Pick<Settings, 'role' | 'databaseUrl' | 'redisUrl'>): void {
+  const { role } = settings;
+  if (role !== 'market' && role !== 'api') return;
+  if (settings.databaseUrl === '')
+    throw new Error(
+      `VELMORAN_ROLE=${role} needs PostgreSQL: set VELMORAN_DATABASE_URL to a postgres:// address`,
+    );
+  if (settings.redisUrl === '') throw new Error(`VELMORAN_ROLE=${role} needs Redis: set VELMORAN_REDIS_URL`);
 }
 
 function zoneOf(value: string | undefined): string {
@@ -146,7 +163,7 @@ function zoneOf(value: string | undefined): string {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const storm = flag(env.VELMORAN_STORM);
-  return {
+  const settings: Settings = {
     port: int(env.PORT, DEFAULT_PORT),
     host: text(env.HOST, DEFAULT_HOST),
     dataFile: env.VELMORAN_DATA_FILE ? path.resolve(env.VELMORAN_DATA_FILE) : DEFAULT_DATA_FILE,
@@ -170,12 +187,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: text(env.VELMORAN_REDIS_URL, ''),
     databaseUrl: databaseUrlOf(env.VELMORAN_DATABASE_URL),
     role: roleOf(env.VELMORAN_ROLE),
+    quoteStaleMs: int(env.VELMORAN_QUOTE_STALE_MS, 2000),
     timeZone: zoneOf(env.VELMORAN_TIME_ZONE),
     features: featuresOf(env.VELMORAN_FEATURES),
     loadFeatures: unlessOff(env.VELMORAN_LOAD_FEATURES),
     marketControl: flag(env.VELMORAN_MARKET_CONTROL),
     historyDays: int(env.VELMORAN_HISTORY_DAYS, 5),
   };
+  roleNeeds(settings);
+  return settings;
 }
 
 function databaseUrlOf(value: string | undefined): string {

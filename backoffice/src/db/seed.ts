@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, Store } from './store';
+import type { Db, Store, Tx } from './store';
 import { contractsFor } from './instruments';
 import { hashPassword } from '../auth';
 import { toPaise } from '../trading/brokerage';
@@ -184,14 +184,25 @@ async function seedWatchlists(db: Db, userId: number, now: Date): Promise<void> 
 const CHUNK = 100;
 
 /** Lists the contracts due today; moves watchlist entries of expired contracts to their successor. */
+/**
+ * Several nodes may open one new PostgreSQL database at once: its listing and seeding take turns
+ * under this transaction lock (the schema's migration has its own).
+ */
+const SEED_LOCK = 727002;
+
+async function seedTurn(store: Partial<Pick<Store, 'kind'>>, tx: Tx): Promise<void> {
+  if (store.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(tx);
+}
+
 export async function ensureContracts(
-  store: Pick<Store, 'transaction'>,
+  store: Pick<Store, 'transaction'> & Partial<Pick<Store, 'kind'>>,
   now: Date,
   storm: boolean,
 ): Promise<void> {
   const today = localDate(now);
   const contracts = contractsFor(now, storm);
   await store.transaction(async (tx) => {
+    await seedTurn(store, tx);
     for (let i = 0; i < contracts.length; i += CHUNK) {
       await tx
         .insertInto('scripts')
@@ -260,6 +271,10 @@ export async function seedIfEmpty(
     .executeTakeFirst();
   if (seeded) return;
   await store.transaction(async (tx) => {
+    await seedTurn(store, tx);
+    // Another node may have seeded it while this one waited for its turn.
+    const done = await tx.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
+    if (done) return;
     await tx.insertInto('servers').values(SERVERS).execute();
     for (const u of SEEDED_USERS) {
       await createAccount(tx, { ...u, terms: u.terms, password: seedPassword, isDemo: false }, now);

@@ -157,12 +157,24 @@ export class CandleBook {
   /** History being written behind the start; reads wait for it. */
   private filling: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `writes: false` (an API node) keeps only the minute under way, for reads, and writes nothing:
+   * the market node writes every closed minute.
+   */
   constructor(
     private readonly store: Store,
-    private readonly market: Pick<Market, 'quote' | 'onChange'>,
+    private readonly market: {
+      quote(scriptId: number): { ltp: number; volume: number } | undefined;
+      onChange: Market['onChange'];
+    },
     private readonly clock: () => Date,
+    private readonly options: { writes?: boolean } = {},
   ) {
     market.onChange((changes) => this.record(changes));
+  }
+
+  private get writes(): boolean {
+    return this.options.writes ?? true;
   }
 
   private record(changes: QuoteChange[]): void {
@@ -170,7 +182,10 @@ export class CandleBook {
     const minute = barStart(now, MINUTE_MS);
     if (minute !== this.minute) {
       this.minute = minute;
-      if (this.close(minute) > 0) void this.flushQuietly();
+      if (this.close(minute) > 0) {
+        if (this.writes) void this.flushQuietly();
+        else this.closed = [];
+      }
     }
     for (const c of changes) {
       if (!c.traded) continue;
@@ -184,7 +199,7 @@ export class CandleBook {
         bar.close = price;
         bar.volume += q.volume;
       } else {
-        if (bar) this.closed.push({ ...bar, script_id: c.scriptId, span: '1m' });
+        if (bar && this.writes) this.closed.push({ ...bar, script_id: c.scriptId, span: '1m' });
         this.open.set(c.scriptId, {
           time: minute,
           open: price,
@@ -265,6 +280,7 @@ export class CandleBook {
 
   /** Writes every bar held, the open minutes too (a restart folds the rest of a minute into its bar). */
   async stop(): Promise<void> {
+    if (!this.writes) return;
     this.close(Infinity);
     await this.flushQuietly();
   }

@@ -70,6 +70,11 @@ export class QuoteCopy implements QuoteSource {
     return this.waiting.size;
   }
 
+  /** Every trade record held, by script. */
+  tradeRecords(): IterableIterator<[number, TradeRecord]> {
+    return this.trades.entries();
+  }
+
   tradeRecord(id: number): TradeRecord | null {
     return this.trades.get(id) ?? null;
   }

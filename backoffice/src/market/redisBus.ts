@@ -35,7 +35,7 @@ interface SessionAsk {
 }
 
 // Loaded when first asked for: most back offices never use Redis, and loading it costs a start a tenth of a second.
-async function connect(url: string) {
+export async function connect(url: string) {
   const { createClient } = await import('redis');
   const client = createClient({ url });
   // The client reconnects by itself; an error event without a listener would end the process.
@@ -44,10 +44,10 @@ async function connect(url: string) {
   return client;
 }
 
-type Client = Awaited<ReturnType<typeof connect>>;
+export type Client = Awaited<ReturnType<typeof connect>>;
 
 /** Closes the connections, waiting briefly for Redis to take its QUIT; a Redis that is gone is not waited for. */
-async function quit(clients: Client[]): Promise<void> {
+export async function quit(clients: Client[]): Promise<void> {
   await Promise.all(
     clients.map(async (c) => {
       if (!c.isOpen) return;
@@ -157,6 +157,8 @@ export async function followMarket(
   ask: (scriptId: number) => void;
   /** Asks the market about a session: the feed process has no database. */
   checkSession: SessionCheck;
+  /** When the market last confirmed its quotes (a tick, a beat, a copy), ms; 0 once it said it stops. */
+  confirmedAt: () => number;
   close: () => Promise<void>;
 }> {
   const feedId = crypto.randomBytes(9).toString('base64url');
@@ -165,8 +167,10 @@ export async function followMarket(
   let filled = false;
   // Live from the market's first word until its beats stop (it stopped, or Redis is out of reach).
   let lastWord = 0;
+  let confirmed = 0;
   const heard = () => {
     lastWord = Date.now();
+    confirmed = lastWord;
     if (quotes.live) return;
     quotes.setLive(true);
     // Back after an outage: the whole copy afresh, so no frozen quote outlives it.
@@ -201,11 +205,15 @@ export async function followMarket(
   await sub.subscribe(toFeed(feedId), receive);
   await sub.subscribe(BEAT, (text) => {
     if (text === '1') heard();
-    else quotes.setLive(false);
+    else {
+      confirmed = 0;
+      quotes.setLive(false);
+    }
   });
   await sub.subscribe(QUOTES, (text) => {
     try {
       quotes.receive({ type: 'quotesText', text });
+      confirmed = Date.now();
     } catch {
       // a malformed message is dropped; the next tick carries fresh quotes
     }
@@ -219,6 +227,7 @@ export async function followMarket(
   return {
     ask,
     checkSession,
+    confirmedAt: () => confirmed,
     async close() {
       clearInterval(retry);
       await quit([pub, sub]);

@@ -620,6 +620,68 @@ export class Market {
     return { oi: q.oi, oiChange: q.oi - q.oiDayStart, volume: q.dayVolume };
   }
 
+  /** optionStats of several scripts at once, as an API node reads them from the store. */
+  async optionStatsOf(scriptIds: readonly number[]): Promise<Map<number, OptionStats>> {
+    const stats = new Map<number, OptionStats>();
+    for (const id of scriptIds) {
+      const s = this.optionStats(id);
+      if (s) stats.set(id, s);
+    }
+    return stats;
+  }
+
+  /**
+   * Takes up the quotes another market last published (a standby taking over), so that prices go on
+   * from them rather than from the last save: each underlying's level from its nearest quoted
+   * future, and every script's remaining distance from its fair price as a released pin's, drifting
+   * back. Scripts it does not list keep their own quotes.
+   */
+  adopt(published: Iterable<[number, TradeRecord]>): number {
+    const now = this.clock();
+    const taken = new Map<number, TradeRecord>();
+    for (const [id, r] of published) {
+      const q = this.quote(id);
+      if (!q || !(r.Bid > 0) || !(r.Ask > 0) || !(r.LTP > 0)) continue;
+      q.bid = r.Bid;
+      q.ask = r.Ask;
+      q.ltp = r.LTP;
+      q.high = Math.max(r.High, r.LTP);
+      q.low = r.Low > 0 ? Math.min(r.Low, r.LTP) : r.LTP;
+      q.volume = r.Volume;
+      q.time = now;
+      this.dirty.add(id);
+      taken.set(id, r);
+    }
+    // The nearest future of each underlying sets its level: the options price from their futures.
+    const nearest = new Map<string, ScriptInfo>();
+    for (const id of taken.keys()) {
+      const row = this.scripts.get(id);
+      if (!row || row.instrument !== 'FUT') continue;
+      const held = nearest.get(row.underlying);
+      if (!held || row.expiry_date < held.expiry_date) nearest.set(row.underlying, row);
+    }
+    for (const [name, row] of nearest) {
+      const u = this.underlyings.get(name);
+      const q = this.quotes.get(row.id);
+      if (!u || !q) continue;
+      const mid = (q.bid + q.ask) / 2;
+      const carry = 1 + (row.exchange === 'MCX' ? CARRY_MCX : CARRY_NSE) * this.years(row, now);
+      u.spot = Math.min(Math.max(mid / carry, u.anchor * 0.92), u.anchor * 1.08);
+    }
+    // Futures first: an option's fair price reads its future's quote.
+    this.offsets.clear();
+    for (const futures of [true, false])
+      for (const id of taken.keys()) {
+        const row = this.scripts.get(id);
+        const q = this.quotes.get(id);
+        if (!row || !q || (row.instrument === 'FUT') !== futures) continue;
+        const fair = this.fairPrice(row, now);
+        const mid = (q.bid + q.ask) / 2;
+        if (fair > 0 && mid > 0 && Math.abs(mid / fair - 1) >= 1e-5) this.offsets.set(id, mid / fair);
+      }
+    return taken.size;
+  }
+
   /** Test hook: puts a script at a given quote and holds it there against later ticks. */
   setQuote(scriptId: number, quote: { bid: number; ask: number; ltp?: number }): void {
     const q = this.quote(scriptId);
@@ -782,6 +844,14 @@ export class Market {
       // Kept in memory and tried again at the next save; the market itself goes on.
       console.error('The market state could not be saved:', e);
     }
+  }
+
+  /** Stops the clock and the saving at once, saving nothing (a market node that lost its lock). */
+  halt(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    if (this.saveTimer) clearInterval(this.saveTimer);
+    this.saveTimer = null;
   }
 
   /** Stops the clock and the saving, and saves the state a last time. */

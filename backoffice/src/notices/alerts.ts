@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import { lockAccount, type Store } from '../db/store';
 import { rupees, rupeesOrNull } from '../db/money';
-import type { Market } from '../market/simulator';
 import { conflict, notFound, unprocessable } from '../http';
 import { toPaise } from '../trading/brokerage';
 import { StopBook } from '../trading/stopBook';
@@ -55,6 +54,10 @@ export class AlertBook {
     return this.book.has(id);
   }
 
+  ids(): number[] {
+    return this.book.ids();
+  }
+
   add(a: { id: number; userId: number; scriptId: number; condition: Condition; level: number }): void {
     this.book.add({
       id: a.id,
@@ -77,12 +80,15 @@ export class AlertBook {
 
 export interface AlertsDeps {
   store: Store;
-  market: Market;
+  /** The market, or an API node's copy of its quotes. */
+  market: { quote(scriptId: number): { ltp: number } | undefined };
   clock: Clock;
   /** Listed contracts, as the engine reads them once each. */
   script(id: number): Promise<ScriptRow | undefined>;
   sink: NoticeSink;
   maxAlerts: number;
+  /** An API node's: no book is kept here, and each alert added or deleted is told here once committed. */
+  notes?: { alert(alertId: number): void } | null;
 }
 
 /** An alert the last price of a tick reached. */
@@ -107,20 +113,46 @@ export class Alerts {
 
   static async start(deps: AlertsDeps): Promise<Alerts> {
     const alerts = new Alerts(deps);
-    const active = await deps.store.db
+    if (!deps.notes) await alerts.resync();
+    return alerts;
+  }
+
+  /** Makes the book agree with the store's active alerts (at start, or after a word may have been missed). */
+  async resync(): Promise<void> {
+    const active = await this.deps.store.db
       .selectFrom('alerts')
       .select(['id', 'user_id', 'script_id', 'condition', 'price'])
       .where('status', '=', sql.lit('active'))
       .execute();
+    const stored = new Set(active.map((a) => a.id));
+    for (const id of this.book.ids()) if (!stored.has(id)) this.book.remove(id);
     for (const a of active)
-      alerts.book.add({
-        id: a.id,
-        userId: a.user_id,
-        scriptId: a.script_id,
-        condition: a.condition as Condition,
-        level: a.price,
-      });
-    return alerts;
+      if (!this.book.has(a.id))
+        this.book.add({
+          id: a.id,
+          userId: a.user_id,
+          scriptId: a.script_id,
+          condition: a.condition as Condition,
+          level: a.price,
+        });
+  }
+
+  /** Puts the book in line with one stored alert (another node added or deleted it) and checks it now. */
+  async syncAlert(alertId: number): Promise<void> {
+    const a = await this.deps.store.db
+      .selectFrom('alerts')
+      .select(['id', 'user_id', 'script_id', 'condition', 'price', 'status'])
+      .where('id', '=', alertId)
+      .executeTakeFirst();
+    if (!a || a.status !== 'active') return this.book.remove(alertId);
+    this.book.add({
+      id: a.id,
+      userId: a.user_id,
+      scriptId: a.script_id,
+      condition: a.condition as Condition,
+      level: a.price,
+    });
+    await this.check([a.script_id]);
   }
 
   /** Refuses what would fire at once or could never fire; keeps the rest, at most `maxAlerts` active. */
@@ -163,9 +195,12 @@ export class Alerts {
         .executeTakeFirstOrThrow();
       return Number(row.id);
     });
-    this.book.add({ id, userId, scriptId: script.id, condition: want.condition, level });
-    // The price may have reached the level while the alert was written.
-    await this.check([script.id]);
+    if (this.deps.notes) this.deps.notes.alert(id);
+    else {
+      this.book.add({ id, userId, scriptId: script.id, condition: want.condition, level });
+      // The price may have reached the level while the alert was written.
+      await this.check([script.id]);
+    }
     const [alert] = await this.read(userId, id);
     return alert;
   }
@@ -231,6 +266,7 @@ export class Alerts {
       .executeTakeFirst();
     if (Number(gone.numUpdatedRows) === 0) throw notFound('Alert not found');
     this.book.remove(alertId);
+    this.deps.notes?.alert(alertId);
   }
 
   /** Called on every tick with the moved scripts: fires the alerts their last prices reached. */

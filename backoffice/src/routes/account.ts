@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import crypto from 'node:crypto';
-import type { AppContext } from '../context';
+import type { RouteContext } from '../context';
 import { userOfToken } from '../context';
 import { accountQueries, type TradeCursor, type UserRecord } from '../db/queries';
 import { lockAccount } from '../db/store';
@@ -121,7 +121,7 @@ function tradePage(
  */
 export function registerAccountRoutes(
   app: FastifyInstance,
-  ctx: AppContext,
+  ctx: RouteContext,
   long: FastifyInstance = app,
 ): void {
   const { q, engine, clock } = ctx;
@@ -691,11 +691,13 @@ export function registerAccountRoutes(
         };
       };
       const strikes = new Map<number, { strike: number; ce: Reply | null; pe: Reply | null }>();
-      for (const o of options) {
-        if (o.expiry_date !== expiry || o.strike === null) continue;
+      const shown = options.filter((o) => o.expiry_date === expiry && o.strike !== null);
+      const allStats = await ctx.market.optionStatsOf(shown.map((o) => o.script_id));
+      for (const o of shown) {
+        if (o.strike === null) continue;
         const line = strikes.get(o.strike) ?? { strike: o.strike, ce: null, pe: null };
         strikes.set(o.strike, line);
-        const stats = ctx.market.optionStats(o.script_id);
+        const stats = allStats.get(o.script_id);
         const row = {
           ...o,
           ...live(o.script_id),

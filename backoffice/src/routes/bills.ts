@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { RouteContext } from '../context';
 import { userOfToken } from '../context';
 import type { UserRecord } from '../db/queries';
 import { renderStatement, type StatementLedger, type StatementTrade } from '../bills/statement';
@@ -31,7 +31,7 @@ export function billWeek(text: string): { monday: Date; sunday: Date; end: numbe
   };
 }
 
-export function registerBillRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerBillRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { q } = ctx;
   app.get<{ Querystring: Record<string, string | undefined> }>('/users_bill.php', async (request, reply) => {
     const { id = '', date = '', server = '', token = '' } = request.query;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { RouteContext } from '../context';
 import { LOGO_DIR } from '../settings';
 import { badgeGif } from './gif';
 
-export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const badges = new Map<string, Buffer>();
 
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {

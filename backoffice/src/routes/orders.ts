@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { RouteContext } from '../context';
 import { userIdOfToken } from '../context';
 import { Secret } from '../auth';
 import {
@@ -22,7 +22,7 @@ import type { Outcome, Receipt, ScriptRow, StopType } from '../trading/engine';
 
 type Body = Record<string, unknown>;
 
-export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { engine } = ctx;
   const orderAuthorization = new Secret(ctx.settings.orderAuthorization);
 

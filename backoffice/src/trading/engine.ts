@@ -2,7 +2,6 @@ import { PostgresAdapter, sql, type QueryResult } from 'kysely';
 import { inPart, lockAccount, TransactionLost, type Db, type Store, type Tx } from '../db/store';
 import { prepared } from '../db/prepared';
 import type { ScriptType } from '../db/instruments';
-import type { Market } from '../market/simulator';
 import { localDate, localDateTime, type Clock } from '../time';
 import { brokerageAmount, positionBrokerage, round2, toPaise } from './brokerage';
 import { rupees, rupeesOrNull } from '../db/money';
@@ -137,6 +136,26 @@ interface Grouped {
 export interface EngineLimits {
   /** Resting pending orders per account. */
   maxPendingOrders: number;
+  /**
+   * An API node's: the engine keeps no books and tries no fills of resting orders; each commit that
+   * changes what the market's books hold is told here once committed.
+   */
+  notes?: BookNotes | null;
+  /** Other nodes change the store too (a market node beside API nodes): what a fill closes is read from it. */
+  shared?: boolean;
+}
+
+/** Where the engine reads prices: the market itself, or an API node's copy of its quotes. */
+export interface PriceSource {
+  quote(scriptId: number): { bid: number; ask: number; ltp: number } | undefined;
+  /** Why the script cannot be traded at its quote now (a copy the market has not confirmed lately). */
+  notLive?(scriptId: number): string | undefined;
+}
+
+/** An API node's word to the market that a commit changed what its books hold. */
+export interface BookNotes {
+  order(orderId: number): void;
+  exit(userId: number, scriptId: number): void;
 }
 
 /** Where a fill that failed for a reason other than a rule is reported; the order stays pending. */
@@ -434,7 +453,7 @@ export class TradingEngine {
 
   private constructor(
     private readonly store: Store,
-    private readonly feed: Market,
+    private readonly feed: PriceSource,
     private readonly clock: Clock,
     private readonly limits: EngineLimits,
     private readonly fillError: FillErrorLog,
@@ -444,14 +463,26 @@ export class TradingEngine {
 
   static async start(
     store: Store,
-    feed: Market,
+    feed: PriceSource,
     clock: Clock,
     limits: EngineLimits = { maxPendingOrders: 200 },
     fillError: FillErrorLog = (error, orderId) =>
       console.error(`Pending order ${orderId} could not be filled now; it stays pending:`, error),
   ): Promise<TradingEngine> {
     const engine = new TradingEngine(store, feed, clock, limits, fillError);
-    const pending = await store.db
+    await engine.reloadScripts();
+    if (!engine.notes) await engine.loadBooks();
+    return engine;
+  }
+
+  /** An API node's notes; null where the books are kept here. */
+  private get notes(): BookNotes | null {
+    return this.limits.notes ?? null;
+  }
+
+  /** Fills the books from the store: every resting order, stop and exit. */
+  private async loadBooks(): Promise<void> {
+    const pending = await this.store.db
       .selectFrom('orders')
       .select([
         'id',
@@ -468,18 +499,64 @@ export class TradingEngine {
     for (const o of pending) {
       const side = o.buy_sell as Side;
       if (isStop(o.order_type) && o.triggered_ms === null)
-        engine.stops.add({
+        this.stops.add({
           id: o.id,
           userId: o.user_id,
           scriptId: o.script_id,
           side,
           trigger: o.trigger_price!,
         });
-      else engine.rest({ ...o, buy_sell: side });
+      else this.rest({ ...o, buy_sell: side });
     }
-    for (const e of await store.db.selectFrom('exits').selectAll().execute()) engine.exits.add(exitOf(e));
-    await engine.reloadScripts();
-    return engine;
+    for (const e of await this.store.db.selectFrom('exits').selectAll().execute()) this.exits.add(exitOf(e));
+  }
+
+  /**
+   * Puts the books in line with one stored order (another node placed, changed or cancelled it),
+   * and tries it at the quote now as its placement would have. Repeated, it leaves the same books.
+   */
+  async syncOrder(orderId: number): Promise<void> {
+    const o = await this.order(this.db, orderId);
+    if (!o || o.status !== 0) {
+      this.book.remove(orderId);
+      this.stops.remove(orderId);
+      return;
+    }
+    if (isStop(o.order_type) && o.triggered_ms === null) {
+      this.book.remove(orderId);
+      this.stops.add({
+        id: o.id,
+        userId: o.user_id,
+        scriptId: o.script_id,
+        side: o.buy_sell,
+        trigger: o.trigger_price!,
+      });
+      await this.triggerSafely(orderId);
+    } else {
+      this.stops.remove(orderId);
+      this.rest(o);
+      await this.fillSafely(orderId);
+    }
+  }
+
+  /**
+   * Makes the books agree with every stored resting order and exit again, as after a start: for a
+   * market that may have missed a word (Redis was away). Books held here that the store no longer
+   * has go; a trailing stop moved here and not yet written keeps its level.
+   */
+  async resyncBooks(): Promise<void> {
+    const orders = new Set(
+      (await this.db.selectFrom('orders').select('id').where('status', '=', sql.lit(0)).execute()).map(
+        (o) => o.id,
+      ),
+    );
+    for (const id of this.book.ids()) if (!orders.has(id)) this.book.remove(id);
+    for (const id of this.stops.ids()) if (!orders.has(id)) this.stops.remove(id);
+    for (const id of orders) if (!this.book.has(id) && !this.stops.has(id)) await this.syncOrder(id);
+    const rows = await this.db.selectFrom('exits').selectAll().execute();
+    const stored = new Set(rows.map((r) => r.id));
+    for (const e of this.exits.all()) if (!stored.has(e.id)) this.exits.remove(e.id);
+    for (const r of rows) if (!this.exits.get(r.id)) this.exits.add(exitOf(r));
   }
 
   /** What each transaction under way does once it has committed. */
@@ -650,8 +727,18 @@ export class TradingEngine {
     const stamp = localDateTime(now);
     if (pos) {
       // A position that closes or turns over loses its exits; one that only shrinks keeps them.
+      const closes = !net.after || net.after.side !== pos.buy_sell;
       const exit = this.exits.of(userId, script.id);
-      if (exit && (!net.after || net.after.side !== pos.buy_sell)) {
+      const { notes } = this;
+      if (closes && (notes || this.limits.shared)) {
+        // Another node may have set one the book has not heard of yet: the store says.
+        const dropped = await Q.dropExits(tx, { userId, scriptId: script.id });
+        if (exit || Number(dropped.numAffectedRows ?? 0) > 0)
+          this.afterCommit(tx, () => {
+            if (exit) this.exits.remove(exit.id);
+            notes?.exit(userId, script.id);
+          });
+      } else if (exit && closes) {
         await Q.dropExits(tx, { userId, scriptId: script.id });
         this.afterCommit(tx, () => this.exits.remove(exit.id));
       }
@@ -936,6 +1023,7 @@ export class TradingEngine {
   ): Promise<Outcome> {
     const price = this.priceNow(script, side);
     return this.grouped(userId, { script, side, qty, kind, price }, receipt, async (tx) => {
+      this.checkLive(script.id);
       if (kind === 'MARKET') this.orderLimits(script, qty);
       const msg = `${SIDE_WORD[side]} ${qty} ${script.symbol_display} executed at ${price2(price)}`;
       const orderId = await this.insertOrder(tx, {
@@ -953,6 +1041,12 @@ export class TradingEngine {
       await this.fill(tx, userId, script, side, qty, price, orderId, note, { closingOnly: kind === 'SQOFF' });
       return { msg, orderId };
     });
+  }
+
+  /** Refuses an order that fills at the quote now when the quote cannot be vouched for. */
+  private checkLive(scriptId: number): void {
+    const why = this.feed.notLive?.(scriptId);
+    if (why) throw new Refusal(why, 503, {}, 'not live');
   }
 
   /** The price an order on `side` would fill at now: the ask for a buy, the bid for a sell (0: none). */
@@ -1092,6 +1186,10 @@ export class TradingEngine {
       return { msg: `Pending order placed: ${SIDE_WORD[side]} ${qty} at ${price2(price)}`, orderId };
     });
     const orderId = outcome.orderId!;
+    if (this.notes) {
+      this.notes.order(orderId);
+      return outcome;
+    }
     this.rest({ id: orderId, user_id: userId, script_id: script.id, buy_sell: side, price });
     // The order is placed: whatever its first fill attempt meets, the reply says so.
     await this.fillSafely(orderId);
@@ -1135,6 +1233,10 @@ export class TradingEngine {
       return { msg: `Stop order placed: ${what}`, orderId };
     });
     const orderId = outcome.orderId!;
+    if (this.notes) {
+      this.notes.order(orderId);
+      return outcome;
+    }
     this.stops.add({ id: orderId, userId, scriptId: script.id, side, trigger });
     // The market may have crossed the trigger while the order was written.
     await this.triggerSafely(orderId);
@@ -1142,6 +1244,7 @@ export class TradingEngine {
   }
 
   private stopRules(script: ScriptRow, side: Side, type: StopType, trigger: number, price: number): void {
+    this.checkLive(script.id);
     const last = this.feed.quote(script.id)?.ltp ?? 0;
     if (!(last > 0)) throw new Refusal(`No last price for ${script.symbol_display} now`);
     const fault = stopPricesFault(side, type, trigger, price, last);
@@ -1189,6 +1292,10 @@ export class TradingEngine {
       after = { triggered, price, trigger };
       return kept(tx, { msg: `Stop order modified: ${what}`, orderId }, receipt);
     });
+    if (this.notes) {
+      this.notes.order(orderId);
+      return result;
+    }
     if (after.triggered) {
       this.book.reprice(orderId, after.price);
       await this.fillSafely(orderId);
@@ -1319,6 +1426,10 @@ export class TradingEngine {
         .execute();
       return kept(tx, { msg: `Pending order modified: ${qty} at ${price2(price)}`, orderId }, receipt);
     });
+    if (this.notes) {
+      this.notes.order(orderId);
+      return result;
+    }
     this.book.reprice(orderId, price);
     await this.fillSafely(orderId);
     return result;
@@ -1331,6 +1442,7 @@ export class TradingEngine {
       await this.orderRefused(tx, orderId, 'Cancelled by client');
       return kept(tx, { msg: 'Pending order cancelled', orderId }, receipt);
     });
+    this.notes?.order(orderId);
     this.book.remove(orderId);
     this.stops.remove(orderId);
     return result;
@@ -1559,6 +1671,7 @@ export class TradingEngine {
         await this.turn(tx, userId);
         const pos = await this.position(userId, script.id, tx);
         if (!pos) throw new Refusal('No open position in this script', 409);
+        this.checkLive(script.id);
         const quote = this.feed.quote(script.id);
         const last = quote ? toPaise(quote.ltp) : 0;
         if (!(last > 0)) throw new Refusal(`No last price for ${script.symbol_display} now`, 409);
@@ -1581,14 +1694,17 @@ export class TradingEngine {
           .returning('id')
           .executeTakeFirstOrThrow();
         // Booked before the commit, so that no fill can close the position unseen (see `exits`).
-        booked = true;
-        this.exits.add({ id, userId, scriptId: script.id, side: pos.buy_sell, ...want, best });
+        if (!this.notes) {
+          booked = true;
+          this.exits.add({ id, userId, scriptId: script.id, side: pos.buy_sell, ...want, best });
+        }
         await receipt?.done(tx, { msg: 'Exit set' });
       });
     } catch (e) {
       if (booked) await this.reloadExit(userId, script.id);
       throw e;
     }
+    this.notes?.exit(userId, script.id);
     return { msg: 'Exit set' };
   }
 
@@ -1607,11 +1723,15 @@ export class TradingEngine {
     });
     for (const { id } of gone) this.exits.remove(id);
     if (gone.length === 0) throw new Refusal('No exit on this position', 404);
+    this.notes?.exit(userId, scriptId);
     return { msg: 'Exit removed' };
   }
 
-  /** Makes the book agree with the stored exit of one position again. */
-  private async reloadExit(userId: number, scriptId: number): Promise<void> {
+  /**
+   * Makes the book agree with the stored exit of one position again. The same stored exit keeps
+   * the trailing stop the book has moved it to; a replaced one comes as stored.
+   */
+  async reloadExit(userId: number, scriptId: number): Promise<void> {
     const row = await this.db
       .selectFrom('exits')
       .selectAll()
@@ -1619,6 +1739,7 @@ export class TradingEngine {
       .where('script_id', '=', scriptId)
       .executeTakeFirst();
     const held = this.exits.of(userId, scriptId);
+    if (held && row && held.id === row.id) return;
     if (held) this.exits.remove(held.id);
     if (row) this.exits.add(exitOf(row));
   }
@@ -1731,6 +1852,8 @@ export class TradingEngine {
     };
     const leg: Leg = { ...open };
     return this.run(userId, leg, receipt, async (tx) => {
+      this.checkLive(script.id);
+      this.checkLive(target.id);
       Object.assign(leg, { script, side: closeSide, qty: closeQty, price: closePrice });
       const closeId = await this.insertOrder(tx, {
         userId,

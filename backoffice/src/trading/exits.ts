@@ -155,6 +155,11 @@ export class ExitBook {
     return this.byId.get(id);
   }
 
+  /** Every exit held, copied. */
+  all(): Exit[] {
+    return [...this.byId.values()];
+  }
+
   of(userId: number, scriptId: number): Exit | undefined {
     const id = this.byPosition.get(`${userId}:${scriptId}`);
     return id === undefined ? undefined : this.byId.get(id);

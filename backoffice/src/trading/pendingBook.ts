@@ -63,6 +63,11 @@ export class PendingBook {
     return this.byId.has(orderId);
   }
 
+  /** The ids held, copied: the book may change while they are walked. */
+  ids(): number[] {
+    return [...this.byId.keys()];
+  }
+
   add(order: RestingOrder): void {
     if (this.byId.has(order.id)) this.remove(order.id);
     let sides = this.scripts.get(order.scriptId);

@@ -37,6 +37,10 @@ export class StopBook {
     return this.book.has(orderId);
   }
 
+  ids(): number[] {
+    return this.book.ids();
+  }
+
   add(stop: RestingStop): void {
     const { trigger, side, ...rest } = stop;
     this.book.add({ ...rest, side: mirror(side), price: trigger });
