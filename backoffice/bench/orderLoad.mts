@@ -23,7 +23,10 @@ export interface LoadResult {
   type: 'result';
   /** Milliseconds from sending each request to its last byte of answer, answers of 200 only. */
   times: number[];
-  /** Answers of 422: the engine said no (margin, price); kept apart from the times. */
+  /**
+   * Answers of 422 (the engine said no: margin, price) and 503 (an API node's quotes not live):
+   * refused orders, kept apart from the times.
+   */
   refused: number;
   /** Anything else: another status, or no answer. */
   failed: number;
@@ -122,7 +125,7 @@ async function run(m: LoadRun): Promise<LoadResult> {
           const { status, text } = await request(agent, target, m.headers, one, idOf());
           if (status === 200) times.push(performance.now() - s);
           else {
-            if (status === 422) refused++;
+            if (status === 422 || status === 503) refused++;
             else failed++;
             why(status, text);
           }

@@ -15,6 +15,7 @@ import {
   trade,
   setQuote,
 } from './helpers';
+import { redisServer } from './processes';
 
 test('a back office killed mid-load restarts on its file with every invariant holding', LIMIT, async () => {
   // Killed early in the load: a quick back office answers the rest of a short load before a late kill lands.
@@ -47,6 +48,43 @@ test('a back office killed mid-load restarts on its file with every invariant ho
   ])
     assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
 });
+
+test(
+  'an API node and the market killed together mid-load start again with every invariant holding',
+  {
+    ...LIMIT,
+    skip:
+      engineKind !== 'postgres'
+        ? 'the several-machine layout runs on PostgreSQL: the suite on PostgreSQL runs it'
+        : !redisServer && 'redis-server is not installed',
+  },
+  async () => {
+    let result: Awaited<ReturnType<typeof runCrash>>;
+    // As above: a run whose kill came after the last answer is made again, up to three in all.
+    for (let run = 1; ; run++) {
+      result = await runCrash({
+        orders: 200,
+        accounts: 5,
+        killAfter: 40,
+        db: 'postgres',
+        cluster: testCluster,
+        apiNodes: 2,
+      });
+      const failures = Object.entries(result.checks).filter(([, c]) => c.failed > 0);
+      assert.deepEqual(failures, []);
+      if (result.unanswered > 0 || run === 3) break;
+    }
+    assert.ok(result.unanswered > 0, 'the kill came after every order was answered');
+    assert.equal(result.afterRestart, 5);
+    for (const name of [
+      'every acknowledged order is in the database exactly once',
+      'each client_order_id gives at most one order, and one answered as filled is there',
+      'a repeated order id gets the first answer',
+      'no stop filled twice',
+    ])
+      assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
+  },
+);
 
 test('the crash checker finds a stop filled twice and a stop filled untriggered', async () => {
   const srv = await boot();
