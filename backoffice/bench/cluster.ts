@@ -52,6 +52,11 @@ export interface Layout {
   marketActive(timeoutMs?: number): Promise<void>;
   /** PostgreSQL sessions on the database now, by node (application_name) and in all. */
   connections(): Promise<{ byNode: Record<string, number>; total: number }>;
+  /**
+   * What the nodes' sessions do now: running a statement, waiting for their node within a
+   * transaction (idle in transaction), waiting on a lock, or idle; by state and wait event.
+   */
+  sessions(): Promise<Record<string, number>>;
   /** Process ids to watch: each node, redis-server, and PostgreSQL's postmaster (its backends under it). */
   pids(): Promise<Record<string, number>>;
   /** Every node stopped (SIGTERM, SIGKILL after 5 s); the database and Redis left up. */
@@ -198,7 +203,8 @@ export async function startLayout(o: LayoutOptions): Promise<Layout> {
       async connections() {
         const { rows } = await admin!.query<{ name: string; n: string }>(
           `SELECT application_name AS name, COUNT(*) AS n FROM pg_stat_activity
-           WHERE datname = current_database() AND pid <> pg_backend_pid() GROUP BY 1 ORDER BY 1`,
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'
+           GROUP BY 1 ORDER BY 1`,
         );
         const byNode: Record<string, number> = {};
         let total = 0;
@@ -207,6 +213,18 @@ export async function startLayout(o: LayoutOptions): Promise<Layout> {
           total += Number(r.n);
         }
         return { byNode, total };
+      },
+      async sessions() {
+        const { rows } = await admin!.query<{ what: string; n: string }>(
+          `SELECT CASE WHEN state = 'active' AND wait_event_type = 'Lock' THEN 'waiting on a lock (' || wait_event || ')'
+             WHEN state = 'active' AND wait_event IS NOT NULL THEN 'running, waiting on ' || wait_event
+             WHEN state = 'active' THEN 'running'
+             WHEN state = 'idle in transaction' THEN 'in a transaction, waiting for its node'
+             ELSE COALESCE(state, '?') END AS what, COUNT(*) AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+             AND backend_type = 'client backend' GROUP BY 1`,
+        );
+        return Object.fromEntries(rows.map((r) => [r.what, Number(r.n)]));
       },
       async pids() {
         const { rows } = await admin!.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
@@ -259,11 +277,14 @@ function parentOf(pid: number): number | null {
   return fields ? Number(fields[1]) : null;
 }
 
-/** CPU seconds of a process and of every process under it now (Linux); 0 when it is gone. */
+/**
+ * CPU seconds of a process and of every process under it now (Linux); 0 when it is gone. Children
+ * that ended count through their parent's reaped time (PostgreSQL's backends come and go).
+ */
 function treeCpuSeconds(pid: number): number {
   const fields = statOf(pid);
   if (!fields) return 0;
-  let seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+  let seconds = (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / 100;
   try {
     for (const t of fs.readdirSync(`/proc/${pid}/task`))
       for (const c of fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean))
@@ -276,7 +297,6 @@ function treeCpuSeconds(pid: number): number {
 
 /**
  * CPU of each named process tree from now until the returned function is called, in % of one core.
- * A process that ends meanwhile takes its children's time with it: the pools keep their backends.
  */
 export function cpuMeter(pids: Record<string, number>): () => Record<string, number> {
   const read = () => Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, treeCpuSeconds(pid)]));

@@ -9,6 +9,7 @@
 //     [--cpu-prof DIR]   (a CPU profile of each back office process, written as it stops)
 //     [--db sqlite|postgres]   (postgres: a database in a throwaway cluster of its own)
 //     [--api-nodes 1,2,3] [--load-procs N] (processes sending the orders; 1, or 3 with --api-nodes)
+//     (with --api-nodes, --accounts is 100 unless given; --no-single leaves out the SQLite process)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +22,7 @@ import { localDate } from '../src/time';
 import { defaultFeedWorkers } from '../src/settings';
 import type { LoadResult, LoadRun } from './orderLoad.mts';
 import { cpuOfTree, feedLines, loadLine, startFeedLoad } from './feedLoad.mts';
-import { apiNodeCounts, connectionLine, cpuMeter, startLayout } from './cluster';
+import { apiNodeCounts, connectionLine, cpuMeter, startLayout, type Layout } from './cluster';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -36,16 +37,19 @@ const perClient = Number(arg('scripts', '50'));
 const seconds = Number(arg('seconds', '4'));
 const profileDir = arg('cpu-prof', '');
 const clientProcs = Number(arg('client-procs', '8'));
-const accountsEach = Number(arg('accounts', '10'));
+
 const rounds = Math.max(1, Number(arg('rounds', '4')));
 const TICK_MS = 50;
 const levels = [1, 10, 50, 200];
 const engine = arg('db', 'sqlite');
 if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--db must be sqlite or postgres');
-const layouts = apiNodeCounts(args.includes('--api-nodes') ? arg('api-nodes', '') : undefined);
-if (layouts.length > 0 && engine !== 'postgres')
+const nodeCounts = apiNodeCounts(args.includes('--api-nodes') ? arg('api-nodes', '') : undefined);
+if (nodeCounts.length > 0 && engine !== 'postgres')
   throw new Error('--api-nodes runs the API nodes on PostgreSQL: give --db postgres');
-const loadProcs = Math.max(1, Number(arg('load-procs', layouts.length > 0 ? '3' : '1')));
+const loadProcs = Math.max(1, Number(arg('load-procs', nodeCounts.length > 0 ? '3' : '1')));
+// Each order locks its account's row for its transaction: with several nodes, ten accounts would
+// measure the queue on ten rows rather than the nodes.
+const accountsEach = Number(arg('accounts', nodeCounts.length > 0 ? '100' : '10'));
 const ACCESS_KEY = 'vlm-local-access-key-000000000000000000000000000000000000000';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-orders-'));
 const dataFile = path.join(dir, 'orders.sqlite');
@@ -58,6 +62,8 @@ const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const children: ChildProcess[] = [];
 let cluster: Cluster | undefined;
+/** The several-machine layouts started, to stop on the way out. */
+const layouts: Layout[] = [];
 
 function listening(proc: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -438,12 +444,25 @@ async function singleRun(kind: 'sqlite' | 'postgres', loaders: Loaders): Promise
   return summary;
 }
 
+/** One layout under test: its processes, its accounts' requests, and what it measured. */
+interface Prepared {
+  apiNodes: number;
+  layout: Layout;
+  routes: string[];
+  orders: ReturnType<typeof ordersOf>;
+  withIds: ReturnType<typeof ordersOf>;
+  pids: Record<string, number>;
+  totals: { orders: Tally; ids: Tally };
+  connections: { total: number; byNode: Record<string, number> };
+  summary: Summary;
+}
+
 /**
  * A market node and `apiNodes` API nodes on a database of their own and a Redis. No feed client:
  * feed servers serve the feed, on machines of their own; the market still publishes every storm
  * tick to Redis, and every API node follows it.
  */
-async function layoutRun(apiNodes: number, loaders: Loaders): Promise<Summary> {
+async function prepareLayout(apiNodes: number): Promise<Prepared> {
   const profile = (name: string) =>
     profileDir
       ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir, `api-nodes-${apiNodes}`, name)]
@@ -464,90 +483,134 @@ async function layoutRun(apiNodes: number, loaders: Loaders): Promise<Summary> {
     apiExecArgv: profile('api'),
     marketExecArgv: profile('market'),
   });
-  try {
-    const urls = layout.urls();
-    const traders = await Promise.all(
-      Array.from({ length: accountsEach * 2 }, (_, i) => signIn(urls[i % urls.length])),
-    );
-    const { ids, sbin } = await scriptsOf('postgres', layout.databaseUrl);
-    // An API node refuses market orders until it holds live quotes: each must fill one first.
-    for (const url of urls) {
-      const probe = ordersOf(traders.slice(0, 1), sbin)(0, 1);
-      for (let tries = 0; ; tries++) {
-        const r = await post(`${url}/directtrade`, probe[0].body, {
-          authorization: '101',
-          ...probe[0].headers,
-        });
-        if (r.success === 'True') {
-          await post(`${url}/directtrade`, probe[1].body, { authorization: '101', ...probe[1].headers });
-          break;
-        }
-        if (tries === 100) throw new Error(`${url} filled no order in 20 s: ${JSON.stringify(r)}`);
-        await sleep(200);
+  layouts.push(layout);
+  const urls = layout.urls();
+  const traders = await Promise.all(
+    Array.from({ length: accountsEach * 2 }, (_, i) => signIn(urls[i % urls.length])),
+  );
+  const { ids, sbin } = await scriptsOf('postgres', layout.databaseUrl);
+  // An API node refuses market orders until it holds live quotes: each must fill one first.
+  for (const url of urls) {
+    const probe = ordersOf(traders.slice(0, 1), sbin)(0, 1);
+    for (let tries = 0; ; tries++) {
+      const r = await post(`${url}/directtrade`, probe[0].body, {
+        authorization: '101',
+        ...probe[0].headers,
+      });
+      if (r.success === 'True') {
+        await post(`${url}/directtrade`, probe[1].body, { authorization: '101', ...probe[1].headers });
+        break;
       }
+      if (tries === 100) throw new Error(`${url} filled no order in 20 s: ${JSON.stringify(r)}`);
+      await sleep(200);
     }
-    say(
-      `market node ${layout.market.url} and ${apiNodes} API node${apiNodes > 1 ? 's' : ''} (${urls.join(', ')}) on PostgreSQL ` +
-        `and a Redis, storm mode, ${ids.length} scripts, no feed client; ${loadLine()}`,
-    );
-    const orders = ordersOf(traders.slice(0, accountsEach), sbin);
-    const withIds = ordersOf(traders.slice(accountsEach), sbin);
-    const routes = urls.map((u) => `${u}/directtrade`);
-    const run = Date.now().toString(36);
-    const sliceMs = (seconds * 1000) / rounds;
-    const pids = await layout.pids();
-    const connections = { total: 0, byNode: {} as Record<string, number> };
-    const totals = { orders: new Tally(), ids: new Tally() };
-    const summary: Summary = {
+  }
+  say(
+    `market node ${layout.market.url} and ${apiNodes} API node${apiNodes > 1 ? 's' : ''} (${urls.join(', ')}) on PostgreSQL ` +
+      `and a Redis of their own, storm mode, ${ids.length} scripts, no feed client`,
+  );
+  return {
+    apiNodes,
+    layout,
+    routes: urls.map((u) => `${u}/directtrade`),
+    orders: ordersOf(traders.slice(0, accountsEach), sbin),
+    withIds: ordersOf(traders.slice(accountsEach), sbin),
+    pids: await layout.pids(),
+    totals: { orders: new Tally(), ids: new Tally() },
+    connections: { total: 0, byNode: {} },
+    summary: {
       name: `PostgreSQL, market + ${apiNodes} API node${apiNodes > 1 ? 's' : ''}`,
       levels: new Map(),
-    };
-    for (const inFlight of levels) {
-      const tally = { orders: new Tally(), ids: new Tally() };
-      const kinds = ['orders', 'ids'] as const;
-      const cpu = cpuMeter(pids);
-      for (let round = 0; round < rounds; round++) {
-        for (let k = 0; k < kinds.length; k++) {
-          const what = kinds[(k + round) % kinds.length];
+    },
+  };
+}
+
+/**
+ * Every layout up at once, taking turns in slices at each level (their order moving on each
+ * round), so that each sees the same machine: it is shared, and its load moves within minutes.
+ */
+async function runLayouts(prepared: Prepared[], loaders: Loaders): Promise<void> {
+  const sliceMs = (seconds * 1000) / rounds;
+  const run = Date.now().toString(36);
+  say(
+    `${seconds} s per layout, load and level in ${rounds} slices, the layouts and the two loads taking turns: ` +
+      `market orders, and the same with a new client_order_id each; ${accountsEach} accounts each for both, ` +
+      `each account buying and selling in turn; ${loaders.procs.length} load processes, requests in turn over a layout's API nodes.`,
+  );
+  for (const inFlight of levels) {
+    say(`  ${String(inFlight).padStart(3)} in flight (${loadLine()}):`);
+    const tallies = prepared.map(() => ({ orders: new Tally(), ids: new Tally() }));
+    const cpu = prepared.map(() => ({ seconds: {} as Record<string, number>, wall: 0 }));
+    const sessions = prepared.map(() => ({ samples: 0, counts: {} as Record<string, number> }));
+    for (let round = 0; round < rounds; round++) {
+      for (let l = 0; l < prepared.length; l++) {
+        const at = (l + round) % prepared.length;
+        const p = prepared[at];
+        for (let k = 0; k < 2; k++) {
+          const what = (['orders', 'ids'] as const)[(k + round) % 2];
+          const meter = cpuMeter(p.pids);
+          const from = performance.now();
+          // What the database's sessions are doing, sampled through the slice.
+          const sampling = setInterval(() => {
+            void p.layout.sessions().then((now) => {
+              sessions[at].samples++;
+              for (const [what, n] of Object.entries(now))
+                sessions[at].counts[what] = (sessions[at].counts[what] ?? 0) + n;
+            });
+          }, 100);
           const r = await loaders.run(
             inFlight,
-            routes,
+            p.routes,
             { authorization: '101' },
-            what === 'orders' ? orders : withIds,
+            what === 'orders' ? p.orders : p.withIds,
             sliceMs,
             what,
-            what === 'ids' ? `bench-${run}-${inFlight}-` : undefined,
+            what === 'ids' ? `bench-${run}-${p.apiNodes}-${inFlight}-` : undefined,
           );
-          tally[what].add(r, { run: 0, wait: 0, wall: 0 });
-          totals[what].add(r, { run: 0, wait: 0, wall: 0 });
+          clearInterval(sampling);
+          const shares = meter();
+          const wall = (performance.now() - from) / 1000;
+          for (const [name, share] of Object.entries(shares))
+            cpu[at].seconds[name] = (cpu[at].seconds[name] ?? 0) + (share / 100) * wall;
+          cpu[at].wall += wall;
+          tallies[at][what].add(r, { run: 0, wait: 0, wall: 0 });
+          p.totals[what].add(r, { run: 0, wait: 0, wall: 0 });
           // The pools keep their connections open for a while after a slice: counted at its end.
-          const now = await layout.connections();
-          if (now.total >= connections.total) Object.assign(connections, now);
+          const now = await p.layout.connections();
+          if (now.total >= p.connections.total) p.connections = now;
         }
       }
-      const used = cpu();
-      const o = tally.orders;
-      const i = tally.ids;
+    }
+    for (const [at, p] of prepared.entries()) {
+      const { orders: o, ids: i } = tallies[at];
       const cost = `p50 ${i.p(50) >= o.p(50) ? '+' : ''}${(i.p(50) - o.p(50)).toFixed(2)} ms, ${(((i.perSecond - o.perSecond) / o.perSecond) * 100).toFixed(1)}% orders/s`;
-      say(`  ${String(inFlight).padStart(3)} in flight (${loadLine()}):`);
+      say(`    market + ${p.apiNodes} API node${p.apiNodes > 1 ? 's' : ''}:`);
       say(`      orders:   ${o.line()}`);
       say(`      with ids: ${i.line()}  (the id: ${cost})`);
       say(
-        `      CPU over the level, % of a core: ${Object.entries(used)
-          .map(([name, share]) => `${name} ${share.toFixed(0)}`)
+        `      CPU over its slices, % of a core: ${Object.entries(cpu[at].seconds)
+          .map(([name, sec]) => `${name} ${((sec / cpu[at].wall) * 100).toFixed(0)}`)
           .join(', ')}`,
       );
-      summary.levels.set(inFlight, summaryOf(o));
+      const seen = sessions[at];
+      if (seen.samples > 0)
+        say(
+          `      PostgreSQL sessions, mean of ${seen.samples} samples: ${Object.entries(seen.counts)
+            .sort((x, y) => y[1] - x[1])
+            .map(([what, n]) => `${(n / seen.samples).toFixed(1)} ${what}`)
+            .join(', ')}`,
+        );
+      p.summary.levels.set(inFlight, summaryOf(o));
     }
-    for (const l of reasonLines(totals)) say(l);
-    say(
-      `PostgreSQL sessions on the database at most (pools of 32 a node; max_connections 500): ${connectionLine(connections)}`,
-    );
-    say(loadLine());
-    return summary;
-  } finally {
-    await layout.stop();
   }
+  for (const p of prepared) {
+    say(`market + ${p.apiNodes} API node${p.apiNodes > 1 ? 's' : ''}:`);
+    for (const l of reasonLines(p.totals)) say(`  ${l}`);
+    say(
+      `  PostgreSQL sessions on its database at most (pools of 32 a node; max_connections 500 for the cluster): ${connectionLine(p.connections)}`,
+    );
+  }
+  say(loadLine());
 }
 
 async function stopAll(procs: ChildProcess[]): Promise<void> {
@@ -588,19 +651,21 @@ function printComparison(summaries: Summary[]): void {
 try {
   const loaders = new Loaders(loadProcs);
   const summaries: Summary[] = [];
-  if (layouts.length === 0) {
+  if (nodeCounts.length === 0) {
     if (engine === 'postgres') cluster = await startCluster();
     summaries.push(await singleRun(engine, loaders));
   } else {
-    summaries.push(await singleRun('sqlite', loaders));
+    if (!args.includes('--no-single')) summaries.push(await singleRun('sqlite', loaders));
     cluster = await startCluster();
-    for (const n of layouts) {
-      say('');
-      summaries.push(await layoutRun(n, loaders));
-    }
+    say('');
+    const prepared: Prepared[] = [];
+    for (const n of nodeCounts) prepared.push(await prepareLayout(n));
+    await runLayouts(prepared, loaders);
+    summaries.push(...prepared.map((p) => p.summary));
     printComparison(summaries);
   }
 } finally {
+  await Promise.all(layouts.map((l) => l.stop()));
   await stopAll(children);
   fs.rmSync(dir, { recursive: true, force: true });
   cluster?.stop();
