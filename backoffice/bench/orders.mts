@@ -333,8 +333,7 @@ async function singleRun(kind: 'sqlite' | 'postgres', loaders: Loaders): Promise
   const mine: ChildProcess[] = [bo];
 
   // Accounts for the plain orders and as many for those with an id, so that both start flat.
-  const traders: { jwt: string }[] = [];
-  for (let i = 0; i < accountsEach * 2; i++) traders.push(await signIn(url));
+  const traders = await Promise.all(Array.from({ length: accountsEach * 2 }, () => signIn(url)));
   const { ids, sbin } = await scriptsOf(kind, databaseUrl || dataFile);
   const workerCount = feedWorkers || `default (${defaultFeedWorkers()})`;
   say(
