@@ -516,6 +516,16 @@ describe('two API nodes and a market on one database', { ...LIMIT, skip }, () =>
     assert.deepEqual(await marketStatus(market), { active: true });
   });
 
+  it('stops every node on SIGTERM with status 0', async () => {
+    for (const s of sockets) s.close();
+    const nodes = [...apis, feed, market];
+    assert.deepEqual(
+      await Promise.all(nodes.map((n) => stopChild(n.child))),
+      nodes.map(() => 'exited'),
+    );
+    for (const n of nodes) assert.equal(n.child.exitCode, 0, n.errors());
+  });
+
   after(async () => {
     for (const s of sockets) s.close();
     await Promise.all([market, ...apis, feed].map((n) => stopChild(n?.child)));
@@ -651,12 +661,24 @@ describe('an API node without a live market', { ...LIMIT, skip }, () => {
     const s = await demo(api.url);
     await livePrices(api, s, crude);
     assert.equal((await trade(api.url, s, crude, '0', 1)).body.success, 'True');
-    // The chart on an API node: the history the market wrote, up to the minute under way.
-    const bars = await account(api.url, 'loadcandles', { ...signed(s), script_id: crude.id, interval: '1m' });
-    assert.equal(bars.body.error, 'False', bars.body.message);
-    assert.ok(bars.body.data.length > 100, `${bars.body.data.length} bars`);
-    const lastBar = bars.body.data[bars.body.data.length - 1];
-    assert.ok(Number(lastBar[0]) > Date.now() - 120000, `last bar at ${lastBar[0]}`);
+    // The chart on an API node: the history the market wrote, and the minute under way from the
+    // quotes it has seen (once one has traded since it started).
+    const bars = await until(
+      async () => {
+        const r = await account(api.url, 'loadcandles', {
+          ...signed(s),
+          script_id: crude.id,
+          interval: '1m',
+        });
+        assert.equal(r.body.error, 'False', r.body.message);
+        const data = r.body.data as [number, ...number[]][];
+        const minute = Math.floor(Date.now() / 60000) * 60000;
+        return data.length > 0 && data[data.length - 1][0] === minute ? data : undefined;
+      },
+      10000,
+      'the minute under way on the chart',
+    );
+    assert.ok(bars.length > 100, `${bars.length} bars`);
 
     market.child.kill('SIGKILL');
     await sleep(1500);

@@ -117,12 +117,9 @@ export async function startMarketNode(
     if (stopping) return;
     const taking = await becomeActive(store, settings, clock, options.seed, follow, copy);
     follow = undefined;
-    if (stopping || !theLock.isHeld) {
-      // Stopped or lost while taking over: it never ticked.
-      taking.halt();
-      await taking.stop();
-      return;
-    }
+    // Lost while taking over: another market may be active already, so nothing more is written.
+    if (!theLock.isHeld) return taking.halt();
+    if (stopping) return taking.stop();
     active = taking;
     activate();
   };
@@ -330,7 +327,7 @@ async function becomeActive(
       onBook = () => {};
       noticeSink?.close();
       // No more quotes or beats from here: the connections go without a word.
-      void unpublish().catch(() => undefined);
+      void unpublish({ quiet: true }).catch(() => undefined);
     },
     stop() {
       stopped ??= (async () => {

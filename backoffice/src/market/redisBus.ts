@@ -87,9 +87,10 @@ export async function publishMarket(
   market: Market,
   url: string,
   checkSession?: SessionCheck,
-): Promise<() => Promise<void>> {
+): Promise<(how?: { quiet?: boolean }) => Promise<void>> {
   const pub = await connect(url);
   const sub = await connect(url);
+  let stopped = false;
   const answer = (feedId: string, message: ToWorker) =>
     void pub.publish(toFeed(feedId), JSON.stringify(message)).catch(() => undefined);
   if (checkSession)
@@ -132,14 +133,21 @@ export async function publishMarket(
       market.tradeRecord(c.scriptId),
       market.bidAskRecord(c.scriptId),
     ]);
-    if (pub.isReady) void pub.publish(QUOTES, JSON.stringify(quotes)).catch(() => undefined);
+    if (pub.isReady && !stopped) void pub.publish(QUOTES, JSON.stringify(quotes)).catch(() => undefined);
   });
   const beat = setInterval(() => {
     if (pub.isReady) void pub.publish(BEAT, '1').catch(() => undefined);
   }, BEAT_MS);
   beat.unref();
-  return async () => {
+  // Quiet: a market that lost its lock says nothing more, not even that it stops.
+  return async ({ quiet = false } = {}) => {
+    stopped = true;
     clearInterval(beat);
+    if (quiet) {
+      pub.destroy();
+      sub.destroy();
+      return;
+    }
     // Feed processes dim their prices now rather than after the missed beats.
     if (pub.isReady) await within(pub.publish(BEAT, '0'), QUIT_WAIT_MS);
     await quit([pub, sub]);

@@ -480,8 +480,11 @@ export class TradingEngine {
     return this.limits.notes ?? null;
   }
 
-  /** Fills the books from the store: every resting order, stop and exit. */
-  private async loadBooks(): Promise<void> {
+  /**
+   * Fills the books from the store: every resting order, stop and exit, each as stored (an entry
+   * held already takes the stored price). Returns the ids read.
+   */
+  private async loadBooks(): Promise<{ orders: Set<number>; exits: Set<number> }> {
     const pending = await this.store.db
       .selectFrom('orders')
       .select([
@@ -506,16 +509,25 @@ export class TradingEngine {
           side,
           trigger: o.trigger_price!,
         });
-      else this.rest({ ...o, buy_sell: side });
+      else {
+        this.stops.remove(o.id);
+        this.rest({ ...o, buy_sell: side });
+      }
     }
-    for (const e of await this.store.db.selectFrom('exits').selectAll().execute()) this.exits.add(exitOf(e));
+    const exits = await this.store.db.selectFrom('exits').selectAll().execute();
+    for (const e of exits) if (!this.exits.get(e.id)) this.exits.add(exitOf(e));
+    return { orders: new Set(pending.map((o) => o.id)), exits: new Set(exits.map((e) => e.id)) };
   }
+
+  /** Orders and exits put in line by a word while a resync reads the store: it leaves them as they are. */
+  private touched: { orders: Set<number>; exits: Set<number> } | null = null;
 
   /**
    * Puts the books in line with one stored order (another node placed, changed or cancelled it),
    * and tries it at the quote now as its placement would have. Repeated, it leaves the same books.
    */
   async syncOrder(orderId: number): Promise<void> {
+    this.touched?.orders.add(orderId);
     const o = await this.order(this.db, orderId);
     if (!o || o.status !== 0) {
       this.book.remove(orderId);
@@ -545,18 +557,19 @@ export class TradingEngine {
    * has go; a trailing stop moved here and not yet written keeps its level.
    */
   async resyncBooks(): Promise<void> {
-    const orders = new Set(
-      (await this.db.selectFrom('orders').select('id').where('status', '=', sql.lit(0)).execute()).map(
-        (o) => o.id,
-      ),
-    );
-    for (const id of this.book.ids()) if (!orders.has(id)) this.book.remove(id);
-    for (const id of this.stops.ids()) if (!orders.has(id)) this.stops.remove(id);
-    for (const id of orders) if (!this.book.has(id) && !this.stops.has(id)) await this.syncOrder(id);
-    const rows = await this.db.selectFrom('exits').selectAll().execute();
-    const stored = new Set(rows.map((r) => r.id));
-    for (const e of this.exits.all()) if (!stored.has(e.id)) this.exits.remove(e.id);
-    for (const r of rows) if (!this.exits.get(r.id)) this.exits.add(exitOf(r));
+    const touched = { orders: new Set<number>(), exits: new Set<number>() };
+    this.touched = touched;
+    try {
+      const stored = await this.loadBooks();
+      // One that went meanwhile (filled here, cancelled elsewhere) is dropped at its next check.
+      const gone = (id: number) => !stored.orders.has(id) && !touched.orders.has(id);
+      for (const id of this.book.ids()) if (gone(id)) this.book.remove(id);
+      for (const id of this.stops.ids()) if (gone(id)) this.stops.remove(id);
+      for (const e of this.exits.all())
+        if (!stored.exits.has(e.id) && !touched.exits.has(e.id)) this.exits.remove(e.id);
+    } finally {
+      if (this.touched === touched) this.touched = null;
+    }
   }
 
   /** What each transaction under way does once it has committed. */
@@ -1738,6 +1751,7 @@ export class TradingEngine {
       .where('user_id', '=', userId)
       .where('script_id', '=', scriptId)
       .executeTakeFirst();
+    if (row) this.touched?.exits.add(row.id);
     const held = this.exits.of(userId, scriptId);
     if (held && row && held.id === row.id) return;
     if (held) this.exits.remove(held.id);
