@@ -141,7 +141,11 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
 }
 
 async function demoAccount(url: string): Promise<{ id: number; jwt: string }> {
-  const made = await post(`${url}/user/get_demo`, { data: {} });
+  // Two demo accounts made at once may draw the same name: one is told to try again.
+  let made = await post(`${url}/user/get_demo`, { data: {} });
+  for (let tries = 1; !made.data?.username && tries < 5; tries++)
+    made = await post(`${url}/user/get_demo`, { data: {} });
+  if (!made.data?.username) throw new Error(`no demo account: ${JSON.stringify(made)}`);
   const name = made.data.username;
   const r = await post(`${url}/user/userlogin`, {
     data: { un: name, pw: name, sr: 'TEST', fcm: '', ip: '', device: 'android', version: '1' },
