@@ -454,9 +454,16 @@ export async function checkData(
 
     // Every executed order has exactly one trade, and every trade belongs to an executed order.
     const ids = userIds.map((id) => String(Math.trunc(id))).join(',');
-    const perOrder = await rowsOf<{ id: number; status: number; trades: number }>(
+    const perOrder = await rowsOf<{
+      id: number;
+      status: number;
+      trades: number;
+      order_type: string;
+      process_msg: string;
+    }>(
       db,
-      `SELECT o.id, o.status, (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades
+      `SELECT o.id, o.status, o.order_type, o.process_msg,
+       (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades
        FROM orders o WHERE o.user_id IN (${ids})`,
     );
     for (const o of perOrder) {
@@ -464,7 +471,7 @@ export async function checkData(
       check(
         'every order has one trade if executed, none otherwise',
         o.trades === want,
-        () => `order ${o.id} status ${o.status}: ${o.trades} trades`,
+        () => `${o.order_type} order ${o.id} status ${o.status} (${o.process_msg}): ${o.trades} trades`,
       );
     }
     const [{ n: orphans }] = await rowsOf<{ n: number }>(
