@@ -4,7 +4,10 @@
 // SIGKILL in the middle, a restart on the same data, every order sent again with its
 // client_order_id, then the invariants of the ledger, margin, orders, stops, exits, trades and order
 // ids checked on it. Positions with exits close to the market trigger through the load.
+// With --api-nodes N (PostgreSQL): a market node and N API nodes on one database and a Redis, the
+// orders spread over the API nodes in turn; one API node and the market are killed together.
 //   npm run bench:crash -- [--orders 1000] [--accounts 20] [--stops 20] [--exits 5] [--db sqlite|postgres]
+//     [--api-nodes N]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +22,7 @@ import { startCluster, type Cluster } from '../test/pgCluster';
 import { applyFill, type Holding, type Side } from '../src/trading/netting';
 import { availableLimit, marginShortfall, multiplierFor, type Multipliers } from '../src/trading/margin';
 import type { ScriptType } from '../src/db/instruments';
+import { apiNodeCounts, startLayout, type Layout } from './cluster';
 
 export interface CrashOptions {
   orders: number;
@@ -34,6 +38,11 @@ export interface CrashOptions {
   cluster?: Pick<Cluster, 'createDatabase' | 'dropDatabase'>;
   /** Positions with exits set on them per account, in scripts the load leaves alone; 5 by default. */
   exitsPerAccount?: number;
+  /**
+   * API nodes of a several-machine layout (PostgreSQL only): a market node and this many API nodes
+   * on one database and a Redis. Left out, the back office runs as one process.
+   */
+  apiNodes?: number;
 }
 
 export interface CrashResult {
@@ -48,6 +57,8 @@ export interface CrashResult {
   checks: Record<string, { checked: number; failed: number; examples: string[] }>;
   failed: number;
   exits?: ExitTally;
+  /** What was killed and started again. */
+  killed: string;
 }
 
 const ACCESS_KEY = 'crash-access-key-0000000000000000000000000000000000000000000';
@@ -68,26 +79,31 @@ interface Data {
   databaseUrl: string;
 }
 
+/** The settings of every back office process the bench starts. */
+const COMMON_ENV = {
+  VELMORAN_ACCESS_KEY: ACCESS_KEY,
+  VELMORAN_ORDER_AUTHORIZATION: ORDER_AUTH,
+  VELMORAN_TICK_MS: '50',
+  VELMORAN_STORM: '',
+  VELMORAN_LOG: '',
+  // Every account is created and signed in from this one address.
+  VELMORAN_DEMO_PER_ADDRESS: '100000',
+  VELMORAN_LOGIN_PER_ADDRESS: '100000',
+  VELMORAN_LOGIN_PER_ACCOUNT: '100000',
+};
+
 async function startChild(data: Data): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(backofficeDir, 'src', 'main.ts')], {
     cwd: backofficeDir,
     env: {
       ...process.env,
+      ...COMMON_ENV,
       PORT: '0',
       HOST: '127.0.0.1',
       VELMORAN_DATA_FILE: data.dataFile,
       VELMORAN_DATABASE_URL: data.databaseUrl,
-      VELMORAN_ACCESS_KEY: ACCESS_KEY,
-      VELMORAN_ORDER_AUTHORIZATION: ORDER_AUTH,
-      VELMORAN_TICK_MS: '50',
-      VELMORAN_STORM: '',
-      VELMORAN_LOG: '',
       // The feed workers go too when the order process is killed.
       VELMORAN_FEED_WORKERS: '2',
-      // Every account is created and signed in from this one address.
-      VELMORAN_DEMO_PER_ADDRESS: '100000',
-      VELMORAN_LOGIN_PER_ADDRESS: '100000',
-      VELMORAN_LOGIN_PER_ACCOUNT: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -125,7 +141,11 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
 }
 
 async function demoAccount(url: string): Promise<{ id: number; jwt: string }> {
-  const made = await post(`${url}/user/get_demo`, { data: {} });
+  // Two demo accounts made at once may draw the same name: one is told to try again.
+  let made = await post(`${url}/user/get_demo`, { data: {} });
+  for (let tries = 1; !made.data?.username && tries < 5; tries++)
+    made = await post(`${url}/user/get_demo`, { data: {} });
+  if (!made.data?.username) throw new Error(`no demo account: ${JSON.stringify(made)}`);
   const name = made.data.username;
   const r = await post(`${url}/user/userlogin`, {
     data: { un: name, pw: name, sr: 'TEST', fcm: '', ip: '', device: 'android', version: '1' },
@@ -134,7 +154,7 @@ async function demoAccount(url: string): Promise<{ id: number; jwt: string }> {
   return { id: Number(r.users_id), jwt: r.jwt };
 }
 
-interface Order {
+export interface Order {
   userId: number;
   jwt: string;
   scriptId: number;
@@ -150,7 +170,7 @@ interface Script {
   step: number;
 }
 
-interface Answer {
+export interface Answer {
   order: Order;
   status: number;
   success: string;
@@ -176,10 +196,10 @@ function executedAt(answer: Json): number {
  * Stop orders of every account a few hundredths of a per cent either side of the touch, BUY above
  * and SELL below, SL and SL-M, so that the market's ticks cross many of them within the first
  * seconds. The touch is read just before each account's stops from a round trip of `probe`, an
- * account left out of the checks. Answers how many were placed.
+ * account left out of the checks, on the node the stops go to. Answers how many were placed.
  */
 async function placeStops(
-  url: string,
+  urls: string[],
   probe: { id: number; jwt: string },
   accounts: { id: number; jwt: string }[],
   scripts: Script[],
@@ -187,7 +207,8 @@ async function placeStops(
 ): Promise<number> {
   const r2 = (n: number) => Math.round(n * 100) / 100;
   let placed = 0;
-  for (const a of accounts) {
+  for (const [ai, a] of accounts.entries()) {
+    const url = urls[ai % urls.length];
     const touch = new Map<number, { bid: number; ask: number }>();
     for (const { id: scriptId, step } of scripts) {
       const o = { userId: probe.id, jwt: probe.jwt, scriptId, qty: step };
@@ -433,9 +454,16 @@ export async function checkData(
 
     // Every executed order has exactly one trade, and every trade belongs to an executed order.
     const ids = userIds.map((id) => String(Math.trunc(id))).join(',');
-    const perOrder = await rowsOf<{ id: number; status: number; trades: number }>(
+    const perOrder = await rowsOf<{
+      id: number;
+      status: number;
+      trades: number;
+      order_type: string;
+      process_msg: string;
+    }>(
       db,
-      `SELECT o.id, o.status, (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades
+      `SELECT o.id, o.status, o.order_type, o.process_msg,
+       (SELECT COUNT(*) FROM trades t WHERE t.order_id = o.id) AS trades
        FROM orders o WHERE o.user_id IN (${ids})`,
     );
     for (const o of perOrder) {
@@ -443,7 +471,7 @@ export async function checkData(
       check(
         'every order has one trade if executed, none otherwise',
         o.trades === want,
-        () => `order ${o.id} status ${o.status}: ${o.trades} trades`,
+        () => `${o.order_type} order ${o.id} status ${o.status} (${o.process_msg}): ${o.trades} trades`,
       );
     }
     const [{ n: orphans }] = await rowsOf<{ n: number }>(
@@ -553,13 +581,14 @@ async function exitScriptsOf(db: Kysely<Tables>, exclude: number[], count: numbe
 }
 
 async function setUpExits(
-  url: string,
+  urls: string[],
   accounts: { id: number; jwt: string }[],
   scripts: ExitScript[],
 ): Promise<ExitSet[]> {
   const set: ExitSet[] = [];
   await Promise.all(
     accounts.map(async (a, ai) => {
+      const url = urls[ai % urls.length];
       for (const [i, script] of scripts.entries()) {
         const side = ((ai + i) % 2) as Side;
         const opened = await send(url, { userId: a.id, jwt: a.jwt, scriptId: script.id, side, qty: 1 });
@@ -677,25 +706,176 @@ async function tallyExits(db: Kysely<Tables>, exits: ExitSet[], killedMs: number
   return tally;
 }
 
+/** What the bench runs against: the addresses to send to, what it kills and starts again. */
+interface Rig {
+  urls(): string[];
+  /** SIGKILL to what the crash takes down, at once. */
+  kill(): void;
+  /** Resolves once everything killed has exited. */
+  killed(): Promise<void>;
+  /** Starts again what was killed, on the same data. */
+  restart(): Promise<void>;
+  /** Stops every process (SIGTERM, SIGKILL after 5 s), leaving the data to read. */
+  stopProcesses(): Promise<void>;
+  /** Ends whatever is left and drops what was made. */
+  dispose(): Promise<void>;
+  killedWhat: string;
+}
+
+function singleRig(data: Data, first: Child): Rig {
+  let child = first;
+  const ended = () => child.proc.exitCode !== null || child.proc.signalCode !== null;
+  return {
+    urls: () => [child.url],
+    kill: () => child.proc.kill('SIGKILL'),
+    killed: () => child.exited,
+    async restart() {
+      child = await startChild(data);
+    },
+    async stopProcesses() {
+      if (ended()) return;
+      // One that does not go within 5 s of SIGTERM is killed, so that the run ends.
+      const kill = setTimeout(() => child.proc.kill('SIGKILL'), 5000);
+      child.proc.kill('SIGTERM');
+      await child.exited;
+      clearTimeout(kill);
+    },
+    async dispose() {
+      if (!ended()) {
+        child.proc.kill('SIGKILL');
+        await child.exited;
+      }
+    },
+    killedWhat: 'the back office process',
+  };
+}
+
+function layoutRig(layout: Layout): Rig {
+  let victims = [layout.api[0], layout.market];
+  return {
+    urls: () => layout.urls(),
+    kill: () => victims.forEach((n) => n.proc.kill('SIGKILL')),
+    killed: () => Promise.all(victims.map((n) => n.exited)).then(() => undefined),
+    async restart() {
+      // The market first, so that the API node finds live quotes when it comes up.
+      const market = await layout.restart(layout.market);
+      await layout.marketActive();
+      const api = await layout.restart(layout.api[0]);
+      victims = [api, market];
+    },
+    stopProcesses: () => layout.stopNodes(),
+    dispose: () => layout.stop(),
+    killedWhat: `API node ${layout.api[0].name} of ${layout.api.length} and the market`,
+  };
+}
+
+/**
+ * Waits until each node fills a market order of `probe`'s (a buy, then the sell that undoes it):
+ * an API node refuses them until it holds live quotes from the market.
+ */
+async function liveQuotes(urls: string[], probe: Omit<Order, 'side'>, timeoutMs = 30000): Promise<void> {
+  for (const url of urls) {
+    const until = Date.now() + timeoutMs;
+    let last: Json = {};
+    for (;;) {
+      try {
+        last = await send(url, { ...probe, side: 0 });
+        if (last.success === 'True') {
+          await send(url, { ...probe, side: 1 });
+          break;
+        }
+      } catch (e) {
+        last = { error: (e as Error).message };
+      }
+      if (Date.now() > until)
+        throw new Error(`${url} filled no market order in ${timeoutMs} ms: ${JSON.stringify(last)}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+/**
+ * Every acknowledged order is in the database exactly once, and each client_order_id sent gave at
+ * most one order: an order id answered by one node and sent again to another never acts twice.
+ * `sent` are the orders of the load (each one kind of order of its account, so its rows are found
+ * by account, script, side and quantity); `answers` every answer they and the later ones got.
+ */
+export async function checkOnce(db: Kysely<Tables>, sent: Order[], answers: Answer[]): Promise<Checks> {
+  const { checks, check } = checker();
+  const rowsFor = async (o: Order) =>
+    (
+      await rowsOf<{ id: number }>(
+        db,
+        `SELECT id FROM orders WHERE user_id = ? AND script_id = ? AND buy_sell = ? AND qty = ?
+         AND order_type = 'MARKET'`,
+        o.userId,
+        o.scriptId,
+        o.side,
+        o.qty,
+      )
+    ).map((r) => r.id);
+  const acknowledged = new Set(
+    answers.filter((a) => a.status === 200 && a.success === 'True').map((a) => a.order),
+  );
+  for (const o of acknowledged) {
+    const ids = await rowsFor(o);
+    check(
+      'every acknowledged order is in the database exactly once',
+      ids.length === 1,
+      () =>
+        `account ${o.userId} ${o.side ? 'SELL' : 'BUY'} ${o.qty} of ${o.scriptId}: orders ${ids.join(', ')}`,
+    );
+  }
+  for (const o of sent) {
+    if (!o.clientOrderId) continue;
+    const ids = await rowsFor(o);
+    const replies = await rowsOf<{ status: number; body: string | null }>(
+      db,
+      'SELECT status, body FROM order_replies WHERE user_id = ? AND client_order_id = ?',
+      o.userId,
+      o.clientOrderId,
+    );
+    const filled = replies.some((r) => r.status === 200 && JSON.parse(r.body ?? '{}').success === 'True');
+    check(
+      'each client_order_id gives at most one order, and one answered as filled is there',
+      ids.length <= 1 && replies.length <= 1 && (!filled || ids.length === 1),
+      () =>
+        `${o.clientOrderId}: orders ${ids.join(', ') || 'none'}, stored answers ${JSON.stringify(replies)}`,
+    );
+  }
+  return checks;
+}
+
 export async function runCrash(options: CrashOptions): Promise<CrashResult> {
   const say = options.log ?? (() => {});
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmoran-crash-'));
   const kind = options.db ?? 'sqlite';
+  const apiNodes = options.apiNodes ?? 0;
+  if (apiNodes > 0 && kind !== 'postgres') throw new Error('--api-nodes needs --db postgres');
   const ownCluster = kind === 'postgres' && !options.cluster ? await startCluster() : null;
   const cluster = options.cluster ?? ownCluster;
   const dbName = `crash_${process.pid}_${Date.now() % 100000}`;
-  const data: Data = {
-    kind,
-    dataFile: path.join(dir, 'crash.sqlite'),
-    databaseUrl: cluster ? await cluster.createDatabase(dbName) : '',
-  };
-  const where = kind === 'sqlite' ? data.dataFile : data.databaseUrl;
-  let child: Child | undefined;
+  let data: Data = { kind, dataFile: path.join(dir, 'crash.sqlite'), databaseUrl: '' };
+  let rig: Rig | undefined;
   try {
-    child = await startChild(data);
+    if (apiNodes > 0) {
+      const layout = await startLayout({ apiNodes, env: COMMON_ENV, cluster: cluster!, database: dbName });
+      rig = layoutRig(layout);
+      data = { ...data, databaseUrl: layout.databaseUrl };
+      say(
+        `a market node (${layout.market.url}) and ${apiNodes} API nodes (${layout.urls().join(', ')}) ` +
+          `on one database and a Redis`,
+      );
+    } else {
+      data = { ...data, databaseUrl: cluster ? await cluster.createDatabase(dbName) : '' };
+      rig = singleRig(data, await startChild(data));
+    }
+    const where = kind === 'sqlite' ? data.dataFile : data.databaseUrl;
+    const urls = rig.urls();
     const accounts = await Promise.all(
-      Array.from({ length: options.accounts }, () => demoAccount(child!.url)),
+      Array.from({ length: options.accounts }, (_, i) => demoAccount(urls[i % urls.length])),
     );
+    const probeAccount = await demoAccount(urls[0]);
     // The two dearest futures traded in single units, in steps so that about half the orders
     // find the margin used up.
     const probe = openForChecks(kind, where);
@@ -720,7 +900,14 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       options.exitsPerAccount ?? 5,
     );
     await probe.destroy();
-    const exitsSet = await setUpExits(child.url, accounts, exitScripts);
+    const probeOrder = {
+      userId: probeAccount.id,
+      jwt: probeAccount.jwt,
+      scriptId: scripts[0].id,
+      qty: scripts[0].step,
+    };
+    await liveQuotes(urls, probeOrder);
+    const exitsSet = await setUpExits(urls, accounts, exitScripts);
     say(`${exitsSet.length} positions with exits set close to the market`);
     const perAccount = Math.ceil(options.orders / options.accounts);
     const all: Order[] = [];
@@ -731,57 +918,54 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       }
     const later = accounts.map((a) => ordersOf(a, scripts, perAccount + 1)[perAccount]);
     const perAccountStops = options.stops ?? 10;
-    const placed = await placeStops(
-      child.url,
-      await demoAccount(child.url),
-      accounts,
-      scripts,
-      perAccountStops,
-    );
+    const placed = await placeStops(urls, probeAccount, accounts, scripts, perAccountStops);
     say(`${placed} of ${perAccountStops * accounts.length} stop orders placed either side of the market`);
     const run = Date.now().toString(36);
     all.forEach((o, i) => (o.clientOrderId = `crash-${run}-${i}`));
 
     const killAfter = options.killAfter ?? Math.floor(all.length / 2);
     const answers: Answer[] = [];
-    const victim = child;
+    const crashing = rig;
     const loadFrom = Date.now();
     let killedAt = 0;
-    say(`${all.length} orders over ${accounts.length} accounts, SIGKILL after ${killAfter} answers`);
+    say(
+      `${all.length} orders over ${accounts.length} accounts` +
+        `${urls.length > 1 ? `, in turn over ${urls.length} API nodes` : ''}, SIGKILL to ${rig.killedWhat} ` +
+        `after ${killAfter} answers`,
+    );
     await Promise.allSettled(
-      all.map(async (o) => {
-        const r = await send(victim.url, o);
+      all.map(async (o, i) => {
+        const r = await send(urls[i % urls.length], o);
         answers.push(answerOf(o, r));
         if (answers.length === killAfter) {
           killedAt = Date.now();
-          victim.proc.kill('SIGKILL');
+          crashing.kill();
         }
       }),
     );
-    await victim.exited;
+    await rig.killed();
     const acknowledged = answers.length;
-    say(`answered: ${acknowledged}; unanswered (connection cut): ${all.length - acknowledged}`);
+    say(
+      `answered: ${acknowledged}; unanswered (connection cut): ${all.length - acknowledged}; ` +
+        `the kill ${((killedAt - loadFrom) / 1000).toFixed(2)} s into the load`,
+    );
 
-    // The restarted back office opens the same file and takes one more order per account.
-    child = await startChild(data);
-    const restarted = child;
+    // What was killed starts again on the same data and takes one more order per account.
+    await rig.restart();
+    const live = rig.urls();
+    await liveQuotes(live, probeOrder);
     const after = await Promise.all(
-      later.map(async (o) => {
-        const r = await send(restarted.url, o);
-        return { order: o, status: r.status, success: String(r.success) };
-      }),
+      later.map(async (o, i) => answerOf(o, await send(live[i % live.length], o))),
     );
     say(`after the restart on the same data: ${after.length} more orders answered`);
-    // Every order of the load again with its id, as a client whose answer was lost sends it: an
-    // answered one gets its first answer, and none acts a second time (the checks count its rows).
-    const again = await Promise.all(all.map(async (o) => answerOf(o, await send(restarted.url, o))));
+    // Every order of the load again with its id, as a client whose answer was lost sends it (to
+    // another node than the first time where there are several): an answered one gets its first
+    // answer, and none acts a second time (the checks count its rows).
+    const again = await Promise.all(
+      all.map(async (o, i) => answerOf(o, await send(live[(i + 1) % live.length], o))),
+    );
     say(`sent again with their order ids: ${again.length}`);
-    // One that does not go within 5 s of SIGTERM is killed, so that the run ends.
-    const kill = setTimeout(() => restarted.proc.kill('SIGKILL'), 5000);
-    restarted.proc.kill('SIGTERM');
-    await restarted.exited;
-    clearTimeout(kill);
-    child = undefined;
+    await rig.stopProcesses();
 
     const reader = openForChecks(kind, where);
     let checks: Checks;
@@ -794,6 +978,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         accounts.map((a) => a.id),
         [...answers, ...again, ...after],
       );
+      Object.assign(checks, await checkOnce(reader, all, [...answers, ...again, ...after]));
       const states = await rowsOf<{ state: string; n: number }>(
         reader,
         `SELECT CASE WHEN status = 1 THEN 'filled' WHEN status = 2 THEN 'rejected'
@@ -809,6 +994,12 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
         loadFrom,
         killedAt,
       );
+      const [before] = await rowsOf<{ n: number }>(
+        reader,
+        `SELECT COUNT(*) AS n FROM orders WHERE order_type IN ('SL', 'SL-M') AND triggered_ms < ?`,
+        loadFrom,
+      );
+      stops['triggered before the load'] = Number(before.n);
       stops['triggered during the load before the kill'] = Number(during.load);
       stops['of them in its last 500 ms'] = Number(during.last);
       Object.assign(checks, await checkExits(reader, exitsSet));
@@ -839,19 +1030,18 @@ export async function runCrash(options: CrashOptions): Promise<CrashResult> {
       checks,
       failed,
       exits,
+      killed: rig.killedWhat,
     };
   } finally {
-    if (child && child.proc.exitCode === null && child.proc.signalCode === null) {
-      child.proc.kill('SIGKILL');
-      await child.exited;
-    }
+    await rig?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
-    if (cluster && data.databaseUrl) await cluster.dropDatabase(dbName).catch(() => undefined);
+    if (cluster) await cluster.dropDatabase(dbName).catch(() => undefined);
     ownCluster?.stop();
   }
 }
 
 export function printResult(result: CrashResult, say: (line: string) => void): void {
+  say(`killed with SIGKILL and started again: ${result.killed}`);
   say(
     `stop orders after the restart: ${Object.entries(result.stops)
       .map(([state, n]) => `${n} ${state}`)
@@ -884,8 +1074,20 @@ if (require.main === module) {
     console.error('--db must be sqlite or postgres');
     process.exit(2);
   }
+  let apiNodes = 0;
+  try {
+    const at = args.indexOf('--api-nodes');
+    const counts = apiNodeCounts(at >= 0 ? (args[at + 1] ?? '') : undefined);
+    if (counts.length > 1) throw new Error('--api-nodes takes one count here, e.g. 2');
+    apiNodes = counts[0] ?? 0;
+    if (apiNodes > 0 && db !== 'postgres') throw new Error('--api-nodes needs --db postgres');
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
   say(`engine: ${db === 'postgres' ? 'PostgreSQL (a throwaway cluster)' : 'SQLite'}`);
   runCrash({
+    apiNodes,
     orders: arg('orders', 1000),
     accounts: arg('accounts', 20),
     stops: arg('stops', 20),

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { checkData, checkExits, runCrash } from '../bench/crash';
+import { checkData, checkExits, checkOnce, runCrash, type Order } from '../bench/crash';
 import {
   LIMIT,
   account,
@@ -15,6 +15,7 @@ import {
   trade,
   setQuote,
 } from './helpers';
+import { redisServer } from './processes';
 
 test('a back office killed mid-load restarts on its file with every invariant holding', LIMIT, async () => {
   // Killed early in the load: a quick back office answers the rest of a short load before a late kill lands.
@@ -47,6 +48,43 @@ test('a back office killed mid-load restarts on its file with every invariant ho
   ])
     assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
 });
+
+test(
+  'an API node and the market killed together mid-load start again with every invariant holding',
+  {
+    ...LIMIT,
+    skip:
+      engineKind !== 'postgres'
+        ? 'the several-machine layout runs on PostgreSQL: the suite on PostgreSQL runs it'
+        : !redisServer && 'redis-server is not installed',
+  },
+  async () => {
+    let result: Awaited<ReturnType<typeof runCrash>>;
+    // As above: a run whose kill came after the last answer is made again, up to three in all.
+    for (let run = 1; ; run++) {
+      result = await runCrash({
+        orders: 200,
+        accounts: 5,
+        killAfter: 40,
+        db: 'postgres',
+        cluster: testCluster,
+        apiNodes: 2,
+      });
+      const failures = Object.entries(result.checks).filter(([, c]) => c.failed > 0);
+      assert.deepEqual(failures, []);
+      if (result.unanswered > 0 || run === 3) break;
+    }
+    assert.ok(result.unanswered > 0, 'the kill came after every order was answered');
+    assert.equal(result.afterRestart, 5);
+    for (const name of [
+      'every acknowledged order is in the database exactly once',
+      'each client_order_id gives at most one order, and one answered as filled is there',
+      'a repeated order id gets the first answer',
+      'no stop filled twice',
+    ])
+      assert.ok((result.checks[name]?.checked ?? 0) > 0, `${name} was never checked`);
+  },
+);
 
 test('the crash checker finds a stop filled twice and a stop filled untriggered', async () => {
   const srv = await boot();
@@ -164,6 +202,68 @@ test('the crash checker finds a broken ledger, a lost trade and an overdrawn mar
       'margin never exceeded',
     ])
       assert.ok((broken[name]?.failed ?? 0) > 0, `${name} missed the fault`);
+  } finally {
+    await srv.close();
+  }
+});
+
+test('the crash checker finds an acknowledged order stored twice and an order id that acted twice', async () => {
+  const srv = await boot();
+  try {
+    const s = await demo(srv);
+    const sbin = await scriptOf(srv, 'SBIN');
+    await setQuote(srv, sbin.id, { bid: 800, ask: 801 });
+    const userId = Number(s.id);
+    const sent: Order[] = [10, 20, 30].map((qty) => ({
+      userId,
+      jwt: s.jwt,
+      scriptId: sbin.id,
+      side: 0,
+      qty,
+      clientOrderId: `once-check-${qty}`,
+    }));
+    // The first two answered, the third cut off before its answer arrived.
+    const answers = [];
+    for (const o of sent) {
+      const r = await order(srv, 'directtrade', {
+        m_code: o.scriptId,
+        order: String(o.qty),
+        ud: '0',
+        segi: 'fut',
+        token: s.jwt,
+        client_order_id: o.clientOrderId,
+      });
+      assert.equal(r.body.success, 'True', JSON.stringify(r.body));
+      if (o.qty < 30) answers.push({ order: o, status: r.status, success: String(r.body.success) });
+    }
+    const { db } = srv.ctx;
+    const clean = await checkOnce(db, sent, answers);
+    assert.ok(
+      Object.values(clean).every((c) => c.checked > 0 && c.failed === 0),
+      JSON.stringify(clean),
+    );
+
+    // The acknowledged 10 stored twice; the 30, answered as filled in the stored reply, lost.
+    const copy = (
+      qty: number,
+    ) => sql`INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price,
+      fill_price, status, process_msg, created_ms, date_created, updated_ms)
+      SELECT user_id, script_id, buy_sell, qty, order_type, price, fill_price, status, process_msg, created_ms,
+      date_created, updated_ms FROM orders WHERE user_id = ${userId} AND qty = ${qty}`;
+    await copy(10).execute(db);
+    const lost = sql`(SELECT id FROM orders WHERE user_id = ${userId} AND qty = 30)`;
+    await sql`DELETE FROM ledger WHERE trade_id IN (SELECT id FROM trades WHERE order_id = ${lost})`.execute(
+      db,
+    );
+    await sql`DELETE FROM trades WHERE order_id = ${lost}`.execute(db);
+    await sql`DELETE FROM orders WHERE id = ${lost}`.execute(db);
+    const broken = await checkOnce(db, sent, answers);
+    assert.equal(broken['every acknowledged order is in the database exactly once']?.failed, 1);
+    assert.equal(
+      broken['each client_order_id gives at most one order, and one answered as filled is there']?.failed,
+      2,
+      JSON.stringify(broken),
+    );
   } finally {
     await srv.close();
   }
