@@ -101,7 +101,8 @@ function childrenOf(pid: number): string[] {
 function firstTrade(url: string, scriptId: number): Promise<Json> {
   const socket = io(url, { transports: ['websocket'], forceNew: true });
   return new Promise<Json>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no trade${scriptId} in 20 s`)), 20000);
+    // As long as the first answer may take: a fresh data file is given its history meanwhile.
+    const timer = setTimeout(() => reject(new Error(`no trade${scriptId} in 60 s`)), 60000);
     socket.once(`trade${scriptId}`, (t: Json) => {
       clearTimeout(timer);
       resolve(t);

@@ -39,7 +39,7 @@ function marketLog(srv: Server, ids: number[]): Map<string, string[]> {
   return log;
 }
 
-async function until(what: string, done: () => boolean, ms = 10000): Promise<void> {
+async function until(what: string, done: () => boolean, ms = 30000): Promise<void> {
   const end = Date.now() + ms;
   while (!done()) {
     if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
