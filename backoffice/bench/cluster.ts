@@ -12,7 +12,7 @@ import { startRedis } from '../test/processes';
 const backofficeDir = path.resolve(path.dirname(__filename), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export type NodeRole = 'market' | 'api';
+export type NodeRole = 'market' | 'api' | 'feed';
 
 /** One back office process of the layout. */
 export interface ClusterNode {
