@@ -24,10 +24,7 @@ export class LiveQuotes implements PriceSource, MarketView {
   ) {}
 
   quote(scriptId: number) {
-    const r = this.copy.tradeRecord(scriptId);
-    return r
-      ? { bid: r.Bid, ask: r.Ask, ltp: r.LTP, prevClose: r.Previous_Close, volume: r.Volume }
-      : undefined;
+    return this.copy.quote(scriptId);
   }
 
   /** How long ago the market last confirmed its quotes, ms (Infinity: never). */

@@ -40,8 +40,21 @@ export class QuoteCopy implements QuoteSource {
     this.isLive = options.live ?? true;
   }
 
-  private readonly trades = new Map<number, TradeRecord>();
-  private readonly bidAsks = new Map<number, BidAskRecord>();
+  /** Slot of each script held; a slot's numbers are `SLOT` doubles of `nums` from `slot * SLOT`. */
+  private readonly slots = new Map<number, number>();
+  private ids: number[] = [];
+  /** The last tick's numbers of each slot: read only when a record or a quote is asked for. */
+  private nums = new Float64Array(64 * SLOT);
+  /** Per slot: 1 the trade record is the numbers, 2 the bid/ask record is. */
+  private numeric = new Uint8Array(64);
+  /**
+   * Per slot, the records given out since the numbers last changed (built when first asked for),
+   * or, for a record that came whole (a copy, an answer), that record itself.
+   */
+  private readonly tradeObjs: (TradeRecord | undefined)[] = [];
+  private readonly bidAskObjs: (BidAskRecord | undefined)[] = [];
+  private stampMs = NaN;
+  private stamp = '';
   /** Tick and lot size by script, from the whole copies and the answers to asks. */
   private readonly tickLots = new Map<number, TickLot>();
   private readonly listeners: ((changes: QuoteChange[]) => void)[] = [];
@@ -71,16 +84,43 @@ export class QuoteCopy implements QuoteSource {
   }
 
   /** Every trade record held, by script. */
-  tradeRecords(): IterableIterator<[number, TradeRecord]> {
-    return this.trades.entries();
+  *tradeRecords(): IterableIterator<[number, TradeRecord]> {
+    for (let slot = 0; slot < this.ids.length; slot++) {
+      const r = this.tradeAt(slot);
+      if (r) yield [this.ids[slot], r];
+    }
   }
 
   tradeRecord(id: number): TradeRecord | null {
-    return this.trades.get(id) ?? null;
+    const slot = this.slots.get(id);
+    return slot === undefined ? null : this.tradeAt(slot);
   }
 
   bidAskRecord(id: number): BidAskRecord | null {
-    return this.bidAsks.get(id) ?? null;
+    const slot = this.slots.get(id);
+    if (slot === undefined) return null;
+    const held = this.bidAskObjs[slot];
+    if (held || (this.numeric[slot] & 2) === 0) return held ?? null;
+    const o = slot * SLOT;
+    const n = this.nums;
+    return (this.bidAskObjs[slot] = { Bid: n[o], Ask: n[o + 1], Timestamp: this.stampOf(n[o + 6]) });
+  }
+
+  /** The trade's prices, read from the numbers without building its record. */
+  quote(
+    id: number,
+  ): { bid: number; ask: number; ltp: number; prevClose: number; volume: number } | undefined {
+    const slot = this.slots.get(id);
+    if (slot === undefined) return undefined;
+    if ((this.numeric[slot] & 1) === 0) {
+      const r = this.tradeObjs[slot];
+      return r
+        ? { bid: r.Bid, ask: r.Ask, ltp: r.LTP, prevClose: r.Previous_Close, volume: r.Volume }
+        : undefined;
+    }
+    const o = slot * SLOT;
+    const n = this.nums;
+    return { bid: n[o], ask: n[o + 1], ltp: n[o + 4], prevClose: n[o + 5], volume: n[o + 7] };
   }
 
   tickLot(id: number): TickLot | null {
@@ -93,7 +133,7 @@ export class QuoteCopy implements QuoteSource {
 
   fetch(id: number): Promise<boolean> {
     // A script that came in a tick, listed since the copy was sent, is asked for again for its sizes.
-    if (this.trades.has(id) && this.tickLots.has(id)) return Promise.resolve(true);
+    if (this.holdsTrade(id) && this.tickLots.has(id)) return Promise.resolve(true);
     const unknownAt = this.unknown.get(id);
     if (unknownAt !== undefined) {
       if (Date.now() - unknownAt < this.unknownForMs) return Promise.resolve(false);
@@ -115,9 +155,9 @@ export class QuoteCopy implements QuoteSource {
       this.remember(message.scriptId);
       return this.settle(message.scriptId, false);
     }
+    if (message.type === 'tick') return this.receiveTick(message.quotes);
     let list: WireQuote[];
-    if (message.type === 'tick') list = unpackTick(message.quotes);
-    else if (message.type === 'quotes') list = message.quotes;
+    if (message.type === 'quotes') list = message.quotes;
     else if (message.type === 'quotesText') list = JSON.parse(message.text) as WireQuote[];
     else return;
     const changes: QuoteChange[] = [];
@@ -127,15 +167,99 @@ export class QuoteCopy implements QuoteSource {
     const copy = message.type === 'quotes';
     for (const [scriptId, flags, trade, bidAsk, tick, lot] of list) {
       if (tick !== undefined && isSize(tick) && isSize(lot)) this.tickLots.set(scriptId, { tick, lot });
-      const traded = (flags & 1) !== 0 && !(copy && same(this.trades.get(scriptId), trade));
-      const quoted = (flags & 2) !== 0 && !(copy && same(this.bidAsks.get(scriptId), bidAsk));
-      if (trade) this.trades.set(scriptId, trade);
+      const traded = (flags & 1) !== 0 && !(copy && same(this.tradeRecord(scriptId), trade));
+      const quoted = (flags & 2) !== 0 && !(copy && same(this.bidAskRecord(scriptId), bidAsk));
+      if (trade || bidAsk) {
+        const slot = this.slotFor(scriptId);
+        if (trade) {
+          this.tradeObjs[slot] = trade;
+          this.numeric[slot] &= ~1;
+        }
+        if (bidAsk) {
+          this.bidAskObjs[slot] = bidAsk;
+          this.numeric[slot] &= ~2;
+        }
+      }
       if (forgetUnknown && trade) this.unknown.delete(scriptId);
-      if (bidAsk) this.bidAsks.set(scriptId, bidAsk);
       if (this.waiting.has(scriptId)) this.settle(scriptId, trade !== null);
       else if (traded || quoted) changes.push({ scriptId, traded, quoted });
     }
     if (changes.length > 0) for (const l of this.listeners) l(changes);
+  }
+
+  /**
+   * A packed tick (see `packTick`): its numbers are copied into each script's slot and nothing is
+   * decoded; a record is built when asked for, and a change only when someone listens.
+   */
+  private receiveTick(a: Float64Array): void {
+    const listening = this.listeners.length > 0;
+    const changes: QuoteChange[] = [];
+    const forgetUnknown = this.unknown.size > 0;
+    const asking = this.waiting.size > 0;
+    for (let o = 0; o + TICK_FIELDS <= a.length; o += TICK_FIELDS) {
+      const scriptId = a[o];
+      const flags = a[o + 1];
+      const slot = this.slotFor(scriptId);
+      const n = this.nums;
+      const to = slot * SLOT;
+      for (let i = 0; i < SLOT; i++) n[to + i] = a[o + 2 + i];
+      this.numeric[slot] = 3;
+      this.tradeObjs[slot] = undefined;
+      this.bidAskObjs[slot] = undefined;
+      if (forgetUnknown) this.unknown.delete(scriptId);
+      if (asking && this.waiting.has(scriptId)) this.settle(scriptId, true);
+      else if (listening && (flags & 3) !== 0)
+        changes.push({ scriptId, traded: (flags & 1) !== 0, quoted: (flags & 2) !== 0 });
+    }
+    if (changes.length > 0) for (const l of this.listeners) l(changes);
+  }
+
+  private holdsTrade(id: number): boolean {
+    const slot = this.slots.get(id);
+    return slot !== undefined && ((this.numeric[slot] & 1) !== 0 || this.tradeObjs[slot] !== undefined);
+  }
+
+  private tradeAt(slot: number): TradeRecord | null {
+    const held = this.tradeObjs[slot];
+    if (held || (this.numeric[slot] & 1) === 0) return held ?? null;
+    const o = slot * SLOT;
+    const n = this.nums;
+    return (this.tradeObjs[slot] = {
+      Bid: n[o],
+      Ask: n[o + 1],
+      High: n[o + 2],
+      Low: n[o + 3],
+      LTP: n[o + 4],
+      Previous_Close: n[o + 5],
+      Timestamp: this.stampOf(n[o + 6]),
+      Volume: n[o + 7],
+    });
+  }
+
+  /** The quote time as the market writes it; one tick's quotes share theirs. */
+  private stampOf(ms: number): string {
+    if (ms !== this.stampMs) {
+      this.stampMs = ms;
+      this.stamp = istTimestamp(new Date(ms));
+    }
+    return this.stamp;
+  }
+
+  private slotFor(id: number): number {
+    let slot = this.slots.get(id);
+    if (slot !== undefined) return slot;
+    slot = this.ids.length;
+    this.ids.push(id);
+    this.slots.set(id, slot);
+    if (slot >= this.numeric.length) {
+      const numeric = new Uint8Array(this.numeric.length * 2);
+      numeric.set(this.numeric);
+      this.numeric = numeric;
+      const nums = new Float64Array(numeric.length * SLOT);
+      nums.set(this.nums);
+      this.nums = nums;
+    }
+    return slot;
   }
 
   private settle(id: number, known: boolean): void {
@@ -154,10 +278,13 @@ export class QuoteCopy implements QuoteSource {
   }
 }
 
+/** Bid, ask, high, low, LTP, previous close, quote time in ms, last trade's units: a tick's fields after id and flags. */
+const SLOT = TICK_FIELDS - 2;
+
 const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 /** Whether a held record and a new one carry the same fields. */
-function same(held: object | undefined, next: object | null): boolean {
+function same(held: object | null, next: object | null): boolean {
   if (!held || !next) return false;
   const a = held as Record<string, unknown>;
   const b = next as Record<string, unknown>;

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 import type { Server } from 'socket.io';
-import { wireQuotes, type ToWorker, type WireQuote } from './feedWorkers';
+import { packTick, TICK_FIELDS, wireQuotes, type ToWorker } from './feedWorkers';
 import type { Market, QuoteChange } from './simulator';
 import type { QuoteCopy } from './quoteCopy';
 import { within } from '../shutdown';
 import { isTokenKey, PendingChecks, type SessionCheck } from '../notices/feedNotices';
 
 // What the feed workers get over IPC, on Redis channels instead, for feed processes on other machines.
-const QUOTES = 'velmoran:quotes';
+/** Each tick's changed quotes, packed as `packTick` writes them, in little-endian bytes. */
+export const QUOTES = 'velmoran:quotes';
 const WANT = 'velmoran:want';
 const toFeed = (feedId: string) => `velmoran:to:${feedId}`;
 /** The market's heartbeat: "1" every `BEAT_MS` while it runs, "0" as it stops. */
@@ -19,6 +21,26 @@ export const MISSED_BEATS_MS = 3 * BEAT_MS + 500;
 const SESSION = 'velmoran:session';
 /** How long a stop waits for Redis before dropping the connection. */
 const QUIT_WAIT_MS = 1000;
+
+const TICK_BYTES = TICK_FIELDS * 8;
+const bigEndian = os.endianness() === 'BE';
+
+/** A packed tick as the bytes the quotes channel carries. */
+export function tickBytes(a: Float64Array): Buffer {
+  const bytes = Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+  return bigEndian ? Buffer.from(bytes).swap64() : bytes;
+}
+
+/** The packed tick a message of the quotes channel carries; null when it is none. */
+export function tickOfBytes(bytes: Buffer): Float64Array | null {
+  if (bytes.length % TICK_BYTES !== 0) return null;
+  // A view needs 8-byte alignment, which a message cut from a bigger read may lack.
+  const own = bytes.byteOffset % 8 !== 0 || bigEndian ? Buffer.from(bytes) : bytes;
+  if (bigEndian) own.swap64();
+  const a = new Float64Array(own.buffer, own.byteOffset, own.length / 8);
+  for (let o = 0; o < a.length; o += TICK_FIELDS) if (!(Number.isSafeInteger(a[o]) && a[o] > 0)) return null;
+  return a;
+}
 
 /** A feed process asks for one quote, or (scriptId 0) for all of them. */
 interface Want {
@@ -127,13 +149,8 @@ export async function publishMarket(
     );
   });
   market.onChange((changes: QuoteChange[]) => {
-    const quotes: WireQuote[] = changes.map((c) => [
-      c.scriptId,
-      (c.traded ? 1 : 0) | (c.quoted ? 2 : 0),
-      market.tradeRecord(c.scriptId),
-      market.bidAskRecord(c.scriptId),
-    ]);
-    if (pub.isReady && !stopped) void pub.publish(QUOTES, JSON.stringify(quotes)).catch(() => undefined);
+    if (pub.isReady && !stopped)
+      void pub.publish(QUOTES, tickBytes(packTick(market, changes))).catch(() => undefined);
   });
   const beat = setInterval(() => {
     if (pub.isReady) void pub.publish(BEAT, '1').catch(() => undefined);
@@ -218,14 +235,17 @@ export async function followMarket(
       quotes.setLive(false);
     }
   });
-  await sub.subscribe(QUOTES, (text) => {
-    try {
-      quotes.receive({ type: 'quotesText', text });
+  await sub.subscribe(
+    QUOTES,
+    (bytes: Buffer) => {
+      // A malformed message is dropped; the next tick carries fresh quotes.
+      const tick = tickOfBytes(bytes);
+      if (!tick) return;
+      quotes.receive({ type: 'tick', quotes: tick });
       confirmed = Date.now();
-    } catch {
-      // a malformed message is dropped; the next tick carries fresh quotes
-    }
-  });
+    },
+    true,
+  );
   const retry = setInterval(() => {
     if (!filled) ask(0);
     if (Date.now() - lastWord > MISSED_BEATS_MS) quotes.setLive(false);
