@@ -6,7 +6,10 @@ import { io, type Socket } from 'socket.io-client';
 import { createClient } from 'redis';
 import { depthOf } from '../src/market/depth';
 import { ASKS_IN_FLIGHT } from '../src/market/feed';
-import { attachRedisAdapter } from '../src/market/redisBus';
+import { attachRedisAdapter, followMarket, QUOTES, tickOfBytes } from '../src/market/redisBus';
+import { TICK_FIELDS, type ToWorker } from '../src/market/feedWorkers';
+import { QuoteCopy, unpackTick } from '../src/market/quoteCopy';
+import type { BidAskRecord, TickLot, TradeRecord } from '../src/market/simulator';
 import { LIMIT, boot, listCopy, scriptOf, stopChild, type Json, setQuote } from './helpers';
 import { redisServer, startMain, startRedis, stopWithin, type Started } from './processes';
 
@@ -359,6 +362,230 @@ describe('a stop while Redis is down', { ...LIMIT, skip: !redisServer }, () => {
     } finally {
       watcher.close();
       for (const p of [market.child, feed.child, redis.proc]) if (p.exitCode === null) p.kill('SIGKILL');
+    }
+  });
+});
+
+describe("a follower's copy of the market's quotes on Redis", { ...LIMIT, skip: !redisServer }, () => {
+  type Records = { trade: TradeRecord | null; bidAsk: BidAskRecord | null; sizes: TickLot | null };
+
+  it('holds at every step what a full decode of the same messages holds, and the market itself', async () => {
+    const redis = await startRedis();
+    const srv = await boot({ redisUrl: redis.url });
+    const market = srv.ctx.market;
+    // The reference: every message on the quotes channel and to any follower, decoded whole as it comes.
+    const full = new Map<number, Records>();
+    const unknownSeen = new Set<number>();
+    let lastTick: [number, number][] = [];
+    const held = (id: number) => full.get(id) ?? { trade: null, bidAsk: null, sizes: null };
+    const raw = createClient({ url: redis.url });
+    await raw.connect();
+    await raw.subscribe(
+      QUOTES,
+      (bytes: Buffer) => {
+        const tick = tickOfBytes(bytes);
+        if (!tick) return;
+        lastTick = [];
+        for (const [id, flags, trade, bidAsk] of unpackTick(tick)) {
+          full.set(id, { ...held(id), trade, bidAsk });
+          lastTick.push([id, flags]);
+        }
+      },
+      true,
+    );
+    await raw.pSubscribe('velmoran:to:*', (text) => {
+      const m = JSON.parse(text) as ToWorker;
+      if (m.type === 'unknown') unknownSeen.add(m.scriptId);
+      if (m.type !== 'quotes') return;
+      for (const [id, , trade, bidAsk, tick, lot] of m.quotes) {
+        const was = held(id);
+        full.set(id, {
+          trade: trade ?? was.trade,
+          bidAsk: bidAsk ?? was.bidAsk,
+          sizes: tick !== undefined && lot !== undefined ? { tick, lot } : was.sizes,
+        });
+      }
+    });
+    // One copy with a listener (as a feed's or a chart's) and one without (as a bare API node's).
+    const listening = new QuoteCopy((id) => buses[0]?.ask(id), { live: false });
+    const silent = new QuoteCopy((id) => buses[1]?.ask(id), { live: false });
+    const buses: Awaited<ReturnType<typeof followMarket>>[] = [];
+    buses.push(await followMarket(listening, redis.url), await followMarket(silent, redis.url));
+    const heard: [number, number][] = [];
+    listening.onChange((changes) => {
+      for (const c of changes) heard.push([c.scriptId, (c.traded ? 1 : 0) | (c.quoted ? 2 : 0)]);
+    });
+    let barrier = 990_000;
+    // Every message the market sent before this has reached both copies and the reference.
+    const settle = async () => {
+      const ids = [++barrier, ++barrier];
+      assert.deepEqual(await Promise.all([listening.fetch(ids[0]), silent.fetch(ids[1])]), [false, false]);
+      for (let i = 0; !ids.every((id) => unknownSeen.has(id)); i++) {
+        assert.ok(i < 500, 'the reference never saw the barrier');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const until = async (what: string, ok: () => boolean) => {
+      for (let i = 0; !ok(); i++) {
+        assert.ok(i < 500, `never: ${what}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const check = (step: string) => {
+      const ids = new Set([...market.quotedIds(), ...full.keys()]);
+      for (const copy of [listening, silent]) {
+        for (const id of ids) {
+          const want = held(id);
+          const at = `${step}, script ${id}`;
+          // As JSON, so that the member order the clients see is compared too.
+          assert.equal(JSON.stringify(copy.tradeRecord(id)), JSON.stringify(want.trade), at);
+          assert.equal(JSON.stringify(copy.bidAskRecord(id)), JSON.stringify(want.bidAsk), at);
+          assert.deepEqual(copy.tickLot(id), want.sizes, at);
+          const t = want.trade;
+          assert.deepEqual(
+            copy.quote(id),
+            t
+              ? { bid: t.Bid, ask: t.Ask, ltp: t.LTP, prevClose: t.Previous_Close, volume: t.Volume }
+              : undefined,
+            at,
+          );
+          const print = { ltp: NaN, volume: NaN };
+          assert.equal(copy.lastPrint(id, print), t !== null, at);
+          if (t) assert.deepEqual(print, { ltp: t.LTP, volume: t.Volume }, at);
+          // The market has not moved since: what it sent is what it holds.
+          if (want.trade)
+            assert.equal(JSON.stringify(want.trade), JSON.stringify(market.tradeRecord(id)), at);
+          if (want.bidAsk)
+            assert.equal(JSON.stringify(want.bidAsk), JSON.stringify(market.bidAskRecord(id)), at);
+        }
+        const all = new Map(copy.tradeRecords());
+        assert.deepEqual(
+          [...all.keys()].sort((a, b) => a - b),
+          [...full.entries()]
+            .filter(([, r]) => r.trade)
+            .map(([id]) => id)
+            .sort((a, b) => a - b),
+          step,
+        );
+      }
+    };
+    const tick = async () => {
+      lastTick = [];
+      market.step();
+      await settle();
+      assert.ok(lastTick.length > 0, 'the tick reached the reference');
+    };
+
+    const sbin = (await scriptOf(srv, 'SBIN')).id as number;
+    let listed = 0;
+    const steps: [string, () => Promise<void>][] = [
+      [
+        'the whole copy at the start',
+        async () => {
+          await until(
+            'a whole copy',
+            () => silent.tickLot(sbin) !== null && listening.tickLot(sbin) !== null,
+          );
+          await settle();
+          assert.ok(full.size >= market.quotedIds().length);
+        },
+      ],
+      [
+        'a tick, every change passed on',
+        async () => {
+          heard.length = 0;
+          await tick();
+          assert.deepEqual(heard, lastTick);
+        },
+      ],
+      [
+        'a tick that leaves some scripts as they were',
+        async () => {
+          const before = new Map(
+            market.quotedIds().map((id) => [id, JSON.stringify(silent.tradeRecord(id))]),
+          );
+          for (let i = 0; i < 20; i++) {
+            await tick();
+            const moved = new Set(lastTick.map(([id]) => id));
+            const still = [...before.keys()].filter((id) => !moved.has(id));
+            if (still.length === 0) continue;
+            for (const id of still) assert.equal(JSON.stringify(silent.tradeRecord(id)), before.get(id));
+            return;
+          }
+          assert.fail('no tick in 20 left a script unchanged');
+        },
+      ],
+      [
+        'a beat, nothing changed',
+        async () => {
+          heard.length = 0;
+          const at = buses[1].confirmedAt();
+          await until('a beat', () => buses[1].confirmedAt() > at);
+          await settle();
+          assert.deepEqual(heard, []);
+        },
+      ],
+      [
+        'a malformed message on the quotes channel, dropped',
+        async () => {
+          heard.length = 0;
+          // A tick of an id that is no id, and the old JSON form.
+          const bad = new Float64Array(TICK_FIELDS).fill(1);
+          bad[0] = 0.5;
+          const c = createClient({ url: redis.url });
+          await c.connect();
+          await c.publish(QUOTES, Buffer.from(bad.buffer));
+          await c.publish(QUOTES, JSON.stringify([[sbin, 3, null, null]]));
+          await c.close();
+          await settle();
+          assert.deepEqual(heard, []);
+        },
+      ],
+      [
+        'a script listed by a roll-over, first in a tick, then with its sizes from an ask',
+        async () => {
+          listed = await listCopy(srv, 'SBIN', 'roll', '2099-12-31');
+          await tick();
+          assert.ok(
+            lastTick.some(([id]) => id === listed),
+            'the new script was in the tick',
+          );
+          assert.equal(silent.tickLot(listed), null);
+          check('the new script from a tick');
+          assert.deepEqual(await Promise.all([listening.fetch(listed), silent.fetch(listed)]), [true, true]);
+          await settle();
+          assert.deepEqual(silent.tickLot(listed), market.tickLot(listed));
+        },
+      ],
+      [
+        'the whole copy again (as after an outage), passing on nothing it did not change',
+        async () => {
+          heard.length = 0;
+          for (const b of buses) b.ask(0);
+          await settle();
+          await settle();
+          assert.deepEqual(heard, []);
+        },
+      ],
+      [
+        'a tick after the whole copy',
+        async () => {
+          heard.length = 0;
+          await tick();
+          assert.deepEqual(heard, lastTick);
+        },
+      ],
+    ];
+    try {
+      for (const [step, run] of steps) {
+        await run();
+        check(step);
+      }
+    } finally {
+      for (const b of buses) await b.close();
+      await raw.close();
+      await srv.close();
+      await stopChild(redis.proc);
     }
   });
 });

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/store';
 import type { MarketView } from '../context';
+import type { Print } from '../market/candles';
 import type { QuoteCopy } from '../market/quoteCopy';
 import type { OptionStats, QuoteChange } from '../market/simulator';
 import type { PriceSource } from '../trading/engine';
@@ -25,6 +26,10 @@ export class LiveQuotes implements PriceSource, MarketView {
 
   quote(scriptId: number) {
     return this.copy.quote(scriptId);
+  }
+
+  lastPrint(scriptId: number, into: Print): boolean {
+    return this.copy.lastPrint(scriptId, into);
   }
 
   /** How long ago the market last confirmed its quotes, ms (Infinity: never). */

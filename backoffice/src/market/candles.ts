@@ -71,6 +71,12 @@ export function mergeBars(a: readonly Bar[], b: readonly Bar[]): Bar[] {
   return out;
 }
 
+/** A script's last printed trade: rupees and units. */
+export interface Print {
+  ltp: number;
+  volume: number;
+}
+
 interface Row extends Bar {
   script_id: number;
   span: '1m' | '1d';
@@ -165,6 +171,8 @@ export class CandleBook {
     private readonly store: Store,
     private readonly market: {
       quote(scriptId: number): { ltp: number; volume: number } | undefined;
+      /** The last print, written into `into` (false: none), where `quote` would build an object. */
+      lastPrint?(scriptId: number, into: Print): boolean;
       onChange: Market['onChange'];
     },
     private readonly clock: () => Date,
@@ -182,42 +190,57 @@ export class CandleBook {
     const minute = barStart(now, MINUTE_MS);
     if (minute !== this.minute) {
       this.minute = minute;
-      if (this.close(minute) > 0) {
-        if (this.writes) void this.flushQuietly();
-        else this.closed = [];
-      }
+      if (this.close(minute) > 0 && this.writes) void this.flushQuietly();
     }
+    const print = this.print;
+    const lastPrint = this.market.lastPrint;
     for (const c of changes) {
       if (!c.traded) continue;
-      const q = this.market.quote(c.scriptId);
-      if (!q || q.ltp <= 0) continue;
-      const price = toPaise(q.ltp);
+      if (lastPrint) {
+        if (!lastPrint.call(this.market, c.scriptId, print)) continue;
+      } else {
+        const q = this.market.quote(c.scriptId);
+        if (!q) continue;
+        print.ltp = q.ltp;
+        print.volume = q.volume;
+      }
+      if (print.ltp <= 0) continue;
+      const price = toPaise(print.ltp);
       const bar = this.open.get(c.scriptId);
       if (bar && bar.time === minute) {
         if (price > bar.high) bar.high = price;
         if (price < bar.low) bar.low = price;
         bar.close = price;
-        bar.volume += q.volume;
+        bar.volume += print.volume;
+      } else if (bar) {
+        if (this.writes) this.closed.push({ ...bar, script_id: c.scriptId, span: '1m' });
+        bar.time = minute;
+        bar.open = bar.high = bar.low = bar.close = price;
+        bar.volume = print.volume;
       } else {
-        if (bar && this.writes) this.closed.push({ ...bar, script_id: c.scriptId, span: '1m' });
         this.open.set(c.scriptId, {
           time: minute,
           open: price,
           high: price,
           low: price,
           close: price,
-          volume: q.volume,
+          volume: print.volume,
         });
       }
     }
   }
 
-  /** Moves the bars of minutes before `before` to the closed list; how many moved. */
+  private readonly print: Print = { ltp: 0, volume: 0 };
+
+  /**
+   * Moves the bars of minutes before `before` to the closed list; how many moved. Without writes
+   * they are only dropped: the market node writes them.
+   */
   private close(before: number): number {
     let moved = 0;
     for (const [id, bar] of this.open) {
       if (bar.time >= before) continue;
-      this.closed.push({ ...bar, script_id: id, span: '1m' });
+      if (this.writes) this.closed.push({ ...bar, script_id: id, span: '1m' });
       this.open.delete(id);
       moved++;
     }

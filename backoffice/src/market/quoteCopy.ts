@@ -1,6 +1,7 @@
 import type { QuoteSource } from './feed';
 import { TICK_FIELDS, type ToWorker, type WireQuote } from './feedWorkers';
 import type { BidAskRecord, QuoteChange, TickLot, TradeRecord } from './simulator';
+import type { Print } from './candles';
 import { istTimestamp } from '../time';
 
 export interface QuoteCopyOptions {
@@ -123,6 +124,22 @@ export class QuoteCopy implements QuoteSource {
     return { bid: n[o], ask: n[o + 1], ltp: n[o + 4], prevClose: n[o + 5], volume: n[o + 7] };
   }
 
+  /** The last print's price and units into `into`, nothing built; false when there is none. */
+  lastPrint(id: number, into: Print): boolean {
+    const slot = this.slots.get(id);
+    if (slot === undefined) return false;
+    if ((this.numeric[slot] & 1) !== 0) {
+      into.ltp = this.nums[slot * SLOT + 4];
+      into.volume = this.nums[slot * SLOT + 7];
+      return true;
+    }
+    const r = this.tradeObjs[slot];
+    if (!r) return false;
+    into.ltp = r.LTP;
+    into.volume = r.Volume;
+    return true;
+  }
+
   tickLot(id: number): TickLot | null {
     return this.tickLots.get(id) ?? null;
   }
@@ -196,10 +213,12 @@ export class QuoteCopy implements QuoteSource {
     const changes: QuoteChange[] = [];
     const forgetUnknown = this.unknown.size > 0;
     const asking = this.waiting.size > 0;
+    // Ticks list their scripts in the same order, most of them: the slot after the last is tried first.
+    let slot = -1;
     for (let o = 0; o + TICK_FIELDS <= a.length; o += TICK_FIELDS) {
       const scriptId = a[o];
       const flags = a[o + 1];
-      const slot = this.slotFor(scriptId);
+      slot = this.ids[slot + 1] === scriptId ? slot + 1 : this.slotFor(scriptId);
       const n = this.nums;
       const to = slot * SLOT;
       for (let i = 0; i < SLOT; i++) n[to + i] = a[o + 2 + i];
