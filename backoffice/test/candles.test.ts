@@ -17,10 +17,14 @@ import {
   type Json,
 } from './helpers';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { LiveQuotes } from '../src/cluster/liveQuotes';
+import { packTick } from '../src/market/feedWorkers';
+import { QuoteCopy } from '../src/market/quoteCopy';
 import { featuresOf } from '../src/settings';
 import {
   backfillHistory,
   barStart,
+  CandleBook,
   DAY_MS,
   MINUTE_MS,
   rollUp,
@@ -438,6 +442,52 @@ describe('loadcandles', LIMIT, () => {
     const was = before[before.length - 1] as number[];
     assert.deepEqual([folded[0], folded[1], folded[2], folded[4]], [was[0], was[1], p + 500, p + 500]);
     assert.ok(folded[5] > was[5]);
+  });
+
+  it("keeps on an API node, from its copy of the market's ticks, the minute under way the market itself holds", async () => {
+    now = new Date('2024-03-05T11:00:20+05:30');
+    const srv = await on();
+    const market = srv.ctx.market;
+    // An API node's book: the market's ticks packed as the quotes channel carries them, into a copy.
+    const copy = new QuoteCopy(() => undefined);
+    market.onChange((changes) => copy.receive({ type: 'tick', quotes: packTick(market, changes) }));
+    const prices = new LiveQuotes(copy, () => Date.now(), 1000, srv.ctx.db, clock);
+    const api = new CandleBook(srv.ctx.store, prices, clock, { writes: false });
+    const ids = market.quotedIds().slice(0, 40);
+    const same = async (step: string) => {
+      await srv.ctx.candles.flush();
+      for (const id of ids)
+        for (const interval of ['1m', '1d'] as const)
+          assert.deepEqual(
+            await api.read(id, interval, now.getTime() + DAY_MS, 5),
+            await srv.ctx.candles.read(id, interval, now.getTime() + DAY_MS, 5),
+            `${step}, script ${id}, ${interval}`,
+          );
+    };
+    const steps: [string, () => void][] = [
+      ['a tick', () => market.step()],
+      ['ticks within the minute', () => [1, 2, 3].forEach(() => market.step())],
+      ['a pinned quote', () => market.setQuote(ids[0], { bid: 100, ask: 101, ltp: 100.5 })],
+      [
+        'the next minute',
+        () => {
+          now = new Date('2024-03-05T11:01:05+05:30');
+          market.step();
+        },
+      ],
+      ['a tick after it', () => market.step()],
+      [
+        'a minute with no tick in between',
+        () => {
+          now = new Date('2024-03-05T11:03:00+05:30');
+          market.step();
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      run();
+      await same(step);
+    }
   });
 
   it("keeps an expired contract's history readable", async () => {
