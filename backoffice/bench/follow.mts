@@ -3,6 +3,7 @@
 // the CPU of each follower (from /proc/<pid>/stat) over windows of a few seconds, with the 1-minute
 // load average beside each. Figures only.
 //   npm run bench:follow -- [--windows 5] [--seconds 10] [--cpu-prof DIR]
+//     [--tick-ms 50] (0: a market that does not tick, for what the processes cost without quotes)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,7 +34,7 @@ function cpuOf(pid: number): { user: number; system: number; mainUser: number; m
   return { user, system, mainUser, mainSystem };
 }
 
-const env = { VELMORAN_STORM: '1', VELMORAN_TICK_MS: '50', VELMORAN_LOG: '' };
+const env = { VELMORAN_STORM: '1', VELMORAN_TICK_MS: arg('tick-ms', '50'), VELMORAN_LOG: '' };
 const layout = await startLayout({
   apiNodes: 1,
   env,
