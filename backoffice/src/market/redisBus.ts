@@ -241,7 +241,12 @@ export async function followMarket(
       // A malformed message is dropped; the next tick carries fresh quotes.
       const tick = tickOfBytes(bytes);
       if (!tick) return;
-      quotes.receive({ type: 'tick', quotes: tick });
+      try {
+        quotes.receive({ type: 'tick', quotes: tick });
+      } catch {
+        // As a malformed message: a listener's fault stays out of the Redis client.
+        return;
+      }
       confirmed = Date.now();
     },
     true,
