@@ -73,7 +73,19 @@ const ltpText = (held: HeldQuote) => `LTP: ${showAsReceived(held.quote.ltp)}`;
 const changeText = (held: HeldQuote) => changeLine(held.quote.change, held.quote.percent).text;
 // The colour alone, without formatting the line again on every event: the same rule as changeLine.
 const changeUp = (held: HeldQuote) => !(held.quote.change < 0);
-const timeText = (held: HeldQuote) => formatQuoteTime(held.quote.time);
+// Rows redraw their time on every event but the times repeat (each tick stamps every script alike,
+// and the text shows only seconds): the text of a recent stamp is kept rather than parsed again.
+const recentTimes = new Map<unknown, string>();
+const timeText = (held: HeldQuote) => {
+  const stamp = held.quote.time;
+  let text = recentTimes.get(stamp);
+  if (text === undefined) {
+    if (recentTimes.size >= 64) recentTimes.clear();
+    text = formatQuoteTime(stamp);
+    recentTimes.set(stamp, text);
+  }
+  return text;
+};
 
 function Ltp({ quote }: Part) {
   return <LiveText quote={quote} read={ltpText} style={useStyles().ltp} />;
