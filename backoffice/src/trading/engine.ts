@@ -332,7 +332,18 @@ function fillStatement(p: FillPlan) {
     shape += 'k';
   } else {
     const o = p.order;
-    const row = [o.userId, o.scriptId, o.side, o.qty, o.kind, o.price, o.fillPrice, o.trigger, o.status, o.msg];
+    const row = [
+      o.userId,
+      o.scriptId,
+      o.side,
+      o.qty,
+      o.kind,
+      o.price,
+      o.fillPrice,
+      o.trigger,
+      o.status,
+      o.msg,
+    ];
     parts.push(
       'o AS (INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price, fill_price, ' +
         'trigger_price, status, process_msg, created_ms, date_created, updated_ms) ' +
@@ -342,7 +353,9 @@ function fillStatement(p: FillPlan) {
     shape += 'o';
   }
   if (p.dropExits) {
-    parts.push(`d AS (DELETE FROM exits WHERE user_id = ${v(p.userId)} AND script_id = ${v(p.scriptId)} RETURNING 1)`);
+    parts.push(
+      `d AS (DELETE FROM exits WHERE user_id = ${v(p.userId)} AND script_id = ${v(p.scriptId)} RETURNING 1)`,
+    );
     shape += 'd';
   }
   const pos = p.position;
@@ -385,7 +398,9 @@ function fillStatement(p: FillPlan) {
     );
     shape += `l${p.ledger.length}`;
   }
-  parts.push(`b AS (UPDATE users SET balance = ${v(p.balance)}, booked = ${v(p.booked)} WHERE id = ${v(p.userId)})`);
+  parts.push(
+    `b AS (UPDATE users SET balance = ${v(p.balance)}, booked = ${v(p.booked)} WHERE id = ${v(p.userId)})`,
+  );
   const text =
     `WITH ${parts.join(',\n')}\nSELECT ${orderId} AS order_id, (SELECT id FROM t) AS trade_id, ` +
     `${p.dropExits ? '(SELECT count(*) FROM d)' : '0'} AS dropped`;
@@ -397,6 +412,11 @@ async function writeAtOnce(tx: Tx, p: FillPlan): Promise<FillWritten> {
   return { orderId: Number(row.order_id), tradeId: Number(row.trade_id), dropped: Number(row.dropped) };
 }
 
+/** lockAccount on PostgreSQL, its integer written in. */
+const lockText = (userId: number) =>
+  'SELECT id, balance / 100.0 AS balance, booked / 100.0 AS booked, brokerages, multipliers ' +
+  `FROM users WHERE id = ${inlineInt(userId)} FOR NO KEY UPDATE`;
+
 /**
  * On PostgreSQL: the account's row locked, then its position in the script and its blocked margin,
  * as one batch (batch: the second statement reads after the lock is held, with a fresh snapshot).
@@ -405,8 +425,7 @@ function fillRead(userId: number, scriptId: number) {
   const u = inlineInt(userId);
   const s = inlineInt(scriptId);
   return batch([
-    'SELECT id, balance / 100.0 AS balance, booked / 100.0 AS booked, brokerages, multipliers ' +
-      `FROM users WHERE id = ${u} FOR NO KEY UPDATE`,
+    lockText(userId),
     'SELECT p.id, p.buy_sell, p.qty_units, p.rate / 100.0 AS rate, ' +
       `(SELECT COALESCE(SUM(qty_units * rate), 0) / 100.0 FROM positions WHERE user_id = ${u} AND is_open = 1) AS blocked ` +
       `FROM (SELECT 1) AS one LEFT JOIN positions p ON p.user_id = ${u} AND p.script_id = ${s} AND p.is_open = 1`,
@@ -964,7 +983,10 @@ export class TradingEngine {
 
   /** Makes the account's orders take turns from here on; SQLite runs one transaction at a time anyway. */
   private async turn(tx: Tx, userId: number): Promise<void> {
-    if (this.store.kind === 'postgres') await Q.lockPostgres(tx, { id: userId });
+    if (this.store.kind !== 'postgres') return;
+    // Most often a transaction's first statement: as a batch, its BEGIN goes with it.
+    if (Number.isSafeInteger(userId)) await tx.executeQuery(batch([lockText(userId)]));
+    else await Q.lockPostgres(tx, { id: userId });
   }
 
   private async order(x: Db, id: number): Promise<OrderRow | undefined> {
