@@ -104,7 +104,6 @@ class LazyConnection implements DatabaseConnection {
     return resultOf(r);
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
     throw new Error('Streaming is not used on PostgreSQL here');
   }
