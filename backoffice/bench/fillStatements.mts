@@ -12,11 +12,21 @@ process.env.VELMORAN_TEST_POSTGRES = cluster.url;
 const { boot, demo, order, scriptOf, setQuote, trade } = await import('../test/helpers');
 
 const sent: string[] = [];
+/** Statements written while another was unanswered on the same connection: no round trip of their own. */
+let behind = 0;
+const unanswered = new WeakMap<pg.Client, number>();
 const query = pg.Client.prototype.query;
 pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
   const first = args[0] as string | { text: string };
   sent.push(typeof first === 'string' ? first : first.text);
-  return (query as (...a: unknown[]) => unknown).apply(this, args);
+  const waiting = unanswered.get(this) ?? 0;
+  if (waiting > 0) behind++;
+  unanswered.set(this, waiting + 1);
+  const answered = () => unanswered.set(this, (unanswered.get(this) ?? 1) - 1);
+  const r = (query as (...a: unknown[]) => unknown).apply(this, args);
+  if (r instanceof Promise) r.then(answered, answered);
+  else answered();
+  return r;
 } as typeof query;
 
 const srv = await boot();
@@ -62,9 +72,12 @@ try {
     // The closing sell books a profit.
     if (name.startsWith('closing')) await setQuote(srv, crude.id, { bid: 6100, ask: 6102 });
     sent.length = 0;
+    behind = 0;
     await act();
     const own = sent.filter((t) => !/^\s*select .* from sessions/i.test(t));
-    console.log(`${name.padEnd(40)} ${String(own.length).padStart(2)} statements`);
+    console.log(
+      `${name.padEnd(40)} ${String(own.length).padStart(2)} statements, ${String(own.length - behind).padStart(2)} round trips`,
+    );
     if (show) for (const t of own) console.log(`    ${t.replace(/\s+/g, ' ').slice(0, 110)}`);
   }
 } finally {

@@ -58,6 +58,24 @@ export function named<R>(name: string, sqlText: string, parameters: readonly unk
   return q as CompiledQuery<R>;
 }
 
+/** Queries made by `namedLast`: the transaction's last statement, its COMMIT sent with it. */
+const lasts = new WeakSet<CompiledQuery>();
+
+/**
+ * `named`, as the last statement of its transaction: COMMIT is written behind it in the same
+ * packet rather than after its answer. Nothing may run in the transaction after it, nor fail in
+ * the body before its end: the transaction is over once it is answered.
+ */
+export function namedLast<R>(
+  name: string,
+  sqlText: string,
+  parameters: readonly unknown[],
+): CompiledQuery<R> {
+  const q = named<R>(name, sqlText, parameters);
+  lasts.add(q);
+  return q;
+}
+
 /** A checked integer written into a batch's text; anything else is a fault of the caller. */
 export function inlineInt(n: number): string {
   if (!Number.isSafeInteger(n)) throw new Error(`Not an integer to write into a statement: ${String(n)}`);
@@ -81,6 +99,8 @@ class LazyConnection implements DatabaseConnection {
   opening = false;
   /** Failed in a way that leaves the connection unfit for the next transaction. */
   broken = false;
+  /** The transaction was ended by its last statement's COMMIT (namedLast). */
+  ended = false;
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -98,10 +118,40 @@ class LazyConnection implements DatabaseConnection {
     }
     const name = names.get(q);
     const values = [...q.parameters];
+    if (name && lasts.has(q)) return this.withCommit(name, q.sql, values);
     const r = await (name
       ? this.client.query({ name, text: q.sql, values })
       : this.client.query(q.sql, values));
     return resultOf(r);
+  }
+
+  /** The statement and COMMIT in one write (pg's pipeline), each answered in turn. */
+  private async withCommit<R>(name: string, text: string, values: unknown[]): Promise<QueryResult<R>> {
+    const { client } = this;
+    const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } })
+      .connection?.stream;
+    const pipelined = (client as unknown as { pipeline: boolean }).pipeline;
+    let statement: Promise<pg.QueryResult>;
+    let commit: Promise<pg.QueryResult>;
+    (client as unknown as { pipeline: boolean }).pipeline = true;
+    stream?.cork?.();
+    try {
+      statement = client.query({ name, text, values });
+      commit = client.query('COMMIT');
+    } finally {
+      stream?.uncork?.();
+    }
+    this.ended = true;
+    try {
+      const [done, committed] = await Promise.allSettled([statement, commit]);
+      if (done.status === 'rejected') throw done.reason;
+      if (committed.status === 'rejected') throw committed.reason;
+      // PostgreSQL ends COMMIT with ROLLBACK when the transaction had failed.
+      if (committed.value.command === 'ROLLBACK') throw new AbortedTransactionError();
+      return resultOf(done.value);
+    } finally {
+      (client as unknown as { pipeline: boolean }).pipeline = pipelined;
+    }
   }
 
   async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
@@ -130,9 +180,10 @@ class LazyBeginDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as LazyConnection;
-    // Nothing was run: there is no transaction to end.
-    if (c.opening) {
+    // Nothing was run, or the last statement committed: there is no transaction to end.
+    if (c.opening || c.ended) {
       c.opening = false;
+      c.ended = false;
       return;
     }
     const r = await c.client.query('COMMIT');
@@ -142,8 +193,9 @@ class LazyBeginDriver implements Driver {
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as LazyConnection;
-    if (c.opening) {
+    if (c.opening || c.ended) {
       c.opening = false;
+      c.ended = false;
       return;
     }
     try {

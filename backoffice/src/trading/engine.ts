@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type QueryResult } from 'kysely';
 import { inPart, lockAccount, TransactionLost, type Db, type Store, type Tx } from '../db/store';
 import { prepared } from '../db/prepared';
-import { batch, inlineInt, named } from '../db/pgDriver';
+import { batch, inlineInt, named, namedLast } from '../db/pgDriver';
 import type { ScriptType } from '../db/instruments';
 import { localDate, localDateTime, type Clock } from '../time';
 import { brokerageAmount, positionBrokerage, round2, toPaise } from './brokerage';
@@ -404,11 +404,15 @@ function fillStatement(p: FillPlan) {
   const text =
     `WITH ${parts.join(',\n')}\nSELECT ${orderId} AS order_id, (SELECT id FROM t) AS trade_id, ` +
     `${p.dropExits ? '(SELECT count(*) FROM d)' : '0'} AS dropped`;
-  return named<{ order_id: number; trade_id: number; dropped: number }>(`fill_${shape}`, text, values);
+  return { name: `fill_${shape}`, text, values };
 }
 
-async function writeAtOnce(tx: Tx, p: FillPlan): Promise<FillWritten> {
-  const [row] = (await tx.executeQuery(fillStatement(p))).rows;
+/** `last`: nothing follows in the transaction, so its COMMIT goes with the statement. */
+async function writeAtOnce(tx: Tx, p: FillPlan, last: boolean): Promise<FillWritten> {
+  const { name, text, values } = fillStatement(p);
+  type Row = { order_id: number; trade_id: number; dropped: number };
+  const q = last ? namedLast<Row>(name, text, values) : named<Row>(name, text, values);
+  const [row] = (await tx.executeQuery(q)).rows;
   return { orderId: Number(row.order_id), tradeId: Number(row.trade_id), dropped: Number(row.dropped) };
 }
 
@@ -1043,7 +1047,8 @@ export class TradingEngine {
     price: number,
     order: number | OrderInsert,
     tradeMsg: string,
-    opts: { closingOnly?: boolean } = {},
+    /** last: the fill's write is the transaction's last statement (nothing is written after it). */
+    opts: { closingOnly?: boolean; last?: boolean } = {},
   ): Promise<number> {
     if (!(price > 0))
       throw new Refusal(`No ${side === 0 ? 'ask' : 'bid'} price for ${script.symbol_display} now`);
@@ -1121,7 +1126,10 @@ export class TradingEngine {
       balance: toPaise(balance),
       booked: toPaise(user.booked + profit - brokerage),
     };
-    const written = this.store.kind === 'postgres' ? await writeAtOnce(tx, plan) : await writeApart(tx, plan);
+    const written =
+      this.store.kind === 'postgres'
+        ? await writeAtOnce(tx, plan, opts.last === true)
+        : await writeApart(tx, plan);
     if (closes && unheard) {
       if (exit || written.dropped > 0)
         this.afterCommit(tx, () => {
@@ -1339,6 +1347,8 @@ export class TradingEngine {
       const note = kind === 'SQOFF' ? 'Position closed' : 'Market order';
       const orderId = await this.fill(tx, userId, script, side, qty, price, order, note, {
         closingOnly: kind === 'SQOFF',
+        // A receipt is written after the fill; without one, the fill ends the transaction.
+        last: receipt === undefined,
       });
       return { msg, orderId };
     });
