@@ -2,6 +2,7 @@
 // PostgreSQL the fill is written by one statement, on SQLite by several; both must store the same.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import {
   boot,
   demo,
@@ -253,6 +254,40 @@ describe(`fills as stored on ${engineName}`, () => {
         placed,
       );
     });
+
+  it('a market order whose fill the store refuses writes nothing, and the next one fills', async () => {
+    const s = await demo(srv);
+    await setQuote(srv, crude.id, { bid: 6000, ask: 6001 });
+    const kind = srv.ctx.store.kind;
+    const fault =
+      kind === 'sqlite'
+        ? [
+            "CREATE TEMP TRIGGER no_fills BEFORE INSERT ON trades BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+          ]
+        : [
+            "CREATE FUNCTION no_fills() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk trouble'; END $$",
+            'CREATE TRIGGER no_fills BEFORE INSERT ON trades FOR EACH ROW EXECUTE FUNCTION no_fills()',
+          ];
+    const drop =
+      kind === 'sqlite'
+        ? ['DROP TRIGGER no_fills']
+        : ['DROP TRIGGER no_fills ON trades', 'DROP FUNCTION no_fills()'];
+    for (const text of fault) await sql.raw(text).execute(srv.ctx.db);
+    let failed;
+    try {
+      failed = await trade(srv, s, crude, '0', 1);
+    } finally {
+      for (const text of drop) await sql.raw(text).execute(srv.ctx.db);
+    }
+    assert.notEqual(failed.body.success, 'True');
+    assert.deepEqual(await rows(srv, 'SELECT id FROM orders WHERE user_id = ?', Number(s.id)), []);
+    // The connection the failure ended its transaction on serves the next orders as any other.
+    for (const ud of ['0', '0', '1'] as const)
+      assert.equal((await trade(srv, s, crude, ud, 1)).body.success, 'True');
+    const { open, trades } = await consistent(Number(s.id));
+    assert.equal(trades.length, 3);
+    assert.deepEqual([Number(open!.buy_sell), Number(open!.qty_units) / Number(crude.lot_size)], [0, 1]);
+  });
 
   it('orders of one account sent together each see the fill before them', async () => {
     const s = await demo(srv);
