@@ -543,7 +543,12 @@ async function runLayouts(prepared: Prepared[], loaders: Loaders): Promise<void>
   for (const inFlight of levels) {
     say(`  ${String(inFlight).padStart(3)} in flight (${loadLine()}):`);
     const tallies = prepared.map(() => ({ orders: new Tally(), ids: new Tally() }));
-    const cpu = prepared.map(() => ({ seconds: {} as Record<string, number>, wall: 0 }));
+    const cpu = prepared.map(() => ({
+      seconds: {} as Record<string, number>,
+      wall: 0,
+      /** CPU seconds of the slices of each kind, for its cost per answered order. */
+      byKind: { orders: {} as Record<string, number>, ids: {} as Record<string, number> },
+    }));
     const sessions = prepared.map(() => ({ samples: 0, counts: {} as Record<string, number> }));
     for (let round = 0; round < rounds; round++) {
       for (let l = 0; l < prepared.length; l++) {
@@ -573,8 +578,11 @@ async function runLayouts(prepared: Prepared[], loaders: Loaders): Promise<void>
           clearInterval(sampling);
           const shares = meter();
           const wall = (performance.now() - from) / 1000;
-          for (const [name, share] of Object.entries(shares))
+          for (const [name, share] of Object.entries(shares)) {
             cpu[at].seconds[name] = (cpu[at].seconds[name] ?? 0) + (share / 100) * wall;
+            const kind = cpu[at].byKind[what];
+            kind[name] = (kind[name] ?? 0) + (share / 100) * wall;
+          }
           cpu[at].wall += wall;
           tallies[at][what].add(r, { run: 0, wait: 0, wall: 0 });
           p.totals[what].add(r, { run: 0, wait: 0, wall: 0 });
@@ -594,6 +602,17 @@ async function runLayouts(prepared: Prepared[], loaders: Loaders): Promise<void>
         `      CPU over its slices, % of a core: ${Object.entries(cpu[at].seconds)
           .map(([name, sec]) => `${name} ${((sec / cpu[at].wall) * 100).toFixed(0)}`)
           .join(', ')}`,
+      );
+      const perOrder = (kind: 'orders' | 'ids', t: Tally) =>
+        Object.entries(cpu[at].byKind[kind])
+          .filter(([name]) => name !== 'redis')
+          .map(
+            ([name, sec]) =>
+              `${name} ${((sec * 1000) / Math.max(1, t.times.length + t.refused + t.failed)).toFixed(2)}`,
+          )
+          .join(', ');
+      say(
+        `      CPU per answered order, ms: orders ${perOrder('orders', o)}; with ids ${perOrder('ids', i)}`,
       );
       const seen = sessions[at];
       if (seen.samples > 0)

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, sql } from 'kysely';
+import { LazyBeginDialect } from './pgDriver';
 import { QueuedSqliteDialect, SqliteConnectionQueue } from './sqliteDriver';
 import { execute, runsAtOnce } from './prepared';
 import { localDateTime } from '../time';
@@ -138,7 +139,7 @@ async function openPostgres(url: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: 32 });
   // An idle connection that breaks is replaced at the next query; it must not end the process.
   pool.on('error', (e) => console.error('PostgreSQL connection failed', e.message));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new LazyBeginDialect(pool) });
   const where = redactAddress(url);
   try {
     await migratePostgres(db, where);

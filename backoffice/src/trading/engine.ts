@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type QueryResult } from 'kysely';
 import { inPart, lockAccount, TransactionLost, type Db, type Store, type Tx } from '../db/store';
 import { prepared } from '../db/prepared';
+import { batch, inlineInt, named, namedLast } from '../db/pgDriver';
 import type { ScriptType } from '../db/instruments';
 import { localDate, localDateTime, type Clock } from '../time';
 import { brokerageAmount, positionBrokerage, round2, toPaise } from './brokerage';
@@ -210,6 +211,230 @@ interface LedgerRow {
   balance: number;
 }
 type UserScript = { userId: number; scriptId: number };
+
+/** A new order as the engine gives it: prices in rupees. */
+interface NewOrder {
+  userId: number;
+  scriptId: number;
+  side: Side;
+  qty: number;
+  kind: OrderKind;
+  price: number;
+  fillPrice: number | null;
+  trigger?: number;
+  status: number;
+  msg: string;
+}
+
+/** The same as stored: money in paise, with the time it was placed. */
+interface OrderInsert extends Omit<NewOrder, 'price' | 'fillPrice' | 'trigger'> {
+  price: number;
+  fillPrice: number | null;
+  trigger: number | null;
+  ms: number;
+  stamp: string;
+}
+
+/**
+ * What a fill writes, as the engine's rules worked it out (money in paise); each store's writer
+ * applies it as it stands and decides nothing.
+ */
+interface FillPlan {
+  userId: number;
+  scriptId: number;
+  side: Side;
+  qty: number;
+  units: number;
+  ms: number;
+  stamp: string;
+  /** The fill's order: stored already (its id), or written with the fill. */
+  order: number | OrderInsert;
+  /** The exits of the script's position go (it closes or turns over). */
+  dropExits: boolean;
+  /** The open position before the fill: kept at a new size, or closed. */
+  position: { id: number; qtyUnits: number; rate: number } | { id: number; close: true } | null;
+  /** The position the fill opens, after the one it turns over is closed. */
+  opened: { side: Side; qtyUnits: number; rate: number } | null;
+  trade: { rate: number; brokerage: number; profit: number; msg: string };
+  /** In this order: the profit or loss, then the brokerage. */
+  ledger: LedgerRow[];
+  balance: number;
+  booked: number;
+}
+
+interface FillWritten {
+  orderId: number;
+  tradeId: number;
+  /** Exits dropped. */
+  dropped: number;
+}
+
+/** A fill applied statement by statement: on SQLite each runs in-process and costs little. */
+async function writeApart(tx: Tx, p: FillPlan): Promise<FillWritten> {
+  const { userId, scriptId, ms, stamp } = p;
+  const orderId = typeof p.order === 'number' ? p.order : newId(await Q.insertOrder(tx, p.order));
+  let dropped = 0;
+  if (p.dropExits) dropped = Number((await Q.dropExits(tx, { userId, scriptId })).numAffectedRows ?? 0);
+  if (p.position) {
+    if ('close' in p.position) await Q.closePosition(tx, { id: p.position.id, ms });
+    else await Q.updatePosition(tx, p.position);
+  }
+  if (p.opened) await Q.insertPosition(tx, { userId, scriptId, ...p.opened, ms, stamp });
+  const { trade } = p;
+  const inserted = await Q.insertTrade(tx, {
+    userId,
+    orderId,
+    scriptId,
+    side: p.side,
+    qty: p.qty,
+    units: p.units,
+    rate: trade.rate,
+    brokerage: trade.brokerage,
+    profit: trade.profit,
+    msg: trade.msg,
+    ms,
+    stamp,
+  });
+  const tradeId = newId(inserted);
+  const entry = { userId, tradeId, ms, stamp };
+  // A closing fill books its profit and its brokerage: both rows in one statement, in that order.
+  if (p.ledger.length === 2) {
+    const [first, { inOut, remarks, amount, balance }] = p.ledger;
+    await Q.insertLedgerPair(tx, {
+      ...entry,
+      ...first,
+      inOut2: inOut,
+      remarks2: remarks,
+      amount2: amount,
+      balance2: balance,
+    });
+  } else if (p.ledger.length === 1) await Q.insertLedger(tx, { ...entry, ...p.ledger[0] });
+  await Q.setBalance(tx, { id: userId, balance: p.balance, booked: p.booked });
+  return { orderId, tradeId, dropped };
+}
+
+/**
+ * A fill applied as one statement on PostgreSQL (each statement is a round trip to it): the order,
+ * the exits, the positions, the trade, its ledger rows and the balance, in data-modifying parts of
+ * one WITH. Kept prepared by its shape, which fixes its text.
+ */
+function fillStatement(p: FillPlan) {
+  const values: unknown[] = [];
+  const v = (x: unknown) => {
+    values.push(x);
+    return `$${values.length}`;
+  };
+  const parts: string[] = [];
+  let shape = '';
+  let orderId: string;
+  if (typeof p.order === 'number') {
+    orderId = `${v(p.order)}::bigint`;
+    shape += 'k';
+  } else {
+    const o = p.order;
+    const row = [
+      o.userId,
+      o.scriptId,
+      o.side,
+      o.qty,
+      o.kind,
+      o.price,
+      o.fillPrice,
+      o.trigger,
+      o.status,
+      o.msg,
+    ];
+    parts.push(
+      'o AS (INSERT INTO orders (user_id, script_id, buy_sell, qty, order_type, price, fill_price, ' +
+        'trigger_price, status, process_msg, created_ms, date_created, updated_ms) ' +
+        `VALUES (${[...row, o.ms, o.stamp, o.ms].map(v).join(', ')}) RETURNING id)`,
+    );
+    orderId = '(SELECT id FROM o)';
+    shape += 'o';
+  }
+  if (p.dropExits) {
+    parts.push(
+      `d AS (DELETE FROM exits WHERE user_id = ${v(p.userId)} AND script_id = ${v(p.scriptId)} RETURNING 1)`,
+    );
+    shape += 'd';
+  }
+  const pos = p.position;
+  if (pos) {
+    parts.push(
+      'close' in pos
+        ? `c AS (UPDATE positions SET is_open = 0, qty_units = 0, closed_ms = ${v(p.ms)} WHERE id = ${v(pos.id)} RETURNING 1)`
+        : `c AS (UPDATE positions SET qty_units = ${v(pos.qtyUnits)}, rate = ${v(pos.rate)} WHERE id = ${v(pos.id)} RETURNING 1)`,
+    );
+    shape += 'close' in pos ? 'c' : 'u';
+  }
+  if (p.opened) {
+    const n = p.opened;
+    const columns = '(user_id, script_id, buy_sell, qty_units, rate, is_open, created_ms, date_created)';
+    // One open position a script (a unique index): the one turned over is closed first.
+    parts.push(
+      pos
+        ? `n AS (INSERT INTO positions ${columns} SELECT ${v(p.userId)}::bigint, ${v(p.scriptId)}::bigint, ` +
+            `${v(n.side)}::integer, ${v(n.qtyUnits)}::bigint, ${v(n.rate)}::bigint, 1, ${v(p.ms)}::bigint, ${v(p.stamp)}::text FROM c)`
+        : `n AS (INSERT INTO positions ${columns} VALUES (${v(p.userId)}, ${v(p.scriptId)}, ` +
+            `${v(n.side)}, ${v(n.qtyUnits)}, ${v(n.rate)}, 1, ${v(p.ms)}, ${v(p.stamp)}))`,
+    );
+    shape += 'n';
+  }
+  const t = p.trade;
+  parts.push(
+    't AS (INSERT INTO trades (user_id, order_id, script_id, buy_sell, qty, qty_units, rate, brokerage_amt, ' +
+      `profit_loss, trade_msg, created_ms, date_created) VALUES (${v(p.userId)}, ${orderId}, ` +
+      `${[p.scriptId, p.side, p.qty, p.units, t.rate, t.brokerage, t.profit, t.msg, p.ms, p.stamp].map(v).join(', ')}) RETURNING id)`,
+  );
+  if (p.ledger.length > 0) {
+    // Listed in the plan's order, so that their ids are too.
+    const rows = p.ledger.map(
+      (r) =>
+        `(${v(p.userId)}, (SELECT id FROM t), ${[r.inOut, r.remarks, r.amount, r.balance, p.ms, p.stamp].map(v).join(', ')})`,
+    );
+    parts.push(
+      'l AS (INSERT INTO ledger (user_id, trade_id, in_out, remarks, amount, new_balance, created_ms, date_created) ' +
+        `VALUES ${rows.join(', ')})`,
+    );
+    shape += `l${p.ledger.length}`;
+  }
+  parts.push(
+    `b AS (UPDATE users SET balance = ${v(p.balance)}, booked = ${v(p.booked)} WHERE id = ${v(p.userId)})`,
+  );
+  const text =
+    `WITH ${parts.join(',\n')}\nSELECT ${orderId} AS order_id, (SELECT id FROM t) AS trade_id, ` +
+    `${p.dropExits ? '(SELECT count(*) FROM d)' : '0'} AS dropped`;
+  return { name: `fill_${shape}`, text, values };
+}
+
+/** `last`: nothing follows in the transaction, so its COMMIT goes with the statement. */
+async function writeAtOnce(tx: Tx, p: FillPlan, last: boolean): Promise<FillWritten> {
+  const { name, text, values } = fillStatement(p);
+  type Row = { order_id: number; trade_id: number; dropped: number };
+  const q = last ? namedLast<Row>(name, text, values) : named<Row>(name, text, values);
+  const [row] = (await tx.executeQuery(q)).rows;
+  return { orderId: Number(row.order_id), tradeId: Number(row.trade_id), dropped: Number(row.dropped) };
+}
+
+/** lockAccount on PostgreSQL, its integer written in. */
+const lockText = (userId: number) =>
+  'SELECT id, balance / 100.0 AS balance, booked / 100.0 AS booked, brokerages, multipliers ' +
+  `FROM users WHERE id = ${inlineInt(userId)} FOR NO KEY UPDATE`;
+
+/**
+ * On PostgreSQL: the account's row locked, then its position in the script and its blocked margin,
+ * as one batch (batch: the second statement reads after the lock is held, with a fresh snapshot).
+ */
+function fillRead(userId: number, scriptId: number) {
+  const u = inlineInt(userId);
+  const s = inlineInt(scriptId);
+  return batch([
+    lockText(userId),
+    'SELECT p.id, p.buy_sell, p.qty_units, p.rate / 100.0 AS rate, ' +
+      `(SELECT COALESCE(SUM(qty_units * rate), 0) / 100.0 FROM positions WHERE user_id = ${u} AND is_open = 1) AS blocked ` +
+      `FROM (SELECT 1) AS one LEFT JOIN positions p ON p.user_id = ${u} AND p.script_id = ${s} AND p.is_open = 1`,
+  ]);
+}
 
 /**
  * On SQLite an insert with RETURNING costs about twice a plain one, so there the new row's id is
@@ -737,31 +962,21 @@ export class TradingEngine {
     else then();
   }
 
-  private async insertOrder(
-    tx: Tx,
-    o: {
-      userId: number;
-      scriptId: number;
-      side: Side;
-      qty: number;
-      kind: OrderKind;
-      price: number;
-      fillPrice: number | null;
-      trigger?: number;
-      status: number;
-      msg: string;
-    },
-  ): Promise<number> {
+  /** An order's row as stored: money in paise, with the time it is written. */
+  private orderRow(o: NewOrder): OrderInsert {
     const now = this.clock();
-    const inserted = await Q.insertOrder(tx, {
+    return {
       ...o,
       price: toPaise(o.price),
       fillPrice: o.fillPrice === null ? null : toPaise(o.fillPrice),
       trigger: o.trigger === undefined ? null : toPaise(o.trigger),
       ms: now.getTime(),
       stamp: localDateTime(now),
-    });
-    return newId(inserted);
+    };
+  }
+
+  private async insertOrder(tx: Tx, o: NewOrder): Promise<number> {
+    return newId(await Q.insertOrder(tx, this.orderRow(o)));
   }
 
   /** Reads the account's row and locks it for the rest of the transaction (lockAccount). */
@@ -772,7 +987,10 @@ export class TradingEngine {
 
   /** Makes the account's orders take turns from here on; SQLite runs one transaction at a time anyway. */
   private async turn(tx: Tx, userId: number): Promise<void> {
-    if (this.store.kind === 'postgres') await Q.lockPostgres(tx, { id: userId });
+    if (this.store.kind !== 'postgres') return;
+    // Most often a transaction's first statement: as a batch, its BEGIN goes with it.
+    if (Number.isSafeInteger(userId)) await tx.executeQuery(batch([lockText(userId)]));
+    else await Q.lockPostgres(tx, { id: userId });
   }
 
   private async order(x: Db, id: number): Promise<OrderRow | undefined> {
@@ -827,10 +1045,11 @@ export class TradingEngine {
     side: Side,
     qty: number,
     price: number,
-    orderId: number,
+    order: number | OrderInsert,
     tradeMsg: string,
-    opts: { closingOnly?: boolean } = {},
-  ): Promise<void> {
+    /** last: the fill's write is the transaction's last statement (nothing is written after it). */
+    opts: { closingOnly?: boolean; last?: boolean } = {},
+  ): Promise<number> {
     if (!(price > 0))
       throw new Refusal(`No ${side === 0 ? 'ask' : 'bid'} price for ${script.symbol_display} now`);
     const { user, pos, net, units } = await this.assess(
@@ -845,42 +1064,22 @@ export class TradingEngine {
     const now = this.clock();
     const ms = now.getTime();
     const stamp = localDateTime(now);
-    if (pos) {
-      // A position that closes or turns over loses its exits; one that only shrinks keeps them.
-      const closes = !net.after || net.after.side !== pos.buy_sell;
-      const exit = this.exits.of(userId, script.id);
-      const { notes } = this;
-      if (closes && (notes || this.limits.shared)) {
-        // Another node may have set one the book has not heard of yet: the store says.
-        const dropped = await Q.dropExits(tx, { userId, scriptId: script.id });
-        if (exit || Number(dropped.numAffectedRows ?? 0) > 0)
-          this.afterCommit(tx, () => {
-            if (exit) this.exits.remove(exit.id);
-            notes?.exit(userId, script.id);
-          });
-      } else if (exit && closes) {
-        await Q.dropExits(tx, { userId, scriptId: script.id });
-        this.afterCommit(tx, () => this.exits.remove(exit.id));
-      }
-      if (net.after && net.after.side === pos.buy_sell)
-        await Q.updatePosition(tx, {
-          id: pos.id,
-          qtyUnits: net.after.qtyUnits,
-          rate: toPaise(net.after.rate),
-        });
-      else await Q.closePosition(tx, { id: pos.id, ms });
-    }
-    if (net.after && (!pos || net.after.side !== pos.buy_sell)) {
-      await Q.insertPosition(tx, {
-        userId,
-        scriptId: script.id,
-        side: net.after.side,
-        qtyUnits: net.after.qtyUnits,
-        rate: toPaise(net.after.rate),
-        ms,
-        stamp,
-      });
-    }
+    // A position that closes or turns over loses its exits; one that only shrinks keeps them.
+    const closes = pos !== undefined && (!net.after || net.after.side !== pos.buy_sell);
+    const exit = pos ? this.exits.of(userId, script.id) : undefined;
+    const { notes } = this;
+    // Another node may have set one the book has not heard of yet: the store says.
+    const unheard = notes !== null || this.limits.shared === true;
+    let position: FillPlan['position'] = null;
+    if (pos)
+      position =
+        net.after && net.after.side === pos.buy_sell
+          ? { id: pos.id, qtyUnits: net.after.qtyUnits, rate: toPaise(net.after.rate) }
+          : { id: pos.id, close: true };
+    const opened =
+      net.after && (!pos || net.after.side !== pos.buy_sell)
+        ? { side: net.after.side, qtyUnits: net.after.qtyUnits, rate: toPaise(net.after.rate) }
+        : null;
 
     const rates = termsOf<Record<string, number>>(user.brokerages);
     const rate = Number(rates[`${script.script_type}_brokerage`] ?? 0);
@@ -889,28 +1088,12 @@ export class TradingEngine {
       brokerageAmount(script.segment, positionBrokerage(script.segment, rate, lots), units, price),
     );
     const profit = round2(net.realized);
-    const inserted = await Q.insertTrade(tx, {
-      userId,
-      orderId,
-      scriptId: script.id,
-      side,
-      qty,
-      units,
-      rate: toPaise(price),
-      brokerage: toPaise(brokerage),
-      profit: toPaise(profit),
-      msg: tradeMsg,
-      ms,
-      stamp,
-    });
-    const tradeId = newId(inserted);
     let balance = user.balance;
     const what = `${script.symbol_display} ${SIDE_WORD[side]} ${qty} @ ${price2(price)}`;
-    const entry = { userId, tradeId, ms, stamp };
-    const rows: LedgerRow[] = [];
+    const ledger: LedgerRow[] = [];
     if (profit !== 0) {
       balance = round2(balance + profit);
-      rows.push({
+      ledger.push({
         inOut: profit > 0 ? 0 : 1,
         remarks: `${profit > 0 ? 'Profit' : 'Loss'} ${what}`,
         amount: toPaise(Math.abs(profit)),
@@ -919,30 +1102,42 @@ export class TradingEngine {
     }
     if (brokerage !== 0) {
       balance = round2(balance - brokerage);
-      rows.push({
+      ledger.push({
         inOut: 1,
         remarks: `Brokerage ${what}`,
         amount: toPaise(brokerage),
         balance: toPaise(balance),
       });
     }
-    // A closing fill books its profit and its brokerage: both rows in one statement, in that order.
-    if (rows.length === 2) {
-      const [first, { inOut, remarks, amount, balance: after }] = rows;
-      await Q.insertLedgerPair(tx, {
-        ...entry,
-        ...first,
-        inOut2: inOut,
-        remarks2: remarks,
-        amount2: amount,
-        balance2: after,
-      });
-    } else if (rows.length === 1) await Q.insertLedger(tx, { ...entry, ...rows[0] });
-    await Q.setBalance(tx, {
-      id: userId,
+    const plan: FillPlan = {
+      userId,
+      scriptId: script.id,
+      side,
+      qty,
+      units,
+      ms,
+      stamp,
+      order,
+      dropExits: closes && (unheard || exit !== undefined),
+      position,
+      opened,
+      trade: { rate: toPaise(price), brokerage: toPaise(brokerage), profit: toPaise(profit), msg: tradeMsg },
+      ledger,
       balance: toPaise(balance),
       booked: toPaise(user.booked + profit - brokerage),
-    });
+    };
+    const written =
+      this.store.kind === 'postgres'
+        ? await writeAtOnce(tx, plan, opts.last === true)
+        : await writeApart(tx, plan);
+    if (closes && unheard) {
+      if (exit || written.dropped > 0)
+        this.afterCommit(tx, () => {
+          if (exit) this.exits.remove(exit.id);
+          notes?.exit(userId, script.id);
+        });
+    } else if (exit && closes) this.afterCommit(tx, () => this.exits.remove(exit.id));
+    return written.orderId;
   }
 
   private async reject(
@@ -1137,7 +1332,8 @@ export class TradingEngine {
       this.checkLive(script.id);
       if (kind === 'MARKET') this.orderLimits(script, qty);
       const msg = `${SIDE_WORD[side]} ${qty} ${script.symbol_display} executed at ${price2(price)}`;
-      const orderId = await this.insertOrder(tx, {
+      // Written with the fill: on PostgreSQL in its one statement.
+      const order = this.orderRow({
         userId,
         scriptId: script.id,
         side,
@@ -1149,7 +1345,11 @@ export class TradingEngine {
         msg,
       });
       const note = kind === 'SQOFF' ? 'Position closed' : 'Market order';
-      await this.fill(tx, userId, script, side, qty, price, orderId, note, { closingOnly: kind === 'SQOFF' });
+      const orderId = await this.fill(tx, userId, script, side, qty, price, order, note, {
+        closingOnly: kind === 'SQOFF',
+        // A receipt is written after the fill; without one, the fill ends the transaction.
+        last: receipt === undefined,
+      });
       return { msg, orderId };
     });
   }
@@ -1199,6 +1399,33 @@ export class TradingEngine {
     return { ...need, fits: marginShortfall(need.required, need.available) === 0 };
   }
 
+  /**
+   * The account's row, locked, then its position in the script; on PostgreSQL its blocked margin
+   * too, all in one round trip. On SQLite the margin is read only where a fill opens quantity
+   * (null here): its statements run in-process.
+   */
+  private async forFill(
+    tx: Tx,
+    userId: number,
+    scriptId: number,
+  ): Promise<{ user: UserRow; pos: PositionRow | undefined; blocked: number | null }> {
+    if (this.store.kind === 'postgres' && Number.isSafeInteger(userId) && Number.isSafeInteger(scriptId)) {
+      const [users, [row]] = (await tx.executeQuery(fillRead(userId, scriptId))).rows as [
+        UserRow[],
+        (Omit<PositionRow, 'id'> & { id: number | null; blocked: number })[],
+      ];
+      const [user] = users;
+      if (!user) throw new Refusal('Account not found');
+      const pos =
+        row.id === null
+          ? undefined
+          : { id: row.id, buy_sell: row.buy_sell, qty_units: row.qty_units, rate: row.rate };
+      return { user, pos, blocked: row.blocked };
+    }
+    const user = await this.user(tx, userId);
+    return { user, pos: await this.position(userId, scriptId, tx), blocked: null };
+  }
+
   /** Applies the netting, quantity and margin rules to a prospective fill; throws Refusal when one forbids it. */
   private async assess(
     tx: Tx,
@@ -1210,10 +1437,9 @@ export class TradingEngine {
     closingOnly: boolean,
   ) {
     // The account is locked first: what follows reads what its other orders write.
-    const user = await this.user(tx, userId);
+    const { user, pos, blocked } = await this.forFill(tx, userId, script.id);
     const perQty = unitsPerOrderQty(script);
     const units = qty * perQty;
-    const pos = await this.position(userId, script.id, tx);
     const before = holdingOf(pos);
     const net = applyFill(before, side, units, price);
     if (closingOnly && !before) throw new Refusal('No open position to close');
@@ -1228,9 +1454,9 @@ export class TradingEngine {
         throw new Refusal(`Position would exceed the total quantity limit of ${script.total_qty}`);
       }
       const multipliers = termsOf<Multipliers>(user.multipliers);
-      const [{ blocked }] = (await Q.blocked(tx, { userId })).rows;
+      const held = blocked ?? (await Q.blocked(tx, { userId })).rows[0].blocked;
       const multiplier = multiplierFor(script.script_type, multipliers);
-      const { required, available } = marginNeed(before, net, price, user.balance, multiplier, blocked);
+      const { required, available } = marginNeed(before, net, price, user.balance, multiplier, held);
       if (marginShortfall(required, available) > 0) {
         throw new Refusal(
           `Insufficient margin: required ${price2(required)}, available ${price2(Math.max(available, 0))}`,
