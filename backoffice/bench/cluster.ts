@@ -170,7 +170,9 @@ export async function startLayout(o: LayoutOptions): Promise<Layout> {
     // nodes fill at; then the API nodes all at once.
     const market = await startNode('market', 'market', env, o.marketExecArgv);
     nodes.push(market);
-    await waitActive(market.url);
+    // A new database's first market writes the price history before it ticks: about 25 s here
+    // when the machine is quiet, so 30 s was too close.
+    await waitActive(market.url, 120_000);
     const api = await Promise.all(
       Array.from({ length: o.apiNodes }, (_, i) => startNode('api', `api-${i + 1}`, env, o.apiExecArgv)),
     );
