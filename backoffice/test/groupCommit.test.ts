@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { boot, demo, onPostgres, rows, scriptOf, setQuote, trade, type Json } from './helpers';
-import { Refusal, type Outcome, type ScriptRow } from '../src/trading/engine';
+import { Refusal, type Outcome, type Receipt, type ScriptRow } from '../src/trading/engine';
 import type { Side } from '../src/trading/netting';
 
 type Srv = Awaited<ReturnType<typeof boot>>;
@@ -122,6 +122,51 @@ describe('market orders sent in one turn (committed together on SQLite)', () => 
       trades: 16,
       balanceAgrees: true,
     });
+  });
+
+  it("keep each order's receipt once, with its own outcome, when one between them is refused", async () => {
+    const [a, b] = [await account(), await account()];
+    await sql.raw('CREATE TABLE receipt_log (n INTEGER, outcome TEXT)').execute(srv.ctx.db);
+    try {
+      const receipt = (n: number): Receipt => ({
+        done: async (tx, o) => {
+          await sql`INSERT INTO receipt_log VALUES (${n}, ${`filled ${o.orderId}`})`.execute(tx);
+        },
+        refused: async (tx, r) => {
+          await sql`INSERT INTO receipt_log VALUES (${n}, ${`refused ${r.message}`})`.execute(tx);
+        },
+      });
+      const sent: [number, Side, number][] = [
+        [a, 0, 1],
+        [b, 0, 17], // past the margin
+        [a, 1, 1],
+        [b, 0, 1],
+      ];
+      const results = await Promise.allSettled(
+        sent.map(([u, side, qty], n) => srv.ctx.engine.market(u, crude, side, qty, 'MARKET', receipt(n))),
+      );
+      const kept = await rows(srv, 'SELECT n, outcome FROM receipt_log ORDER BY n');
+      assert.deepEqual(
+        kept.map((r) => [Number(r.n), r.outcome]),
+        results.map((r, n) => [
+          n,
+          r.status === 'fulfilled' ? `filled ${r.value.orderId}` : `refused ${(r.reason as Refusal).message}`,
+        ]),
+      );
+      assert.deepEqual(
+        results.map(outcomeOf).map((o) => o.replace(/:.*/, '')),
+        ['filled', 'refused', 'filled', 'filled'],
+      );
+      // The ids answered are the orders stored as filled.
+      for (const r of results)
+        if (r.status === 'fulfilled') {
+          const [o] = await rows(srv, 'SELECT status FROM orders WHERE id = ?', r.value.orderId);
+          assert.equal(Number(o?.status), 1);
+        }
+      assert.deepEqual(await stateOf(b), { lots: 1, filled: 1, refused: 1, trades: 1, balanceAgrees: true });
+    } finally {
+      await sql.raw('DROP TABLE receipt_log').execute(srv.ctx.db);
+    }
   });
 
   it('answer every order of a commit that fails as failed, and keep none of them', async () => {

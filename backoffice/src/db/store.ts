@@ -26,6 +26,11 @@ export interface Store {
    * (`lockAccount`).
    */
   transaction<T>(body: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * SQLite only: undoes everything the transaction under way has written and begins it again, the
+   * connection still held by it (`tx` is its body's query layer).
+   */
+  startOver?(tx: Tx): Promise<void>;
   /** Where the data lives, for messages: the file, or the database address without its password. */
   readonly where: string;
   /** The SQLite connection itself (checkpoints, plans); null on PostgreSQL. */
@@ -128,6 +133,11 @@ async function openSqlite(file: string): Promise<Store> {
       } finally {
         await queue.releaseConnection();
       }
+    },
+    async startOver(tx) {
+      if (tx !== inside) throw new Error('not the body of a transaction of this store');
+      if (raw.inTransaction) queue.run(rollback);
+      queue.run(begin);
     },
     close: () => db.destroy(),
   };

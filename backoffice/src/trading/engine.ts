@@ -1269,6 +1269,11 @@ export class TradingEngine {
     }
     try {
       await this.store.transaction(async (tx) => {
+        // Most groups fill every order: without a savepoint each, which costs SQLite a copy of every
+        // page an order changes. When one does not, none of the try is kept and each order runs
+        // again as its own part, as if the try had not been.
+        if (this.store.startOver && (await this.allFilled(tx, group))) return;
+        await this.store.startOver?.(tx);
         for (const g of group) await this.partOf(tx, g);
       });
     } catch (e) {
@@ -1287,6 +1292,33 @@ export class TradingEngine {
         console.error('After a group commit:', e);
       }
     }
+  }
+
+  /**
+   * The orders of a group one after another in the transaction, with no part of their own; false,
+   * with their outcomes and after-commit work dropped, at the first that throws.
+   */
+  private async allFilled(tx: Tx, group: Grouped[]): Promise<boolean> {
+    let ok = true;
+    for (const g of group) {
+      this.onCommit.set(tx, g.committed);
+      try {
+        const outcome = await g.body(tx);
+        await g.receipt?.done(tx, outcome);
+        g.outcome = outcome;
+      } catch {
+        ok = false;
+      } finally {
+        this.onCommit.delete(tx);
+      }
+      if (!ok) break;
+    }
+    if (!ok)
+      for (const g of group) {
+        g.outcome = undefined;
+        g.committed.length = 0;
+      }
+    return ok;
   }
 
   /** One order of a group commit; a refusal is recorded in the same transaction, as `run` records it. */
