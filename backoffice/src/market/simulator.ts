@@ -183,6 +183,8 @@ export class Market {
   /** The closing time of each expiry day, read from its text once. */
   private readonly closes = new Map<string, number>();
   private stampText = '';
+  /** What a tick walks: each listed script with its quote, futures first; rebuilt when one is listed. */
+  private ticking: { row: ScriptInfo; q: QuoteState; future: boolean }[] | null = null;
   /** The state a previous run left in the data file, taken up as each script is first quoted. */
   private readonly saved = new Map<number, SavedQuote>();
   /** Quotes changed since the last save. */
@@ -360,6 +362,7 @@ export class Market {
 
   private track(row: ScriptInfo): void {
     this.scripts.set(row.id, row);
+    this.ticking = null;
     if (row.instrument === 'FUT') this.futures.set(`${row.underlying}|${row.expiry_date}`, row.id);
     if (this.quotes.has(row.id)) return;
     const now = this.clock();
@@ -564,41 +567,49 @@ export class Market {
     }
     const day = istDay(now);
     const changes: QuoteChange[] = [];
-    for (const futures of [true, false]) {
-      for (const row of this.scripts.values()) {
-        if ((row.instrument === 'FUT') !== futures) continue;
-        const q = this.quotes.get(row.id);
-        if (!q) continue;
-        if (q.day !== day) this.newDay(row.id, q, day);
-        if (this.pinned.has(row.id)) {
-          // Held where it was put, and sent out with every tick like any other quote.
-          q.time = now;
-          q.volume = this.tradeSize(row);
-          if (!futures) this.countTrade(row, q, q.volume, now);
-          this.dirty.add(row.id);
-          changes.push({ scriptId: row.id, traded: true, quoted: true });
-          continue;
-        }
-        const { bid, ask } = this.spread(row, this.fairPrice(row, now) * this.offset(row.id));
-        const traded = this.rng() < 0.7;
-        const quoted = bid !== q.bid || ask !== q.ask;
-        if (!quoted && !traded) continue;
-        q.bid = bid;
-        q.ask = ask;
-        if (traded) {
-          q.ltp = this.rng() < 0.5 ? bid : ask;
-          q.high = Math.max(q.high, q.ltp);
-          q.low = Math.min(q.low, q.ltp);
-          q.volume = this.tradeSize(row);
-          if (!futures) this.countTrade(row, q, q.volume, now);
-        }
+    const pinned = this.pinned.size > 0 ? this.pinned : null;
+    for (const { row, q, future } of this.ticking ?? this.tickOrder()) {
+      if (q.day !== day) this.newDay(row.id, q, day);
+      if (pinned?.has(row.id)) {
+        // Held where it was put, and sent out with every tick like any other quote.
         q.time = now;
+        q.volume = this.tradeSize(row);
+        if (!future) this.countTrade(row, q, q.volume, now);
         this.dirty.add(row.id);
-        changes.push({ scriptId: row.id, traded, quoted });
+        changes.push({ scriptId: row.id, traded: true, quoted: true });
+        continue;
       }
+      const { bid, ask } = this.spread(row, this.fairPrice(row, now) * this.offset(row.id));
+      const traded = this.rng() < 0.7;
+      const quoted = bid !== q.bid || ask !== q.ask;
+      if (!quoted && !traded) continue;
+      q.bid = bid;
+      q.ask = ask;
+      if (traded) {
+        q.ltp = this.rng() < 0.5 ? bid : ask;
+        q.high = Math.max(q.high, q.ltp);
+        q.low = Math.min(q.low, q.ltp);
+        q.volume = this.tradeSize(row);
+        if (!future) this.countTrade(row, q, q.volume, now);
+      }
+      q.time = now;
+      this.dirty.add(row.id);
+      changes.push({ scriptId: row.id, traded, quoted });
     }
     this.notify(changes);
     return changes;
+  }
+
+  /** The listed scripts with their quotes in the order a tick moves them: futures, then options. */
+  private tickOrder(): { row: ScriptInfo; q: QuoteState; future: boolean }[] {
+    const order: { row: ScriptInfo; q: QuoteState; future: boolean }[] = [];
+    for (const futures of [true, false])
+      for (const row of this.scripts.values()) {
+        const q = this.quotes.get(row.id);
+        if (q && (row.instrument === 'FUT') === futures) order.push({ row, q, future: futures });
+      }
+    this.ticking = order;
+    return order;
   }
 
   /** A new trading day opens where the last one closed. */
