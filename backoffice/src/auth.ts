@@ -53,14 +53,19 @@ export function tokenHash(token: string): string {
 /**
  * A configured secret (the access key, the order authorization), hashed once: a given text is
  * hashed to the same length and compared in constant time, so that neither its content nor its
- * length tells how much of it was right.
+ * length tells how much of it was right. The digests are compared as text, every character read
+ * whatever the others held: a digest as a Buffer costs more than the hash itself.
  */
 export class Secret {
-  private readonly digest: Buffer;
+  private readonly digest: string;
   constructor(value: string) {
-    this.digest = crypto.hash('sha256', value, 'buffer');
+    this.digest = crypto.hash('sha256', value, 'latin1');
   }
   matches(given: string): boolean {
-    return crypto.timingSafeEqual(crypto.hash('sha256', given, 'buffer'), this.digest);
+    const digest = crypto.hash('sha256', given, 'latin1');
+    const expected = this.digest;
+    let differs = digest.length ^ expected.length;
+    for (let i = 0; i < expected.length; i++) differs |= digest.charCodeAt(i) ^ expected.charCodeAt(i);
+    return differs === 0;
   }
 }

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   ACCESS_KEY,
+  ORDER_AUTH,
   account,
   boot,
   demo,
@@ -112,6 +113,19 @@ describe('refusals of account requests', () => {
   const cases: [string, () => Json, Record<string, string>, number][] = [
     ['no access key', () => ({ ...alice }), { accesskey: '' }, 401],
     ['a wrong access key', () => ({ ...alice }), { accesskey: 'x'.repeat(60) }, 401],
+    [
+      'the access key with its last character changed',
+      () => ({ ...alice }),
+      { accesskey: `${ACCESS_KEY.slice(0, -1)}1` },
+      401,
+    ],
+    [
+      'the access key less its last character',
+      () => ({ ...alice }),
+      { accesskey: ACCESS_KEY.slice(0, -1) },
+      401,
+    ],
+    ['the access key and one more character', () => ({ ...alice }), { accesskey: `${ACCESS_KEY}0` }, 401],
     ['no token', () => ({ sv: alice.sv, id: alice.id }), {}, 401],
     ['an unknown token', () => ({ ...alice, jwt: 'f'.repeat(64) }), {}, 401],
     ['the token of another account', () => ({ ...alice, jwt: bob.jwt }), {}, 403],
@@ -135,6 +149,7 @@ describe('refusals of order requests', () => {
   const base = () => ({ m_code: crude.id, order: '1', ud: '0', segi: 'mcx', token: alice.jwt });
   const cases: [string, () => Json, () => Record<string, string>, number, RegExp][] = [
     ['a wrong authorization', base, () => ({ authorization: '999' }), 401, /authorization/i],
+    ['the authorization and more', base, () => ({ authorization: `${ORDER_AUTH}1` }), 401, /authorization/i],
     ['no access key', base, () => ({ accesskey: '' }), 401, /Access key/],
     ['a clienttoken that is not the token', base, () => ({ clienttoken: bob.jwt }), 403, /Client token/],
     ['no token', () => ({ ...base(), token: '' }), () => ({ clienttoken: '' }), 401, /token is missing/],
