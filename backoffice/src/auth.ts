@@ -59,10 +59,10 @@ export function tokenHash(token: string): string {
 export class Secret {
   private readonly digest: string;
   constructor(value: string) {
-    this.digest = crypto.hash('sha256', value, 'latin1');
+    this.digest = crypto.hash('sha256', value, 'base64');
   }
   matches(given: string): boolean {
-    const digest = crypto.hash('sha256', given, 'latin1');
+    const digest = crypto.hash('sha256', given, 'base64');
     const expected = this.digest;
     let differs = digest.length ^ expected.length;
     for (let i = 0; i < expected.length; i++) differs |= digest.charCodeAt(i) ^ expected.charCodeAt(i);
