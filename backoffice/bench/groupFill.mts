@@ -3,7 +3,8 @@
 // timed per order, and each statement the orders run timed on its own. With --modes, the group
 // commit with a savepoint per order and the one without (the default) take turns in one run.
 // Figures only.
-//   npx tsx backoffice/bench/groupFill.mts [--group 50] [--accounts 10] [--orders 20000] [--rounds 4] [--modes]
+//   npx tsx backoffice/bench/groupFill.mts [--group 50] [--accounts 10] [--orders 20000] [--rounds 4] [--modes] [--refused N]
+//     [--pragma 'cache_size = -65536; mmap_size = 268435456']
 import { boot, demo, scriptOf, setQuote } from '../test/helpers';
 import type Database from 'better-sqlite3';
 import type { Side } from '../src/trading/netting';
@@ -18,10 +19,18 @@ const accountCount = Number(arg('accounts', '10'));
 const perRound = Number(arg('orders', '20000'));
 const rounds = Number(arg('rounds', '4'));
 const modes = args.includes('--modes');
+/** Every this many orders one is refused (past the quantity limit); 0: none. */
+const refusedEvery = Number(arg('refused', '0'));
+/** PRAGMAs to try, set on the store's connection before the orders: "cache_size = -65536;mmap_size = 268435456". */
+const pragmas = arg('pragma', '')
+  .split(';')
+  .map((p) => p.trim())
+  .filter(Boolean);
 
 const srv = await boot();
 try {
   const raw = srv.ctx.store.sqlite as Database.Database;
+  for (const p of pragmas) raw.pragma(p);
   // Each statement's time, by its text, from the first order on.
   const spent = new Map<string, { n: number; ns: bigint }>();
   let timing = false;
@@ -55,6 +64,14 @@ try {
   const sides = new Map<number, Side>(users.map((u) => [u, 0]));
   const startOver = store.startOver;
 
+  const refusedWrongly = () => {
+    throw new Error('an order past the quantity limit filled');
+  };
+  const isRefusal = (e: unknown) => {
+    // The engine's own class: this file's import of it would be another copy of the module.
+    if (!(e instanceof Error) || e.constructor.name !== 'Refusal') throw e;
+  };
+
   async function run(orders: number): Promise<{ us: number; cpuUs: number }> {
     const t0 = performance.now();
     const c0 = process.cpuUsage();
@@ -62,6 +79,12 @@ try {
       const sent = [];
       for (let k = 0; k < groupSize; k++) {
         const u = users[(done + k) % users.length];
+        if (refusedEvery > 0 && (done + k) % refusedEvery === refusedEvery - 1) {
+          sent.push(
+            engine.market(u, crude, 0, crude.punch_qty + 1, 'MARKET').then(refusedWrongly, isRefusal),
+          );
+          continue;
+        }
         const side = sides.get(u)!;
         sides.set(u, side === 0 ? 1 : 0);
         sent.push(engine.market(u, crude, side, 1, 'MARKET'));

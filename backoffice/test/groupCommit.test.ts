@@ -169,6 +169,45 @@ describe('market orders sent in one turn (committed together on SQLite)', () => 
     }
   });
 
+  it('keep nothing of an order the store refuses half-way, and go on with the others', async () => {
+    const [a, b, c] = [await account(), await account(), await account()];
+    // The order row is written first: a failure at the trade leaves part of the fill to undo.
+    const fault = onPostgres
+      ? [
+          `CREATE FUNCTION no_nine() RETURNS trigger LANGUAGE plpgsql AS
+             $$ BEGIN RAISE EXCEPTION 'disk trouble'; END $$`,
+          'CREATE TRIGGER no_nine BEFORE INSERT ON trades FOR EACH ROW WHEN (NEW.qty = 9) EXECUTE FUNCTION no_nine()',
+        ]
+      : [
+          `CREATE TEMP TRIGGER no_nine BEFORE INSERT ON trades WHEN NEW.qty = 9
+             BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+        ];
+    for (const s of fault) await sql.raw(s).execute(srv.ctx.db);
+    let results: PromiseSettledResult<Outcome>[];
+    try {
+      results = await inOneTurn([
+        [a, 0, 1],
+        [c, 0, 20], // refused before it writes
+        [b, 0, 9],
+        [a, 1, 1],
+        [c, 0, 1],
+      ]);
+    } finally {
+      for (const s of onPostgres
+        ? ['DROP TRIGGER no_nine ON trades', 'DROP FUNCTION no_nine()']
+        : ['DROP TRIGGER no_nine'])
+        await sql.raw(s).execute(srv.ctx.db);
+    }
+    assert.deepEqual(
+      results.map((r) => outcomeOf(r).replace(/:.*/, '')),
+      ['filled', 'refused', 'failed', 'filled', 'filled'],
+    );
+    assert.match(outcomeOf(results[2]), /disk trouble/);
+    assert.deepEqual(await stateOf(b), { lots: 0, filled: 0, refused: 0, trades: 0, balanceAgrees: true });
+    assert.deepEqual(await stateOf(a), { lots: 0, filled: 2, refused: 0, trades: 2, balanceAgrees: true });
+    assert.deepEqual(await stateOf(c), { lots: 1, filled: 1, refused: 1, trades: 1, balanceAgrees: true });
+  });
+
   it('answer every order of a commit that fails as failed, and keep none of them', async () => {
     const [a, b, c] = [await account(), await account(), await account()];
     // A row that breaks a foreign key checked only at commit, written by any order of 7 lots.

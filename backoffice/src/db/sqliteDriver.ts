@@ -18,7 +18,12 @@ import type { Statement } from './prepared';
  * fifty orders in flight), and each statement prepared once and kept.
  */
 export class SqliteConnectionQueue implements Driver {
-  private readonly statements = new Map<string, { statement: Database.Statement; reader: boolean }>();
+  private readonly statements = new Map<
+    string,
+    { statement: Database.Statement; reader: boolean; writer: boolean }
+  >();
+  /** Statements that may write run so far (counted as they start, so one that fails counts too). */
+  writes = 0;
   private readonly waiting: (() => void)[] = [];
   private held = false;
 
@@ -38,10 +43,11 @@ export class SqliteConnectionQueue implements Driver {
     let prepared = this.statements.get(sql);
     if (!prepared) {
       const statement = this.db.prepare(sql);
-      prepared = { statement, reader: statement.reader };
+      prepared = { statement, reader: statement.reader, writer: !statement.readonly };
       this.statements.set(sql, prepared);
     }
     const { statement } = prepared;
+    if (prepared.writer) this.writes++;
     if (prepared.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };

@@ -31,6 +31,11 @@ export interface Store {
    * connection still held by it (`tx` is its body's query layer).
    */
   startOver?(tx: Tx): Promise<void>;
+  /**
+   * SQLite only: a count of the statements that may write run on the connection so far, or -1 when
+   * no transaction is open; equal counts inside one transaction mean nothing was written between.
+   */
+  writeCount?(): number;
   /** Where the data lives, for messages: the file, or the database address without its password. */
   readonly where: string;
   /** The SQLite connection itself (checkpoints, plans); null on PostgreSQL. */
@@ -134,6 +139,7 @@ async function openSqlite(file: string): Promise<Store> {
         await queue.releaseConnection();
       }
     },
+    writeCount: () => (raw.inTransaction ? queue.writes : -1),
     async startOver(tx) {
       if (tx !== inside) throw new Error('not the body of a transaction of this store');
       if (raw.inTransaction) queue.run(rollback);

@@ -1269,9 +1269,9 @@ export class TradingEngine {
     }
     try {
       await this.store.transaction(async (tx) => {
-        // Most groups fill every order: without a savepoint each, which costs SQLite a copy of every
-        // page an order changes. When one does not, none of the try is kept and each order runs
-        // again as its own part, as if the try had not been.
+        // Without a savepoint an order, which costs SQLite a copy of every page an order changes.
+        // When one throws after it wrote, none of the try is kept and each order runs again as its
+        // own part, as if the try had not been.
         if (this.store.startOver && (await this.allFilled(tx, group))) return;
         await this.store.startOver?.(tx);
         for (const g of group) await this.partOf(tx, g);
@@ -1295,19 +1295,25 @@ export class TradingEngine {
   }
 
   /**
-   * The orders of a group one after another in the transaction, with no part of their own; false,
-   * with their outcomes and after-commit work dropped, at the first that throws.
+   * The orders of a group one after another in the transaction, with no part of their own. One
+   * refused or failed before it wrote anything has nothing to undo: its refusal is recorded and the
+   * group goes on. False, with the outcomes and after-commit work dropped, at the first that throws
+   * after a write, or whose refusal cannot be recorded.
    */
   private async allFilled(tx: Tx, group: Grouped[]): Promise<boolean> {
+    const writeCount = () => this.store.writeCount?.() ?? -1;
     let ok = true;
     for (const g of group) {
+      const mark = writeCount();
       this.onCommit.set(tx, g.committed);
       try {
         const outcome = await g.body(tx);
         await g.receipt?.done(tx, outcome);
         g.outcome = outcome;
-      } catch {
-        ok = false;
+      } catch (e) {
+        g.committed.length = 0;
+        g.failure = e;
+        ok = mark >= 0 && writeCount() === mark && (await this.refusedAtOnce(tx, g, e));
       } finally {
         this.onCommit.delete(tx);
       }
@@ -1316,9 +1322,23 @@ export class TradingEngine {
     if (!ok)
       for (const g of group) {
         g.outcome = undefined;
+        g.failure = undefined;
         g.committed.length = 0;
       }
     return ok;
+  }
+
+  /** Records the refusal `e` of a group's order that wrote nothing, as partOf does; false when that fails. */
+  private async refusedAtOnce(tx: Tx, g: Grouped, e: unknown): Promise<boolean> {
+    if (!(e instanceof Refusal)) return true;
+    const { script, side, qty, kind, price } = g.leg;
+    try {
+      await this.reject(tx, g.userId, script, side, qty, kind, price, e.message, e.kind);
+      await g.receipt?.refused(tx, e);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** One order of a group commit; a refusal is recorded in the same transaction, as `run` records it. */
