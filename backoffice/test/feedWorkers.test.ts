@@ -6,7 +6,8 @@ import { io, type Socket } from 'socket.io-client';
 import { LIMIT, boot, demo, listCopy, scriptOf, trade, type Json, setQuote } from './helpers';
 import { depthOf, type Depth } from '../src/market/depth';
 import { netSocketOf } from '../src/market/feed';
-import { packTick, wireQuotes, type WireQuote } from '../src/market/feedWorkers';
+import { packTick, TICK_FIELDS, wireQuotes, type ToWorker, type WireQuote } from '../src/market/feedWorkers';
+import { FRAME_HEAD, FrameReader, messageFrame, tickFrame } from '../src/market/frames';
 import type { Market } from '../src/market/simulator';
 import { assertBook } from './book';
 import { QuoteCopy, unpackTick } from '../src/market/quoteCopy';
@@ -345,5 +346,81 @@ describe("a feed process's copy of the quotes", () => {
     // The same copy again (after an outage) changes nothing; a moved quote goes out, its side only.
     copy.receive({ type: 'quotes', quotes: [wire(1, 100, 99), wire(2, 200, 198)] });
     assert.deepEqual(seen.splice(0), ['2:q']);
+  });
+});
+
+describe('the frames to a feed worker', () => {
+  const tick = new Float64Array([7, 3, 811.5, 812, 815.25, 801, 811.75, 808.1, 1766400000123, 150]);
+  const longer = new Float64Array(3 * TICK_FIELDS).map((_, i) => i * 0.1 - 4);
+  const copy: ToWorker = {
+    type: 'quotes',
+    quotes: [[7, 3, null, { Bid: 811.5, Ask: 812, Timestamp: '25-12-2026 10:00:00' }, 0.05, 150]],
+  };
+  const stream = Buffer.concat([
+    tickFrame(tick),
+    messageFrame(copy),
+    tickFrame(new Float64Array(0)),
+    tickFrame(longer),
+    messageFrame({ type: 'unknown', scriptId: 99 }),
+  ]);
+
+  function readAll(cuts: number[]): unknown[] {
+    const seen: unknown[] = [];
+    const reader = new FrameReader(
+      (numbers) => seen.push(['tick', [...numbers]]),
+      (message) => seen.push(message),
+    );
+    let at = 0;
+    // Each piece copied to a buffer of its own at an odd offset, as a read's may be.
+    for (const cut of [...cuts, stream.length]) {
+      const piece = Buffer.alloc(cut - at + 1);
+      stream.copy(piece, 1, at, cut);
+      reader.push(piece.subarray(1));
+      at = cut;
+    }
+    assert.equal(reader.pending, 0);
+    return seen;
+  }
+
+  const whole = [
+    ['tick', [...tick]],
+    copy,
+    ['tick', []],
+    ['tick', [...longer]],
+    { type: 'unknown', scriptId: 99 },
+  ];
+  for (const [name, cuts] of [
+    ['all in one read', []],
+    ['a frame split inside its head', [3]],
+    ['a frame split inside its numbers', [20, 61]],
+    ['a head and a body apart, several frames in the next read', [FRAME_HEAD, 200]],
+  ] as const) {
+    it(`come out whole and in order: ${name}`, () => {
+      assert.deepEqual(readAll([...cuts]), whole);
+    });
+  }
+
+  it('come out whole and in order a byte a read', () => {
+    assert.deepEqual(readAll(Array.from({ length: stream.length - 1 }, (_, i) => i + 1)), whole);
+  });
+
+  it('refuse a stream that is not frames', () => {
+    const reader = new FrameReader(
+      () => assert.fail('no tick'),
+      () => assert.fail('no message'),
+    );
+    const bad = tickFrame(tick);
+    bad[4] = 9;
+    assert.throws(() => reader.push(bad), /kind 9/);
+    const odd = tickFrame(tick);
+    odd.writeUInt32LE(12, 0);
+    assert.throws(
+      () =>
+        new FrameReader(
+          () => {},
+          () => {},
+        ).push(odd),
+      /tick of 12 bytes/,
+    );
   });
 });

@@ -1,9 +1,17 @@
 // A feed worker: serves the rate feed from a copy of the quotes the order process sends it.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { RateFeed } from './feed';
-import { FEED_PATH, NOTICES_ARG, sessionPrefix, type FromWorker, type ToWorker } from './feedWorkers';
+import {
+  FEED_PATH,
+  FRAMES_FD,
+  NOTICES_ARG,
+  sessionPrefix,
+  type FromWorker,
+  type ToWorker,
+} from './feedWorkers';
+import { FrameReader } from './frames';
 import { QuoteCopy } from './quoteCopy';
 import { attachRedisAdapter } from './redisBus';
 import { emitNotice, PendingChecks, serveNotices } from '../notices/feedNotices';
@@ -45,10 +53,19 @@ let unadapt = async () => {};
 // Connections handed over by the order process, which this server does not count as its own.
 const handed = new Set<Socket>();
 
-process.on('message', (message: ToWorker, handle?: Socket) => {
+// Connections handed over before the first whole copy was read wait for it, as they did when the
+// copy came on the same channel as they do.
+let copied = false;
+const early: [ToWorker, Socket][] = [];
+
+function take(message: ToWorker, handle?: Socket): void {
   if (message.type === 'upgrade' && handle) {
     if (closer.closing) {
       handle.destroy();
+      return;
+    }
+    if (!copied) {
+      early.push([message, handle]);
       return;
     }
     handed.add(handle);
@@ -65,7 +82,30 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
   }
   if (message.type === 'session') return checks.answer(message.ask, message.ok);
   quotes.receive(message);
+  if (message.type === 'quotes' && !copied) {
+    copied = true;
+    for (const [m, h] of early.splice(0)) take(m, h);
+  }
+}
+
+process.on('message', take);
+
+// The quote copy's messages and the notices, in the order the order process wrote them.
+const reader = new FrameReader(
+  (numbers) => quotes.receive({ type: 'tick', quotes: numbers }),
+  (message) => take(message as ToWorker),
+);
+const frames = new Socket({ fd: FRAMES_FD, readable: true, writable: false });
+frames.on('data', (chunk: Buffer) => {
+  try {
+    reader.push(chunk);
+  } catch (e) {
+    // Not frames any more: the copy can no longer be trusted, so this worker starts again.
+    console.error(`feed worker ${index}:`, e);
+    process.exit(1);
+  }
 });
+frames.on('error', (e) => console.error(`feed worker ${index}'s frames: ${e.message}`));
 
 // Only this worker's own clients are closed; they reconnect to whichever worker takes them.
 const stop = () => {
@@ -73,6 +113,7 @@ const stop = () => {
   setTimeout(() => process.exit(0), CLOSE_GRACE_MS + 500).unref();
   const stopped = closer.close();
   feed.closeOwn();
+  for (const [, handle] of early.splice(0)) handle.destroy();
   const cut = setTimeout(() => {
     for (const socket of handed) socket.destroy();
   }, CLOSE_GRACE_MS);

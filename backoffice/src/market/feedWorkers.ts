@@ -1,12 +1,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import type { BidAskRecord, Market, QuoteChange, TradeRecord } from './simulator';
 import { feedError, refusal, within } from '../shutdown';
 import { isTokenKey, type SessionCheck } from '../notices/feedNotices';
 import type { Notice } from '../notices/sink';
+import { messageFrame, tickFrame } from './frames';
 
 /**
  * One quote as it crosses to a worker: id, flags (1 traded, 2 bid or ask moved), both records; a
@@ -46,6 +48,12 @@ export type FromWorker =
   | { type: 'want'; scriptId: number }
   /** Is `key`, a token's hash, a live session of account `userId`? */
   | { type: 'session'; ask: number; userId: number; key: string };
+
+/**
+ * The worker's end of the pipe that carries, in order, what its copy of the quotes is built from
+ * (the whole copy, answers to asks, ticks) and the notices; the IPC channel carries the rest.
+ */
+export const FRAMES_FD = 4;
 
 /** The argument that turns a worker's notices on. */
 export const NOTICES_ARG = 'notices';
@@ -94,6 +102,8 @@ const STOP_WAIT_MS = 2000;
 
 interface Worker {
   proc: ChildProcess;
+  /** Frames to the worker (`FRAMES_FD` on its side). */
+  frames: Writable;
   port: number;
   /** Listening and sent the quotes; a worker starting or dead is passed over. */
   ready: boolean;
@@ -101,8 +111,8 @@ interface Worker {
 }
 
 /**
- * Feed processes beside the order process. The market stays here and sends each tick's quotes to
- * every worker over IPC; WebSocket connections are handed to a worker whole, and the few long-polling
+ * Feed processes beside the order process. The market stays here and writes each tick's quotes to
+ * every worker's pipe, one frame for all; WebSocket connections are handed to a worker whole, and the few long-polling
  * requests before an upgrade are passed through to the worker that holds their session.
  */
 export class FeedWorkers {
@@ -160,18 +170,23 @@ export class FeedWorkers {
     const args = this.checkSession ? [String(n), NOTICES_ARG] : [String(n)];
     const proc = fork(BUILT ? CODE_CACHE : WORKER_FILE, BUILT ? [WORKER_FILE, ...args] : args, {
       execArgv: BUILT ? [] : ['--import', 'tsx'],
-      // Carries the tick's numbers as they are, where JSON would write them out as text for every worker.
+      // The messages left on the channel (upgrades, session checks) as before; ticks go in the frames.
       serialization: 'advanced',
       cwd: path.resolve(__dirname, '..', '..'),
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       env: {
         ...process.env,
         VELMORAN_REDIS_URL: this.redisUrl,
         VELMORAN_FEATURES: this.features.size > 0 ? [...this.features].join(',') : 'none',
       },
     });
+    const frames = proc.stdio[FRAMES_FD] as Writable;
+    // A write to a worker that died fails here; the exit handler starts it again.
+    frames.on('error', (e) => console.error(`feed worker ${n}'s frames: ${e.message}`));
+    proc.once('exit', () => frames.destroy());
     const worker: Worker = {
       proc,
+      frames,
       port: 0,
       ready: false,
       exited: new Promise<void>((r) => proc.once('exit', () => r())),
@@ -249,21 +264,35 @@ export class FeedWorkers {
       socket?.destroy();
       return;
     }
+    // What the quote copy takes goes in the frames, behind the ticks already written there.
+    if (message.type === 'quotes' || message.type === 'unknown') {
+      this.write(worker, messageFrame(message));
+      return;
+    }
     // Node counts a connection sent along as gone from this server, and hears from the worker when
     // it closes, so a closing server waits for the workers' connections as well as its own.
     if (socket) worker.proc.send(message, socket);
     else worker.proc.send(message);
   }
 
-  /** A notice to every worker taking connections; one starting again has no sockets yet. */
-  sendNotice(notice: Notice): void {
-    const message: ToWorker = { type: 'notice', notice };
-    for (const w of this.workers) if (w?.ready) this.send(w, message);
+  private write(worker: Worker, frame: Buffer): void {
+    if (worker.proc.connected && !worker.frames.destroyed) worker.frames.write(frame);
   }
 
+  /**
+   * A notice to every worker taking connections; one starting again has no sockets yet. It goes
+   * in the frames, so that a notice a tick set off reaches the clients after that tick.
+   */
+  sendNotice(notice: Notice): void {
+    const message: ToWorker = { type: 'notice', notice };
+    const frame = messageFrame(message);
+    for (const w of this.workers) if (w?.ready) this.write(w, frame);
+  }
+
+  /** One frame of the tick's numbers, the same bytes written to every worker. */
   private broadcast(changes: QuoteChange[]): void {
-    const message: ToWorker = { type: 'tick', quotes: packTick(this.market, changes) };
-    for (const w of this.workers) if (w.ready) this.send(w, message);
+    const frame = tickFrame(packTick(this.market, changes));
+    for (const w of this.workers) if (w.ready) this.write(w, frame);
   }
 
   /**
