@@ -1,4 +1,5 @@
-import type { Store } from '../db/store';
+import type { Db, Store } from '../db/store';
+import { prepared } from '../db/prepared';
 import { UNDERLYINGS } from '../db/instruments';
 import { istDay, istTimestamp, localDate, parseLocalDate, type Clock } from '../time';
 import { black76 } from '../../../src/lib/optionMath';
@@ -119,6 +120,55 @@ interface SavedQuote {
   oi_day_start: number | null;
   day_volume: number;
 }
+
+/** The quote's columns a save writes again over the row it finds. */
+function quoteUpdate(db: Db, a: SavedQuote | SavedQuote[]) {
+  return db
+    .insertInto('market_quotes')
+    .values(a)
+    .onConflict((oc) =>
+      oc.column('script_id').doUpdateSet((eb) => ({
+        bid: eb.ref('excluded.bid'),
+        ask: eb.ref('excluded.ask'),
+        ltp: eb.ref('excluded.ltp'),
+        open: eb.ref('excluded.open'),
+        high: eb.ref('excluded.high'),
+        low: eb.ref('excluded.low'),
+        prev_close: eb.ref('excluded.prev_close'),
+        time_ms: eb.ref('excluded.time_ms'),
+        day: eb.ref('excluded.day'),
+        volume: eb.ref('excluded.volume'),
+        oi: eb.ref('excluded.oi'),
+        oi_day_start: eb.ref('excluded.oi_day_start'),
+        day_volume: eb.ref('excluded.day_volume'),
+      })),
+    );
+}
+
+const QUOTE_COLUMNS = [
+  'script_id',
+  'bid',
+  'ask',
+  'ltp',
+  'open',
+  'high',
+  'low',
+  'prev_close',
+  'time_ms',
+  'day',
+  'volume',
+  'oi',
+  'oi_day_start',
+  'day_volume',
+] as const satisfies readonly (keyof SavedQuote)[];
+
+/**
+ * One quote's row, compiled once: on SQLite a save runs it for each quote, at once inside its
+ * transaction, where building and compiling the whole save as one statement held the thread ~7 ms.
+ */
+const saveQuote = prepared((db: Db, a: SavedQuote) =>
+  quoteUpdate(db, Object.fromEntries(QUOTE_COLUMNS.map((c) => [c, a[c]])) as unknown as SavedQuote),
+);
 
 interface SavedUnderlying {
   name: string;
@@ -296,28 +346,13 @@ export class Market {
             })),
           )
           .execute();
+        if (this.store.kind === 'sqlite') {
+          for (const q of quotes) await saveQuote(tx, q);
+          return;
+        }
+        // A round trip a statement on PostgreSQL: the quotes go 500 a statement.
         for (let i = 0; i < quotes.length; i += 500) {
-          await tx
-            .insertInto('market_quotes')
-            .values(quotes.slice(i, i + 500))
-            .onConflict((oc) =>
-              oc.column('script_id').doUpdateSet((eb) => ({
-                bid: eb.ref('excluded.bid'),
-                ask: eb.ref('excluded.ask'),
-                ltp: eb.ref('excluded.ltp'),
-                open: eb.ref('excluded.open'),
-                high: eb.ref('excluded.high'),
-                low: eb.ref('excluded.low'),
-                prev_close: eb.ref('excluded.prev_close'),
-                time_ms: eb.ref('excluded.time_ms'),
-                day: eb.ref('excluded.day'),
-                volume: eb.ref('excluded.volume'),
-                oi: eb.ref('excluded.oi'),
-                oi_day_start: eb.ref('excluded.oi_day_start'),
-                day_volume: eb.ref('excluded.day_volume'),
-              })),
-            )
-            .execute();
+          await quoteUpdate(tx, quotes.slice(i, i + 500)).execute();
         }
       });
     } catch (e) {
