@@ -965,8 +965,15 @@ export class TradingEngine {
   /** An order's row as stored: money in paise, with the time it is written. */
   private orderRow(o: NewOrder): OrderInsert {
     const now = this.clock();
+    // Written out, not spread: the orders come in several shapes, and a spread of them ran slow.
     return {
-      ...o,
+      userId: o.userId,
+      scriptId: o.scriptId,
+      side: o.side,
+      qty: o.qty,
+      kind: o.kind,
+      status: o.status,
+      msg: o.msg,
       price: toPaise(o.price),
       fillPrice: o.fillPrice === null ? null : toPaise(o.fillPrice),
       trigger: o.trigger === undefined ? null : toPaise(o.trigger),
