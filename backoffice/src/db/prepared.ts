@@ -19,9 +19,30 @@ export function runsAtOnce(db: Db, run: RunNow): void {
 
 interface Compiled {
   sql: string;
-  /** Per value: the name of the argument it takes, or null for a value fixed when built (`fixed`). */
-  names: (string | null)[];
-  fixed: unknown[];
+  /** The statement's values from the arguments given, in order. */
+  values: (args: object) => unknown[];
+}
+
+const NAME = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * A reader of the values from the arguments, written out for the statement: one plain property
+ * read each, where a loop over the names read every argument object of every statement at one
+ * place. `names` are the stand-ins' property names, from the code; a name no identifier falls back
+ * to the loop.
+ */
+function valuesOf(names: (string | null)[], fixed: unknown[]): (args: object) => unknown[] {
+  if (names.every((n) => n === null || NAME.test(n))) {
+    const list = names.map((n, i) => (n === null ? `f[${i}]` : `a.${n}`)).join(', ');
+    const make = new Function('f', `return (a) => [${list}];`) as (
+      f: unknown[],
+    ) => (args: object) => unknown[];
+    return make(fixed);
+  }
+  return (args) => {
+    const given = args as Record<string, unknown>;
+    return names.map((name, i) => (name === null ? fixed[i] : given[name]));
+  };
 }
 
 /**
@@ -41,15 +62,10 @@ export function prepared<A extends object, R>(build: (db: Db, a: A) => Compilabl
       const names = parameters.map((p) =>
         typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : null,
       );
-      c = { sql, names, fixed: [...parameters] };
+      c = { sql, values: valuesOf(names, [...parameters]) };
       compiled.set(key, c);
     }
-    const values = new Array<unknown>(c.names.length);
-    const given = args as Record<string, unknown>;
-    for (let i = 0; i < values.length; i++) {
-      const name = c.names[i];
-      values[i] = name === null ? c.fixed[i] : given[name];
-    }
+    const values = c.values(args);
     const now = atOnce.get(x);
     // Run at once, the statement goes straight to the connection; elsewhere through the query layer.
     if (now) return runNow<R>(now, { sql: c.sql, parameters: values });

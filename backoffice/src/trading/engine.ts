@@ -279,7 +279,18 @@ async function writeApart(tx: Tx, p: FillPlan): Promise<FillWritten> {
     if ('close' in p.position) await Q.closePosition(tx, { id: p.position.id, ms });
     else await Q.updatePosition(tx, p.position);
   }
-  if (p.opened) await Q.insertPosition(tx, { userId, scriptId, ...p.opened, ms, stamp });
+  // Arguments written out rather than spread: spreads of objects of several shapes run slow.
+  const { opened } = p;
+  if (opened)
+    await Q.insertPosition(tx, {
+      userId,
+      scriptId,
+      side: opened.side,
+      qtyUnits: opened.qtyUnits,
+      rate: opened.rate,
+      ms,
+      stamp,
+    });
   const { trade } = p;
   const inserted = await Q.insertTrade(tx, {
     userId,
@@ -296,19 +307,36 @@ async function writeApart(tx: Tx, p: FillPlan): Promise<FillWritten> {
     stamp,
   });
   const tradeId = newId(inserted);
-  const entry = { userId, tradeId, ms, stamp };
   // A closing fill books its profit and its brokerage: both rows in one statement, in that order.
   if (p.ledger.length === 2) {
-    const [first, { inOut, remarks, amount, balance }] = p.ledger;
+    const [first, second] = p.ledger;
     await Q.insertLedgerPair(tx, {
-      ...entry,
-      ...first,
-      inOut2: inOut,
-      remarks2: remarks,
-      amount2: amount,
-      balance2: balance,
+      userId,
+      tradeId,
+      ms,
+      stamp,
+      inOut: first.inOut,
+      remarks: first.remarks,
+      amount: first.amount,
+      balance: first.balance,
+      inOut2: second.inOut,
+      remarks2: second.remarks,
+      amount2: second.amount,
+      balance2: second.balance,
     });
-  } else if (p.ledger.length === 1) await Q.insertLedger(tx, { ...entry, ...p.ledger[0] });
+  } else if (p.ledger.length === 1) {
+    const [only] = p.ledger;
+    await Q.insertLedger(tx, {
+      userId,
+      tradeId,
+      ms,
+      stamp,
+      inOut: only.inOut,
+      remarks: only.remarks,
+      amount: only.amount,
+      balance: only.balance,
+    });
+  }
   await Q.setBalance(tx, { id: userId, balance: p.balance, booked: p.booked });
   return { orderId, tradeId, dropped };
 }
