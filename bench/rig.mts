@@ -3,8 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.mjs';
 import { bindPort } from '../scripts/ports.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
@@ -17,6 +18,8 @@ export interface Rig {
   base: string;
   /** The web client's address. */
   webUrl: string;
+  /** The web client of another tree (`against`), built for the same back office; null without one. */
+  againstUrl: string | null;
   /** The bare page's address: `startBare(ids)` in it subscribes to `ids`. */
   bareUrl: string;
   browser: Browser;
@@ -28,18 +31,27 @@ export interface Span {
   windowMs: number;
 }
 
-/** Builds the client for a free port (`PORT` pins it), starts the back office with `env` and Chromium. */
-export async function startRig(env: Record<string, string>): Promise<Rig> {
+/**
+ * Builds the client for a free port (`PORT` pins it), starts the back office with `env` and Chromium.
+ * With `against` (another checkout of this project), that tree's client is built with the same
+ * settings by its own build script, to be measured beside this one.
+ */
+export async function startRig(env: Record<string, string>, against?: string): Promise<Rig> {
   const port = await bindPort(Number(process.env.PORT) || 0);
   const base = `http://127.0.0.1:${port}`;
   const webDir = join(top, 'bench', 'output', 'web');
-  ensureWebBuild({
-    outDir: webDir,
-    settings: {
-      ...clientSettings({ PORT: String(port), HOST: '127.0.0.1', EXPO_PUBLIC_BENCH: '1' }),
-      ...(process.env.VELMORAN_BENCH_PROFILE === '1' ? { VELMORAN_WEB_MINIFY: '0' } : {}),
-    },
-  });
+  const settings = {
+    ...clientSettings({ PORT: String(port), HOST: '127.0.0.1', EXPO_PUBLIC_BENCH: '1' }),
+    ...(process.env.VELMORAN_BENCH_PROFILE === '1' ? { VELMORAN_WEB_MINIFY: '0' } : {}),
+  };
+  ensureWebBuild({ outDir: webDir, settings });
+  const againstDir = join(top, 'bench', 'output', 'against-web');
+  if (against) {
+    const other = (await import(pathToFileURL(join(resolve(against), 'scripts', 'web-build.mjs')).href)) as {
+      ensureWebBuild: typeof ensureWebBuild;
+    };
+    other.ensureWebBuild({ outDir: againstDir, settings });
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmoran-bench-'));
   const backoffice = spawn(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
     cwd: top,
@@ -57,6 +69,7 @@ export async function startRig(env: Record<string, string>): Promise<Rig> {
   writeBarePage(bareDir, base);
   const web = await serveWeb({ root: webDir, port: 0 });
   const bare = await serveWeb({ root: bareDir, port: 0 });
+  const otherWeb = against ? await serveWeb({ root: againstDir, port: 0 }) : null;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? undefined,
     args: [
@@ -69,12 +82,14 @@ export async function startRig(env: Record<string, string>): Promise<Rig> {
   return {
     base,
     webUrl: web.url,
+    againstUrl: otherWeb?.url ?? null,
     bareUrl: bare.url,
     browser,
     async close() {
       await browser.close();
       await web.close();
       await bare.close();
+      await otherWeb?.close();
       await stop(backoffice);
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -102,9 +117,18 @@ function writeBarePage(dir: string, base: string) {
   );
 }
 
-/** The bare page subscribed to `ids`, measured like the app. */
-export async function measureBare(rig: Rig, page: Page, ids: unknown[], span: Span): Promise<Figures> {
-  const bare = await page.context().newPage();
+/**
+ * The bare page subscribed to `ids`, measured like the app; opened in `page`'s context unless given
+ * one (a page measured at the same time must not be sent to the background by it).
+ */
+export async function measureBare(
+  rig: Rig,
+  page: Page,
+  ids: unknown[],
+  span: Span,
+  context: BrowserContext = page.context(),
+): Promise<Figures> {
+  const bare = await context.newPage();
   await bare.goto(rig.bareUrl);
   await bare.evaluate(
     (list) => (globalThis as unknown as { startBare: (ids: unknown[]) => void }).startBare(list),
