@@ -53,26 +53,35 @@ let unadapt = async () => {};
 // Connections handed over by the order process, which this server does not count as its own.
 const handed = new Set<Socket>();
 
-// Connections handed over before the first whole copy was read wait for it, as they did when the
-// copy came on the same channel as they do.
+// The frames come on a channel of their own: a connection handed over waits for the whole copy
+// and for every frame written before it was handed over, as when both came on one channel.
 let copied = false;
-const early: [ToWorker, Socket][] = [];
+let framesRead = 0;
+const early: [ToWorker & { type: 'upgrade' }, Socket][] = [];
+
+function takeEarly(): void {
+  while (early.length > 0 && copied && framesRead >= early[0][0].after) {
+    const [m, h] = early.shift()!;
+    handOver(m, h);
+  }
+}
+
+function handOver(message: ToWorker & { type: 'upgrade' }, handle: Socket): void {
+  if (closer.closing) {
+    handle.destroy();
+    return;
+  }
+  handed.add(handle);
+  handle.once('close', () => handed.delete(handle));
+  server.emit('connection', handle);
+  handle.emit('data', Buffer.from(message.head, 'base64'));
+  handle.resume();
+}
 
 function take(message: ToWorker, handle?: Socket): void {
   if (message.type === 'upgrade' && handle) {
-    if (closer.closing) {
-      handle.destroy();
-      return;
-    }
-    if (!copied) {
-      early.push([message, handle]);
-      return;
-    }
-    handed.add(handle);
-    handle.once('close', () => handed.delete(handle));
-    server.emit('connection', handle);
-    handle.emit('data', Buffer.from(message.head, 'base64'));
-    handle.resume();
+    if (!copied || framesRead < message.after || early.length > 0) early.push([message, handle]);
+    else handOver(message, handle);
     return;
   }
   // Without Redis the order process sends each notice to every worker; with it they come through the adapter.
@@ -82,18 +91,23 @@ function take(message: ToWorker, handle?: Socket): void {
   }
   if (message.type === 'session') return checks.answer(message.ask, message.ok);
   quotes.receive(message);
-  if (message.type === 'quotes' && !copied) {
-    copied = true;
-    for (const [m, h] of early.splice(0)) take(m, h);
-  }
+  if (message.type === 'quotes') copied = true;
 }
 
 process.on('message', take);
 
 // The quote copy's messages and the notices, in the order the order process wrote them.
 const reader = new FrameReader(
-  (numbers) => quotes.receive({ type: 'tick', quotes: numbers }),
-  (message) => take(message as ToWorker),
+  (numbers) => {
+    quotes.receive({ type: 'tick', quotes: numbers });
+    framesRead++;
+    takeEarly();
+  },
+  (message) => {
+    take(message as ToWorker);
+    framesRead++;
+    takeEarly();
+  },
 );
 const frames = new Socket({ fd: FRAMES_FD, readable: true, writable: false });
 frames.on('data', (chunk: Buffer) => {

@@ -37,7 +37,8 @@ export type ToWorker =
   /** A tick's changes as numbers, `TICK_FIELDS` a quote: built and copied at little cost. */
   | { type: 'tick'; quotes: Float64Array }
   | { type: 'unknown'; scriptId: number }
-  | { type: 'upgrade'; head: string }
+  /** `after`: the frames written to the worker before it, which it reads before taking the connection. */
+  | { type: 'upgrade'; head: string; after: number }
   /** For the account's checked sockets. */
   | { type: 'notice'; notice: Notice }
   /** The answer to a worker's session check. */
@@ -104,6 +105,8 @@ interface Worker {
   proc: ChildProcess;
   /** Frames to the worker (`FRAMES_FD` on its side). */
   frames: Writable;
+  /** Frames written to it so far. */
+  written: number;
   port: number;
   /** Listening and sent the quotes; a worker starting or dead is passed over. */
   ready: boolean;
@@ -187,6 +190,7 @@ export class FeedWorkers {
     const worker: Worker = {
       proc,
       frames,
+      written: 0,
       port: 0,
       ready: false,
       exited: new Promise<void>((r) => proc.once('exit', () => r())),
@@ -276,7 +280,9 @@ export class FeedWorkers {
   }
 
   private write(worker: Worker, frame: Buffer): void {
-    if (worker.proc.connected && !worker.frames.destroyed) worker.frames.write(frame);
+    if (!worker.proc.connected || worker.frames.destroyed) return;
+    worker.frames.write(frame);
+    worker.written++;
   }
 
   /**
@@ -368,7 +374,9 @@ export class FeedWorkers {
     for (let i = 0; i < req.rawHeaders.length; i += 2)
       lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
     const request = Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), head]);
-    this.send(worker, { type: 'upgrade', head: request.toString('base64') }, socket);
+    // The connection's first answers come from the quotes as of now: the worker reads the frames
+    // written so far (a tick just made) before it takes the connection from the other channel.
+    this.send(worker, { type: 'upgrade', head: request.toString('base64'), after: worker.written }, socket);
   }
 
   get size(): number {
