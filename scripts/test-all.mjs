@@ -1,6 +1,7 @@
 // `npm test`: the client's Jest suite, the back office's tests and the browser tests, one after
 // another, with one closing line that adds up what the three runners counted.
 import { runStep } from './run-step.mjs';
+import { failedNames } from './test-report.mjs';
 
 const top = new URL('..', import.meta.url).pathname;
 const steps = [
@@ -48,6 +49,7 @@ function counted(text) {
 
 const total = { passed: 0, failed: 0, skipped: 0 };
 let failedSteps = 0;
+const failed = [];
 for (const [name, command, args, env] of steps) {
   const { code, text } = await run(command, args, env);
   const n = counted(text);
@@ -57,7 +59,10 @@ for (const [name, command, args, env] of steps) {
   if (code !== 0) {
     failedSteps++;
     console.error(`\nThe ${name} tests failed (exit ${code}).`);
+    failed.push(`The ${name} tests failed (exit ${code}):`, ...failedNames(text).map((t) => `  ✖ ${t}`));
   }
 }
+// On stdout with the total, where the end of a long log shows them.
+if (failed.length > 0) console.log(`\n${failed.join('\n')}`);
 console.log(`\nTotal: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(failedSteps > 0 ? 1 : 0);
