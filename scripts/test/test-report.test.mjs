@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { failedNames } from '../test-report.mjs';
 
 describe('the failed tests named at the end of npm test', () => {
-  it('are read from node:test and Jest output, each once, colours and timings left out', () => {
+  it('are read from node:test (spec and TAP) and Jest output, each once, colours and timings left out', () => {
     const text = [
       '▶ the built back office',
       '  ✔ is rebuilt when a source changed (12.5ms)',
@@ -17,11 +17,16 @@ describe('the failed tests named at the end of npm test', () => {
       '  ● Console',
       '  ● the order pad › refuses a lot size of 0',
       'Tests:       1 failed, 20 passed, 21 total',
+      '# Subtest: runs from the code cache',
+      '    not ok 5 - runs from the code cache',
+      '    not ok 6 - not written yet # TODO',
+      '    ok 7 - was skipped # SKIP',
     ].join('\n');
     assert.deepEqual(failedNames(text), [
       'answers, and serves the feed from 2 built feed workers',
       'the built back office',
       'the order pad › refuses a lot size of 0',
+      'runs from the code cache',
     ]);
   });
 
