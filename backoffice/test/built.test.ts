@@ -3,7 +3,6 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
@@ -12,6 +11,7 @@ import { stopWithin } from './processes';
 import type { RunningServer } from '../src/server';
 import { calendarOf } from '../src/time';
 import { asciiComments, bundleOptions, DIST, ensureBuilt, isFresh } from '../scripts/build.mjs';
+import { freePort } from './ports';
 
 const PACKAGE = path.join(__dirname, '..');
 const running = new Set<ChildProcess>();
@@ -26,18 +26,6 @@ interface Start {
   started: Promise<void>;
   /** Everything it wrote to stderr so far. */
   errors: () => string;
-}
-
-/** A port free now: the first answer is polled for before the line that names the port. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** `npm run backoffice` as its script runs it, on a fresh data file; resolves at the first answer. */

@@ -2,10 +2,10 @@
 // loopback port, run as an unprivileged user (the server refuses root), stopped with a deadline.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './ports';
 
 const SERVICE_USER = 'postgres';
 
@@ -23,17 +23,6 @@ export function postgresBin(): string {
   if (versions.length > 0) return path.join(root, versions[0], 'bin');
   const found = spawnSync('/bin/sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim();
   return found ? path.dirname(found) : '';
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export interface Cluster {

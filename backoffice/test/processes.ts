@@ -1,8 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './ports';
 
 export interface Started {
   child: ChildProcess;
@@ -67,17 +67,6 @@ export function stopWithin(child: ChildProcess, ms: number, signal: NodeJS.Signa
 export const redisServer = spawnSync('/bin/sh', ['-c', 'command -v redis-server'], {
   encoding: 'utf8',
 }).stdout.trim();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** A Redis of the test's own on a free loopback port, keeping nothing on disk. */
 export async function startRedis(): Promise<{ proc: ChildProcess; url: string }> {

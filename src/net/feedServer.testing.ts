@@ -25,12 +25,31 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
+async function bind(port: number): Promise<number> {
   const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(port, '127.0.0.1', resolve);
+  });
+  const bound = (probe.address() as net.AddressInfo).port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+  return bound;
+}
+
+/**
+ * A port free now, for a server started later in the test. One that listen(0) gave back can be
+ * handed to another worker's connection meanwhile, so it is picked below the range the kernel
+ * hands out on its own (32768 up on Linux), where only another such pick could meet it.
+ */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 20; tries++) {
+    try {
+      return await bind(10000 + Math.floor(Math.random() * 22000));
+    } catch {
+      // taken: another pick
+    }
+  }
+  return bind(0);
 }
 
 /** `onConnection` sets up each new connection's server side (answers a test wants given). */
