@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 import { createClient } from 'redis';
@@ -118,11 +119,28 @@ for (const feedWorkers of [0, 2]) {
         const later = await listCopy(market, 'SBIN', 'redis-depth', '2099-12-31');
         m.step();
         const here = client(market.url);
-        const there = client(feedUrl);
+        // The feed-only process is another server, which the tick reaches through Redis a moment
+        // after the market's own feed has it: asked until it answers the book of this tick.
+        const caughtUp = async (id: number): Promise<Socket> => {
+          for (const since = Date.now(); ;) {
+            const s = client(feedUrl);
+            const first = next(s, `depth${id}`);
+            s.emit('givedepth', id);
+            const b = await first;
+            if (isDeepStrictEqual(b, book(id))) return s;
+            s.close();
+            if (Date.now() - since > 5000)
+              assert.deepEqual(b, book(id), `depth${id} on the feed-only process`);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        };
+        const theres = new Map<number, Socket>();
         for (const id of [sbin, later]) {
-          const firsts = [here, there].map((s) => next(s, `depth${id}`));
-          for (const s of [here, there]) s.emit('givedepth', id);
-          for (const b of await Promise.all(firsts)) assert.deepEqual(b, book(id));
+          const first = next(here, `depth${id}`);
+          here.emit('givedepth', id);
+          assert.deepEqual(await first, book(id));
+          const there = await caughtUp(id);
+          theres.set(id, there);
           const moved = [here, there].map((s) => next(s, `depth${id}`));
           await setQuote(market, id, { bid: 811.5, ask: 812, ltp: 811.75 });
           const [a, b] = await Promise.all(moved);
@@ -130,6 +148,7 @@ for (const feedWorkers of [0, 2]) {
           assert.deepEqual(b, a);
           assert.deepEqual([b.bids[0][0], b.asks[0][0]], [811.5, 812]);
         }
+        const there = theres.get(sbin)!;
         there.emit('leavedepth', sbin);
         await new Promise((r) => setTimeout(r, 200));
         let after = 0;
