@@ -86,11 +86,26 @@ function childrenOf(pid: number): string[] {
   return ids.map((id) => fs.readFileSync(`/proc/${id}/cmdline`, 'utf8').replace(/\0/g, ' ').trim());
 }
 
-function firstTrade(url: string, scriptId: number): Promise<Json> {
-  const socket = io(url, { transports: ['websocket'], forceNew: true });
+/** The first trade record of `scriptId`; a wait that fails says what the socket and the server saw. */
+function firstTrade(start: Start, scriptId: number): Promise<Json> {
+  const socket = io(start.url, { transports: ['websocket'], forceNew: true });
+  const seen: string[] = [];
+  const t0 = Date.now();
+  const note = (what: string) => seen.push(`${Date.now() - t0} ms ${what}`);
+  socket.on('connect', () => note('connected'));
+  socket.on('connect_error', (e) => note(`connect error: ${e.message}`));
+  socket.on('disconnect', (why) => note(`disconnected: ${why}`));
   return new Promise<Json>((resolve, reject) => {
     // As long as the first answer may take: a fresh data file is given its history meanwhile.
-    const timer = setTimeout(() => reject(new Error(`no trade${scriptId} in 60 s`)), 60000);
+    const timer = setTimeout(() => {
+      const exited = start.child.exitCode ?? start.child.signalCode;
+      reject(
+        new Error(
+          `no trade${scriptId} in 60 s; the socket: ${seen.join('; ') || 'nothing'}; the back office ` +
+            `${exited === null ? 'runs' : `exited with ${exited}`} and wrote: ${start.errors()}`,
+        ),
+      );
+    }, 60000);
     socket.once(`trade${scriptId}`, (t: Json) => {
       clearTimeout(timer);
       resolve(t);
@@ -118,9 +133,10 @@ describe('the built back office', () => {
 
   for (const workers of ['2', '0'])
     it(`answers, and serves the feed ${workers === '0' ? 'in its own process' : `from ${workers} built feed workers`}`, async () => {
-      const { child, url, started } = await startBuilt({ VELMORAN_FEED_WORKERS: workers });
+      const start = await startBuilt({ VELMORAN_FEED_WORKERS: workers, VELMORAN_START_TRACE: '1' });
+      const { child, url, started } = start;
       // Asked at the first answer, before the workers need be up: the request waits for them.
-      const trade = await firstTrade(url, 57);
+      const trade = await firstTrade(start, 57);
       for (const key of ['Bid', 'Ask', 'LTP']) assert.equal(typeof trade[key], 'number', key);
       assert.ok(trade.Ask >= trade.Bid && trade.Bid > 0);
       await started;
