@@ -86,26 +86,16 @@ function childrenOf(pid: number): string[] {
   return ids.map((id) => fs.readFileSync(`/proc/${id}/cmdline`, 'utf8').replace(/\0/g, ' ').trim());
 }
 
-/** The first trade record of `scriptId`; a wait that fails says what the socket and the server saw. */
-function firstTrade(start: Start, scriptId: number): Promise<Json> {
-  const socket = io(start.url, { transports: ['websocket'], forceNew: true });
-  const seen: string[] = [];
+/** The first trade record of `scriptId` on a new socket; rejects after `ms`. */
+function tradeOn(url: string, scriptId: number, ms: number, seen?: string[]): Promise<Json> {
+  const socket = io(url, { transports: ['websocket'], forceNew: true });
   const t0 = Date.now();
-  const note = (what: string) => seen.push(`${Date.now() - t0} ms ${what}`);
-  socket.on('connect', () => note('connected'));
+  const note = (what: string) => seen?.push(`${Date.now() - t0} ms ${what}`);
+  socket.on('connect', () => note(`connected (session ${socket.io.engine.id})`));
   socket.on('connect_error', (e) => note(`connect error: ${e.message}`));
   socket.on('disconnect', (why) => note(`disconnected: ${why}`));
   return new Promise<Json>((resolve, reject) => {
-    // As long as the first answer may take: a fresh data file is given its history meanwhile.
-    const timer = setTimeout(() => {
-      const exited = start.child.exitCode ?? start.child.signalCode;
-      reject(
-        new Error(
-          `no trade${scriptId} in 60 s; the socket: ${seen.join('; ') || 'nothing'}; the back office ` +
-            `${exited === null ? 'runs' : `exited with ${exited}`} and wrote: ${start.errors()}`,
-        ),
-      );
-    }, 60000);
+    const timer = setTimeout(() => reject(new Error(`no trade${scriptId} in ${ms} ms`)), ms);
     socket.once(`trade${scriptId}`, (t: Json) => {
       clearTimeout(timer);
       resolve(t);
@@ -113,6 +103,27 @@ function firstTrade(start: Start, scriptId: number): Promise<Json> {
     socket.emit('login', { id: 1, server: 'KOVARINE', super_id: 2, master_id: 21, type: 'Client' });
     socket.emit('giverate', scriptId);
   }).finally(() => socket.close());
+}
+
+/** The first trade record of `scriptId`; a wait that fails says what the socket and the server saw. */
+async function firstTrade(start: Start, scriptId: number): Promise<Json> {
+  const seen: string[] = [];
+  try {
+    // As long as the first answer may take: a fresh data file is given its history meanwhile.
+    return await tradeOn(start.url, scriptId, 60000, seen);
+  } catch (e) {
+    // Whether the back office answers a socket that asks now, or only that one went unanswered.
+    const later = await tradeOn(start.url, scriptId, 5000).then(
+      () => 'answered',
+      (f: Error) => f.message,
+    );
+    const exited = start.child.exitCode ?? start.child.signalCode;
+    throw new Error(
+      `${(e as Error).message}; the socket: ${seen.join('; ') || 'nothing'}; a socket asking after it: ` +
+        `${later}; the back office ${exited === null ? 'runs' : `exited with ${exited}`} and wrote: ` +
+        start.errors(),
+    );
+  }
 }
 
 describe('the built back office', () => {
