@@ -452,8 +452,14 @@ describe('checkpoints', () => {
         await new Promise((r) => setTimeout(r, 50));
         fs.copyFileSync(path.join(srv.dir, 'test.sqlite'), copy);
         const db = new Database(copy);
-        copied = (db.prepare(count).get() as { n: number }).n;
-        db.close();
+        try {
+          copied = (db.prepare(count).get() as { n: number }).n;
+        } catch (e) {
+          // The tables themselves may not have reached the data file yet.
+          if (!/no such table/.test((e as Error).message)) throw e;
+        } finally {
+          db.close();
+        }
         fs.rmSync(`${copy}-wal`, { force: true });
       }
       assert.equal(copied, live);
